@@ -1,0 +1,14 @@
+import { defaultFolders, MemoryFileSystem } from "./files";
+import { MemoryKeyValueStore } from "./kv-store";
+import { type Platform, setPlatform } from "./platform";
+
+/** Installs a fresh in-memory platform (for tests) and returns it. */
+export function useMemoryPlatform(): Platform {
+  const next: Platform = {
+    files: new MemoryFileSystem(),
+    folders: { ...defaultFolders },
+    kv: new MemoryKeyValueStore(),
+  };
+  setPlatform(next);
+  return next;
+}

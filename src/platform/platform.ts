@@ -1,0 +1,23 @@
+// The process's platform: its file system, folders and key-value store. Start-up installs
+// the browser ones; tests install memory ones with setPlatform.
+
+import { StateError } from "../common/errors";
+import type { FileSystem, PlatformFolders } from "./files";
+import type { KeyValueStore } from "./kv-store";
+
+export interface Platform {
+  files: FileSystem;
+  folders: PlatformFolders;
+  kv: KeyValueStore;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(next: Platform | null): void {
+  current = next;
+}
+
+export function platform(): Platform {
+  if (!current) throw new StateError("The platform is not set up yet");
+  return current;
+}
