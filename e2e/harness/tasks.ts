@@ -1,0 +1,12 @@
+// Tasks that exist only in the browser-test build.
+
+import { registerTask } from "../../src/platform/tasks";
+
+export const sumTask = registerTask("e2e.sum", (input: { values: bigint[] }) => ({
+  total: input.values.reduce((a, b) => a + b, 0n),
+  inWorker: typeof (globalThis as { document?: unknown }).document === "undefined",
+}));
+
+export const failTask = registerTask("e2e.fail", (input: string) => {
+  throw new Error(`failed on ${input}`);
+});
