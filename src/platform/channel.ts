@@ -152,14 +152,13 @@ export async function dispatchCall(
 ): Promise<ChannelValue> {
   const handler = handlers.get(channel);
   if (!handler) throw new MissingMethodError(channel, method);
-  let result: unknown;
   try {
-    result = await handler(method, copyChannelValue(args, "arguments"));
+    const result = await handler(method, copyChannelValue(args, "arguments"));
+    return copyChannelValue(result === undefined ? null : result, "result");
   } catch (error) {
     if (error instanceof MissingMethodError || error instanceof PlatformError) throw error;
     throw new PlatformError("error", error instanceof Error ? error.message : String(error));
   }
-  return copyChannelValue(result === undefined ? null : result, "result");
 }
 
 /** Two transports wired to each other in one process, for tests and in-process devices. */

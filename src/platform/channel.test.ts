@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { ArgumentError, StateError } from "../common/errors";
+import {
+  type ChannelTransport,
+  createInProcessChannelPair,
+  MethodChannel,
+  MissingMethodError,
+  PlatformError,
+  setDefaultChannelTransport,
+} from "./channel";
+import { PortChannelTransport } from "./channel-port";
+
+const openPorts: MessagePort[] = [];
+afterEach(() => {
+  for (const port of openPorts.splice(0)) port.close();
+  setDefaultChannelTransport(null);
+});
+
+function portPair(): [ChannelTransport, ChannelTransport] {
+  const { port1, port2 } = new MessageChannel();
+  openPorts.push(port1, port2);
+  return [new PortChannelTransport(port1), new PortChannelTransport(port2)];
+}
+
+const pairs: [string, () => [ChannelTransport, ChannelTransport]][] = [
+  ["in-process pair", createInProcessChannelPair],
+  ["MessageChannel ports", portPair],
+];
+
+describe.each(pairs)("method channel over %s", (_kind, makePair) => {
+  function channels(name = "com.qerrin.clash/service") {
+    const [app, device] = makePair();
+    return { app: new MethodChannel(name, app), device: new MethodChannel(name, device) };
+  }
+
+  it("carries nested values both ways as deep copies", async () => {
+    const { app, device } = channels();
+    const seen: unknown[] = [];
+    device.setMethodCallHandler((method, args) => {
+      seen.push(method, args);
+      return { echo: args, id: 2n ** 63n - 1n };
+    });
+    const args = {
+      list: [1, 2.5, null, true, "文字"],
+      map: new Map<unknown, unknown>([[1n, { deep: ["x"] }]]),
+    };
+    const reply = (await app.invokeMethod("startVpn", args)) as { echo: typeof args; id: bigint };
+    args.list.push(9);
+    expect(seen[0]).toBe("startVpn");
+    expect(seen[1]).toEqual({
+      list: [1, 2.5, null, true, "文字"],
+      map: new Map([[1n, { deep: ["x"] }]]),
+    });
+    expect(reply.echo).toEqual(seen[1]);
+    expect(reply.id).toBe(2n ** 63n - 1n);
+
+    app.setMethodCallHandler((method) => (method === "ping" ? "pong" : undefined));
+    expect(await device.invokeMethod("ping")).toBe("pong");
+    expect(await device.invokeMethod("other")).toBeNull();
+  });
+
+  it("answers a missing method with an error the caller can tell apart", async () => {
+    const { app, device } = channels();
+    await expect(app.invokeMethod("anything")).rejects.toBeInstanceOf(MissingMethodError);
+    device.setMethodCallHandler((method) => {
+      if (method === "known") return 1;
+      throw new MissingMethodError("com.qerrin.clash/service", method);
+    });
+    expect(await app.invokeMethod("known")).toBe(1);
+    const missing = app.invokeMethod("unknown");
+    await expect(missing).rejects.toBeInstanceOf(MissingMethodError);
+    await expect(missing).rejects.toThrow(
+      "No implementation found for method unknown on channel com.qerrin.clash/service",
+    );
+    device.setMethodCallHandler(null);
+    await expect(app.invokeMethod("known")).rejects.toBeInstanceOf(MissingMethodError);
+  });
+
+  it("passes handler failures back as platform errors", async () => {
+    const { app, device } = channels();
+    device.setMethodCallHandler((method) => {
+      if (method === "coded")
+        throw new PlatformError("VPN_DENIED", "permission denied", { retry: false });
+      throw new Error("core crashed");
+    });
+    const coded = await app.invokeMethod("coded").catch((error) => error);
+    expect(coded).toBeInstanceOf(PlatformError);
+    expect(coded).toMatchObject({
+      code: "VPN_DENIED",
+      message: "permission denied",
+      details: { retry: false },
+    });
+    const plain = await app.invokeMethod("other").catch((error) => error);
+    expect(plain).not.toBeInstanceOf(MissingMethodError);
+    expect(plain).toMatchObject({ code: "error", message: "core crashed" });
+  });
+
+  it("keeps channels of one transport apart", async () => {
+    const [app, device] = makePair();
+    new MethodChannel("a", device).setMethodCallHandler(() => "from a");
+    new MethodChannel("b", device).setMethodCallHandler(() => "from b");
+    expect(await new MethodChannel("b", app).invokeMethod("x")).toBe("from b");
+    await expect(new MethodChannel("c", app).invokeMethod("x")).rejects.toBeInstanceOf(
+      MissingMethodError,
+    );
+  });
+
+  it("refuses a handler result that is not a channel value", async () => {
+    const { app, device } = channels();
+    device.setMethodCallHandler(() => new Date());
+    await expect(app.invokeMethod("x")).rejects.toBeInstanceOf(PlatformError);
+  });
+});
+
+describe("channel values", () => {
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+
+  it.each([
+    ["undefined inside a list", [1, undefined]],
+    ["a function", { f: () => 1 }],
+    ["a date", new Date(0)],
+    ["a class instance", new (class Point {})()],
+    ["a symbol", Symbol("s")],
+    ["a cycle", cyclic],
+  ])("refuses %s before anything is sent", async (_name, value) => {
+    let called = false;
+    const [app, device] = createInProcessChannelPair();
+    new MethodChannel("c", device).setMethodCallHandler(() => {
+      called = true;
+    });
+    await expect(new MethodChannel("c", app).invokeMethod("m", value)).rejects.toBeInstanceOf(
+      ArgumentError,
+    );
+    expect(called).toBe(false);
+  });
+
+  it("allows the same object twice when it is not a cycle", async () => {
+    const [app, device] = createInProcessChannelPair();
+    new MethodChannel("c", device).setMethodCallHandler((_m, args) => args);
+    const shared = { a: 1 };
+    expect(await new MethodChannel("c", app).invokeMethod("m", [shared, shared])).toEqual([
+      { a: 1 },
+      { a: 1 },
+    ]);
+  });
+});
+
+describe("channel transports", () => {
+  it("uses the default transport when a channel has none", async () => {
+    const [app, device] = createInProcessChannelPair();
+    await expect(new MethodChannel("c").invokeMethod("m")).rejects.toBeInstanceOf(StateError);
+    setDefaultChannelTransport(app);
+    new MethodChannel("c", device).setMethodCallHandler(() => "ok");
+    expect(await new MethodChannel("c").invokeMethod("m")).toBe("ok");
+  });
+
+  it("matches out-of-order answers to their calls over a port", async () => {
+    const [app, device] = portPair();
+    new MethodChannel("c", device).setMethodCallHandler(
+      (_m, ms) => new Promise((resolve) => setTimeout(() => resolve(ms), ms as number)),
+    );
+    const channel = new MethodChannel("c", app);
+    expect(
+      await Promise.all([channel.invokeMethod("wait", 30), channel.invokeMethod("wait", 1)]),
+    ).toEqual([30, 1]);
+  });
+
+  it("fails waiting calls when the port transport closes", async () => {
+    const { port1, port2 } = new MessageChannel();
+    openPorts.push(port1, port2);
+    const app = new PortChannelTransport(port1);
+    new MethodChannel("c", new PortChannelTransport(port2)).setMethodCallHandler(
+      () => new Promise(() => {}),
+    );
+    const waiting = new MethodChannel("c", app).invokeMethod("hang");
+    app.close();
+    await expect(waiting).rejects.toBeInstanceOf(StateError);
+    await expect(new MethodChannel("c", app).invokeMethod("again")).rejects.toBeInstanceOf(
+      StateError,
+    );
+  });
+});
