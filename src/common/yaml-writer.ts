@@ -1,0 +1,224 @@
+// The app's YAML text writer: block style, two-space indent, every text value in double
+// quotes, multi-line texts as literal blocks. Built by hand because the configuration text is
+// written at every apply and a general YAML library is far slower on large profiles.
+//
+// Maps may be `Map`s (insertion order kept, also for integer-like keys) or plain objects;
+// objects with `toJSON` (records) are written through what it returns.
+
+import { TypeMismatchError } from "./errors";
+
+// A key is written bare only when no YAML reader can take it for anything but a text.
+const plainKey = /^[A-Za-z_][A-Za-z0-9_-]*(?:\.[A-Za-z0-9_-]+)*$/;
+// Words that YAML 1.1 readers (the core's among them) take for booleans or null.
+const reservedKey =
+  /^(?:y|Y|yes|Yes|YES|n|N|no|No|NO|true|True|TRUE|false|False|FALSE|on|On|ON|off|Off|OFF|null|Null|NULL)$/;
+// Characters that must be escaped inside a double-quoted text.
+const needsEscape = /["\\\u0000-\u001f\u007f-\u009f\u2028\u2029\ufeff\ufffe\uffff\ud800-\udfff]/;
+const escapeChars =
+  /["\\\u0000-\u001f\u007f-\u009f\u2028\u2029\ufeff\ufffe\uffff]|[\ud800-\udfff]/g;
+// Texts holding any of these cannot stand in a literal block unchanged.
+const notLiteral = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029\ufeff\ufffe\uffff]/;
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const blankLastLine = /(?:^|\n)[ \t]*$/;
+// YAML implicit keys may be at most 1024 characters long.
+const maxImplicitKey = 1024;
+
+const named: Record<string, string> = {
+  '"': '\\"',
+  "\\": "\\\\",
+  "\0": "\\0",
+  "\x07": "\\a",
+  "\b": "\\b",
+  "\t": "\\t",
+  "\n": "\\n",
+  "\x0b": "\\v",
+  "\f": "\\f",
+  "\r": "\\r",
+  "\x1b": "\\e",
+  "\x85": "\\N",
+  "\u2028": "\\L",
+  "\u2029": "\\P",
+};
+
+function escapeChar(char: string, offset: number, whole: string): string {
+  const code = char.charCodeAt(0);
+  if (code >= 0xd800 && code <= 0xdfff) {
+    // A well-formed surrogate pair is an ordinary character; only lone halves are escaped.
+    const isHigh = code <= 0xdbff;
+    const partner = whole.charCodeAt(isHigh ? offset + 1 : offset - 1);
+    const paired = isHigh
+      ? partner >= 0xdc00 && partner <= 0xdfff
+      : partner >= 0xd800 && partner <= 0xdbff;
+    if (paired) return char;
+  }
+  return named[char] ?? "\\u" + code.toString(16).padStart(4, "0");
+}
+
+/** A text in double quotes, escaped so that it reads back as the same text. */
+export function quoteYamlText(text: string): string {
+  if (!needsEscape.test(text)) return '"' + text + '"';
+  return '"' + text.replace(escapeChars, escapeChar) + '"';
+}
+
+function keyText(key: unknown): string {
+  if (typeof key !== "string") {
+    throw new TypeMismatchError(`A map key must be a text, not ${describe(key)}`);
+  }
+  return plainKey.test(key) && !reservedKey.test(key) ? key : quoteYamlText(key);
+}
+
+function describe(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "an object" : `the ${typeof value} ${String(value)}`;
+}
+
+function numberText(value: number): string {
+  if (Number.isFinite(value)) return String(value);
+  if (Number.isNaN(value)) return ".nan";
+  return value > 0 ? ".inf" : "-.inf";
+}
+
+/** Literal block lines and header, or null when the text must be double-quoted. */
+function literalBlock(text: string): { header: string; lines: string[] } | null {
+  if (!text.includes("\n") || notLiteral.test(text) || loneSurrogate.test(text)) return null;
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 10) end--;
+  // Blank-only last content lines would read back as empty lines.
+  if (end === 0 || blankLastLine.test(text.slice(0, end))) return null;
+  const trailing = text.length - end;
+  const lines = text.slice(0, end).split("\n");
+  const chomp = trailing === 0 ? "-" : trailing === 1 ? "" : "+";
+  for (let i = 1; i < trailing; i++) lines.push("");
+  const first = lines.find((line) => line.length > 0) ?? "";
+  // Content starting with a blank needs an explicit indentation, or the blank is taken for it.
+  const indicator = first.startsWith(" ") ? "2" : "";
+  return { header: "|" + indicator + chomp, lines };
+}
+
+type Entries = Iterable<[unknown, unknown]>;
+
+interface Shape {
+  kind: "scalar" | "map" | "list";
+  text?: string;
+  entries?: Entries;
+  items?: readonly unknown[];
+  empty?: boolean;
+}
+
+class Writer {
+  readonly out: string[] = [];
+
+  /** Either a one-line scalar, or a collection to be written on the following lines. */
+  private shape(value: unknown): Shape {
+    switch (typeof value) {
+      case "string":
+        return { kind: "scalar", text: value };
+      case "number":
+        return { kind: "scalar", text: numberText(value) };
+      case "bigint":
+        return { kind: "scalar", text: value.toString() };
+      case "boolean":
+        return { kind: "scalar", text: value ? "true" : "false" };
+      case "undefined":
+        return { kind: "scalar", text: "null" };
+      case "object":
+        break;
+      default:
+        throw new TypeMismatchError(`Cannot write ${describe(value)} as YAML`);
+    }
+    if (value === null) return { kind: "scalar", text: "null" };
+    if (Array.isArray(value)) return { kind: "list", items: value, empty: value.length === 0 };
+    if (value instanceof Map) return { kind: "map", entries: value, empty: value.size === 0 };
+    if (value instanceof Set) return this.shape([...value]);
+    const object = value as Record<string, unknown>;
+    if (typeof object.toJSON === "function") return this.shape((object.toJSON as () => unknown)());
+    const entries = Object.entries(object);
+    return { kind: "map", entries, empty: entries.length === 0 };
+  }
+
+  /**
+   * Writes a value after `head` (which ends with ":" or "-"); `rest` is the prefix of the lines
+   * that continue it, which sit two columns deeper.
+   */
+  private value(head: string, value: unknown, rest: string, inList: boolean): void {
+    if (typeof value === "string") {
+      this.text(head, value, rest);
+      return;
+    }
+    const shape = this.shape(value);
+    if (shape.kind === "scalar") {
+      if (typeof value === "object" && value !== null) {
+        // A record whose JSON form is a text.
+        this.text(head, shape.text!, rest);
+      } else {
+        this.out.push(head + " " + shape.text!);
+      }
+      return;
+    }
+    if (shape.empty) {
+      this.out.push(head + (shape.kind === "map" ? " {}" : " []"));
+      return;
+    }
+    if (inList) {
+      // A list item's collection starts on the item's own line ("- a: 1", "- - x").
+      const first = head + " ";
+      if (shape.kind === "map") this.map(shape.entries!, first, rest);
+      else this.list(shape.items!, first, rest);
+      return;
+    }
+    this.out.push(head);
+    if (shape.kind === "map") this.map(shape.entries!, rest, rest);
+    else this.list(shape.items!, rest, rest);
+  }
+
+  private text(head: string, text: string, rest: string): void {
+    if (text.length === 0) {
+      this.out.push(head + ' ""');
+      return;
+    }
+    const block = text.includes("\n") ? literalBlock(text) : null;
+    if (!block) {
+      this.out.push(head + " " + quoteYamlText(text));
+      return;
+    }
+    this.out.push(head + " " + block.header);
+    for (const line of block.lines) this.out.push(line.length === 0 ? "" : rest + line);
+  }
+
+  map(entries: Entries, first: string, rest: string): void {
+    let prefix = first;
+    const deeper = rest + "  ";
+    for (const [key, item] of entries) {
+      const k = keyText(key);
+      if (k.length > maxImplicitKey) {
+        this.out.push(prefix + "? " + k);
+        this.value(rest + ":", item, deeper, false);
+      } else {
+        this.value(prefix + k + ":", item, deeper, false);
+      }
+      prefix = rest;
+    }
+  }
+
+  list(items: readonly unknown[], first: string, rest: string): void {
+    const deeper = rest + "  ";
+    for (let i = 0; i < items.length; i++) {
+      this.value((i === 0 ? first : rest) + "-", items[i], deeper, true);
+    }
+  }
+
+  root(value: unknown): void {
+    const shape = this.shape(value);
+    if (shape.kind !== "map") throw new TypeMismatchError("The YAML document must be a map");
+    if (shape.empty) this.out.push("{}");
+    else this.map(shape.entries!, "", "");
+  }
+}
+
+/** The YAML text of a map; lines joined with a line break, ending with one. */
+export function encodeYaml(map: Map<string, unknown> | Record<string, unknown>): string {
+  const writer = new Writer();
+  writer.root(map);
+  return writer.out.join("\n") + "\n";
+}
