@@ -1,0 +1,249 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { LocaleValue } from "./locale";
+
+// Small stand-ins for the language modules: they carry a few keys, so every other key
+// shows the English fallback.
+vi.mock("./catalogue-modules", () => ({
+  catalogueModules: {
+    "./intl/ja.ts": async () => ({
+      ja: {
+        global: "グローバル",
+        stop: "停止",
+        emptyTip: (label: string) => `${label}は空欄にできません`,
+      },
+    }),
+    // Imported at load time so that it shares the lookup state of the test's modules.
+    "./intl/ru.ts": async () => {
+      const { plural } = await import("./plural");
+      return {
+        ru: {
+          stop: "Стоп",
+          daysAgo: (count: number) =>
+            plural(count, {
+              one: `${count} день назад`,
+              few: `${count} дня назад`,
+              many: `${count} дней назад`,
+              other: `${count} дня назад`,
+            }),
+        },
+      };
+    },
+    "./intl/zh-cn.ts": async () => ({ zhCN: { stop: "暂停", global: "全局" } }),
+  },
+}));
+
+// Every test starts from a fresh process state: nothing installed, no default locale.
+async function fresh() {
+  vi.resetModules();
+  const accessor = await import("./app-localizations");
+  const lookup = await import("./message-lookup");
+  const delegate = await import("./delegate");
+  const { en } = await import("./intl/en");
+  const builds = vi.spyOn(lookup.MessageLookup, "fromCatalogue");
+  return { ...accessor, ...lookup, ...delegate, en, builds };
+}
+
+const locale = (languageCode: string, countryCode?: string | null, scriptCode?: string) => ({
+  languageCode,
+  countryCode,
+  scriptCode,
+});
+
+let l10n: Awaited<ReturnType<typeof fresh>>;
+beforeEach(async () => {
+  l10n = await fresh();
+});
+
+describe("message lookup before and after loading", () => {
+  it("answers English before any load and makes an unset default en_US", () => {
+    expect(l10n.intlMessage("Stop", "stop")).toBe("Stop");
+    expect(l10n.currentAppLocalizations.stop).toBe("Stop");
+    expect(l10n.AppLocalizations.current).toBeNull();
+    expect(l10n.currentDefaultLocale()).toBe("en_US");
+  });
+
+  it("platform en_US installs the English catalogue under en and keeps the default en_US", async () => {
+    await l10n.AppLocalizations.load(locale("en", "US"));
+    expect(l10n.currentDefaultLocale()).toBe("en_US");
+    expect(l10n.builds).toHaveBeenCalledTimes(1);
+    expect(l10n.builds).toHaveBeenCalledWith(l10n.en);
+    expect(l10n.messageForName("proxies")).toBe("Plans");
+    expect(l10n.currentAppLocalizations.stop).toBe("Stop");
+  });
+
+  it("zh_TW at start gives English, then zh_CN after the interface's load", async () => {
+    const start = await l10n.AppLocalizations.load(locale("zh", "TW"));
+    expect(l10n.currentDefaultLocale()).toBe("zh_TW");
+    expect(l10n.isLookupInstalled()).toBe(false);
+    expect(start.stop).toBe("Stop");
+
+    const supported = l10n.resolveSupportedLocale([locale("zh", "TW")]);
+    expect(supported).toEqual({ languageCode: "zh", countryCode: "CN" });
+    await l10n.appLocalizationDelegate.load(supported);
+    expect(l10n.currentDefaultLocale()).toBe("zh_CN");
+    // Accessors made earlier follow the new default locale too.
+    expect(start.stop).toBe("暂停");
+    expect(l10n.currentAppLocalizations.stop).toBe("暂停");
+  });
+
+  it.each<{ name: string; value: LocaleValue; loaded: string }>([
+    { name: "retired language iw", value: locale("iw"), loaded: "he" },
+    { name: "empty country", value: locale("zh", "", "Hans"), loaded: "zh" },
+    { name: "retired country BU", value: locale("en", "BU"), loaded: "en_MM" },
+    { name: "lower-case country", value: locale("en", "gb"), loaded: "en_GB" },
+    { name: "script and country", value: locale("zh", "CN", "Hans"), loaded: "zh_Hans_CN" },
+  ])("$name loads the name $loaded", async ({ value, loaded }) => {
+    await l10n.AppLocalizations.load(value);
+    expect(l10n.currentDefaultLocale()).toBe(loaded);
+  });
+
+  it("an unsupported default locale answers English even with other catalogues installed", async () => {
+    await l10n.AppLocalizations.load(locale("ja"));
+    expect(l10n.currentAppLocalizations.stop).toBe("停止");
+    await l10n.AppLocalizations.load(locale("zh", "CN", "Hans"));
+    expect(l10n.currentAppLocalizations.stop).toBe("Stop");
+    await l10n.AppLocalizations.load(locale("de", "DE"));
+    expect(l10n.currentAppLocalizations.stop).toBe("Stop");
+    await l10n.AppLocalizations.load(locale("ja", "JP"));
+    expect(l10n.currentAppLocalizations.stop).toBe("停止");
+  });
+
+  it("loading twice builds the catalogue once and gives accessors with the same texts", async () => {
+    const first = await l10n.AppLocalizations.load(locale("ja"));
+    const second = await l10n.AppLocalizations.load(locale("ja"));
+    expect(second).not.toBe(first);
+    expect(l10n.builds).toHaveBeenCalledTimes(1);
+    expect(first.emptyTip("Key")).toBe("Keyは空欄にできません");
+    expect(second.emptyTip("Key")).toBe(first.emptyTip("Key"));
+    expect(l10n.AppLocalizations.current).toBe(second);
+  });
+
+  it("loads take effect in call order", async () => {
+    const ja = l10n.AppLocalizations.load(locale("ja"));
+    const en = l10n.AppLocalizations.load(locale("en"));
+    await Promise.all([ja, en]);
+    expect(l10n.currentDefaultLocale()).toBe("en");
+    expect(l10n.AppLocalizations.current).toBe(await en);
+  });
+
+  it("uses the English text as the key when a request has none", async () => {
+    await l10n.AppLocalizations.load(locale("en"));
+    expect(l10n.messageForName("global")).toBe("Global");
+    expect(l10n.messageForName("invites")).toBe("invites");
+    expect(l10n.intlMessage("About", "about")).toBe("About");
+    await l10n.AppLocalizations.load(locale("ja"));
+    expect(l10n.messageForName("global")).toBe("グローバル");
+    expect(l10n.messageForName("invites")).toBe("invites");
+    expect(l10n.intlMessage("Given", "")).toBe("Given");
+  });
+
+  it("answers the English text for a key the installed catalogue lacks", async () => {
+    await l10n.AppLocalizations.load(locale("ja"));
+    expect(l10n.currentAppLocalizations.tip).toBe("tip");
+    expect(l10n.currentAppLocalizations.portTip("Mixed Port")).toBe(
+      "Mixed Port must be between 1024 and 49151",
+    );
+  });
+
+  it.each([
+    [1, "1 день назад"],
+    [21, "21 день назад"],
+    [2, "2 дня назад"],
+    [22, "22 дня назад"],
+    [0, "0 дней назад"],
+    [5, "5 дней назад"],
+    [11, "11 дней назад"],
+    [112, "112 дней назад"],
+    [1.5, "1.5 дня назад"],
+  ])("Russian plural of %s days is %s under ru_RU", async (count, want) => {
+    await l10n.AppLocalizations.load(locale("ru", "RU"));
+    expect(l10n.intlMessage("", "daysAgo", [count])).toBe(want);
+  });
+});
+
+describe("accessor members", () => {
+  const memberNames = () =>
+    Object.getOwnPropertyNames(l10n.AppLocalizations.prototype).filter((n) => n !== "constructor");
+  const isGetter = (name: string) =>
+    Object.getOwnPropertyDescriptor(l10n.AppLocalizations.prototype, name)?.get !== undefined;
+
+  it("has 148 getters and 8 one-argument methods, each named after a key", () => {
+    const names = memberNames();
+    expect(names.filter(isGetter)).toHaveLength(148);
+    expect(names.filter((n) => !isGetter(n)).sort()).toEqual([
+      "emptyTip",
+      "existsTip",
+      "geoSkipped",
+      "geoUpdated",
+      "geoUpdating",
+      "nerithLoginWait",
+      "numberTip",
+      "portTip",
+    ]);
+    for (const name of names) expect(Object.hasOwn(l10n.en, name)).toBe(true);
+  });
+
+  it.each([
+    { name: "no load", value: null },
+    { name: "a locale without catalogue", value: locale("de", "DE") },
+    { name: "English", value: locale("en") },
+  ])("every member answers its English text after $name", async ({ value }) => {
+    if (value) await l10n.AppLocalizations.load(value);
+    const accessor = new l10n.AppLocalizations() as unknown as Record<string, unknown>;
+    const catalogue = l10n.en as unknown as Record<string, unknown>;
+    for (const name of memberNames()) {
+      const english = catalogue[name];
+      if (isGetter(name)) {
+        expect(accessor[name], name).toBe(english);
+      } else {
+        const argument = name === "nerithLoginWait" ? 30 : "Mixed Port";
+        const method = accessor[name] as (arg: unknown) => string;
+        expect(method.call(accessor, argument), name).toBe(
+          (english as (arg: unknown) => string)(argument),
+        );
+      }
+    }
+  });
+});
+
+describe("localisation delegate", () => {
+  it.each([
+    [locale("zh", "TW"), true],
+    [locale("en", "GB"), true],
+    [locale("ru", "UA"), true],
+    [locale("de", "DE"), false],
+    [locale("iw"), false],
+  ])("isSupported(%o) is %s", (value, want) => {
+    expect(l10n.appLocalizationDelegate.isSupported(value)).toBe(want);
+  });
+
+  it("never asks to reload", () => {
+    expect(l10n.appLocalizationDelegate.shouldReload(new l10n.AppLocalizationDelegate())).toBe(
+      false,
+    );
+  });
+
+  it.each<{ name: string; preferred: LocaleValue[]; want: LocaleValue }>([
+    { name: "exact Chinese", preferred: [locale("zh", "CN")], want: locale("zh", "CN") },
+    { name: "language only", preferred: [locale("ja", "JP")], want: { languageCode: "ja" } },
+    {
+      name: "first supported preference",
+      preferred: [locale("de", "DE"), locale("ru", "RU")],
+      want: { languageCode: "ru" },
+    },
+    { name: "nothing supported", preferred: [locale("de")], want: { languageCode: "en" } },
+    { name: "no preference", preferred: [], want: { languageCode: "en" } },
+  ])("resolves $name", ({ preferred, want }) => {
+    expect(l10n.resolveSupportedLocale(preferred)).toEqual(want);
+  });
+
+  it("reads the platform's languages, English (US) when there are none", () => {
+    expect(l10n.platformLocales(["zh-Hant-TW", "en-US", "ja"])).toEqual([
+      { languageCode: "zh", scriptCode: "Hant", countryCode: "TW" },
+      { languageCode: "en", scriptCode: null, countryCode: "US" },
+      { languageCode: "ja", scriptCode: null, countryCode: null },
+    ]);
+    expect(l10n.platformLocale([])).toEqual({ languageCode: "en", countryCode: "US" });
+    expect(l10n.platformLocale(undefined)).toEqual({ languageCode: "en", countryCode: "US" });
+  });
+});
