@@ -1,0 +1,158 @@
+import { FormatError } from "./errors";
+
+// Addresses and tokens that belong to one build rather than to the system itself. Each is read
+// from Vite's env (`VITE_*`) with a default; under plain Node `import.meta.env` is absent and the
+// process environment is consulted instead, so the module is safe to import anywhere.
+
+/** One DNS-over-HTTPS resolver: its https endpoint and the IPv4 address it is reached at. */
+export interface DohResolver {
+  readonly url: string;
+  readonly bootstrap: string;
+}
+
+export interface BuildSettings {
+  /** Address of the service's remote configuration document. */
+  readonly remoteConfigUrl: string;
+  /** Support chat page used until a configuration document names another. */
+  readonly defaultSupportUrl: string;
+  /** Invitation page used until a configuration document names another. */
+  readonly defaultInvitationUrl: string;
+  /** API host that is never used, even when a configuration document lists it. */
+  readonly excludedHost: string;
+  /** The two DNS-over-HTTPS resolvers, in the order they are asked. */
+  readonly dohResolvers: readonly DohResolver[];
+  /** The seven public-IP services, in the order of the reader table of the HTTP service. */
+  readonly ipInfoUrls: readonly string[];
+  /** JSON API answering the latest release of the app. */
+  readonly releaseCheckUrl: string;
+  /** Site root that page views are reported under. */
+  readonly analyticsSiteRoot: string;
+  /** Demo and test builds only: lets http on 127.0.0.1/localhost pass where https is required. */
+  readonly allowLoopbackHttp: boolean;
+}
+
+export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
+
+export const defaultBuildSettings: BuildSettings = {
+  remoteConfigUrl: "https://raw.githubusercontent.com/nerith-app/nerith-config/main/config.json",
+  defaultSupportUrl: "https://chat.nerith.example/widget?website_token=NerithSupportChat0000000#/",
+  defaultInvitationUrl: "https://nerith.example/register?code=NERITHAA",
+  excludedHost: "legacy.nerith.example",
+  dohResolvers: [
+    { url: "https://dns.alidns.com/dns-query", bootstrap: "223.5.5.5" },
+    { url: "https://doh.pub/dns-query", bootstrap: "1.12.12.12" },
+  ],
+  ipInfoUrls: [
+    "https://ipwho.is/",
+    "https://api.myip.com/",
+    "https://ipapi.co/json",
+    "https://ident.me/json",
+    "http://ip-api.com/json",
+    "https://api.ip.sb/geoip",
+    "https://ipinfo.io/json",
+  ],
+  releaseCheckUrl: "https://api.github.com/repos/nerith-app/nerith/releases/latest",
+  analyticsSiteRoot: "https://app.nerith.example/",
+  allowLoopbackHttp: false,
+};
+
+const IP_INFO_SOURCE_COUNT = 7;
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+function text(env: BuildEnv, name: string, fallback: string): string {
+  const value = env[name];
+  if (typeof value !== "string") return fallback;
+  const trimmed = value.trim();
+  return trimmed === "" ? fallback : trimmed;
+}
+
+function list(env: BuildEnv, name: string, fallback: readonly string[]): readonly string[] {
+  const value = text(env, name, "");
+  if (value === "") return fallback;
+  return value
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+function flag(env: BuildEnv, name: string, fallback: boolean): boolean {
+  const value = env[name];
+  if (typeof value === "boolean") return value;
+  if (typeof value !== "string" || value.trim() === "") return fallback;
+  const lower = value.trim().toLowerCase();
+  if (lower === "true" || lower === "1") return true;
+  if (lower === "false" || lower === "0") return false;
+  throw new FormatError(`${name} must be true or false, not "${value}"`);
+}
+
+function absoluteUrl(name: string, value: string, schemes: readonly string[]): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new FormatError(`${name} is not an absolute URL: "${value}"`);
+  }
+  if (!schemes.includes(url.protocol) || url.hostname === "") {
+    throw new FormatError(`${name} must be an ${schemes.join(" or ")} URL: "${value}"`);
+  }
+  return value;
+}
+
+/** "url@bootstrap,url@bootstrap" */
+function dohResolvers(env: BuildEnv): readonly DohResolver[] {
+  const name = "VITE_DOH_RESOLVERS";
+  const items = list(env, name, []);
+  if (items.length === 0) return defaultBuildSettings.dohResolvers;
+  return items.map((item) => {
+    const at = item.lastIndexOf("@");
+    const url = at < 0 ? "" : item.slice(0, at).trim();
+    const bootstrap = at < 0 ? "" : item.slice(at + 1).trim();
+    if (!IPV4.test(bootstrap)) {
+      throw new FormatError(`${name} entries are "https-url@ipv4-address", not "${item}"`);
+    }
+    return { url: absoluteUrl(name, url, ["https:"]), bootstrap };
+  });
+}
+
+function ipInfoUrls(env: BuildEnv): readonly string[] {
+  const name = "VITE_IP_INFO_URLS";
+  const urls = list(env, name, defaultBuildSettings.ipInfoUrls);
+  if (urls.length !== IP_INFO_SOURCE_COUNT) {
+    throw new FormatError(
+      `${name} must list ${IP_INFO_SOURCE_COUNT} addresses, not ${urls.length}`,
+    );
+  }
+  return urls.map((url) => absoluteUrl(name, url, ["https:", "http:"]));
+}
+
+/** Reads the settings from an env map; unset or blank entries keep their defaults. */
+export function readBuildSettings(env: BuildEnv): BuildSettings {
+  const d = defaultBuildSettings;
+  return {
+    remoteConfigUrl: text(env, "VITE_REMOTE_CONFIG_URL", d.remoteConfigUrl),
+    defaultSupportUrl: text(env, "VITE_SUPPORT_URL", d.defaultSupportUrl),
+    defaultInvitationUrl: text(env, "VITE_INVITATION_URL", d.defaultInvitationUrl),
+    excludedHost: text(env, "VITE_EXCLUDED_HOST", d.excludedHost),
+    dohResolvers: dohResolvers(env),
+    ipInfoUrls: ipInfoUrls(env),
+    releaseCheckUrl: text(env, "VITE_RELEASE_CHECK_URL", d.releaseCheckUrl),
+    analyticsSiteRoot: text(env, "VITE_ANALYTICS_SITE_ROOT", d.analyticsSiteRoot),
+    allowLoopbackHttp: flag(env, "VITE_ALLOW_LOOPBACK_HTTP", d.allowLoopbackHttp),
+  };
+}
+
+function currentEnv(): BuildEnv {
+  const viteEnv = (import.meta as { env?: BuildEnv }).env;
+  if (viteEnv !== undefined) return viteEnv;
+  const processEnv = (globalThis as { process?: { env?: BuildEnv } }).process?.env;
+  return processEnv ?? {};
+}
+
+/** The settings of this build. */
+export const buildSettings: BuildSettings = readBuildSettings(currentEnv());
+
+/** True for http(s) on 127.0.0.1 or localhost: the addresses `allowLoopbackHttp` opens. */
+export function isLoopbackHost(host: string): boolean {
+  const lower = host.toLowerCase();
+  return lower === "127.0.0.1" || lower === "localhost";
+}

@@ -1,0 +1,244 @@
+// The HTTP seam: one transport interface with fetch in the browser and undici in Node.
+//
+// A client is made once with its time-outs, default headers, proxy choice and (where the
+// platform dials its own sockets) a replaceable connector; every failure of a request is one
+// `HttpClientError` whose `kind` says what went wrong.
+
+import { AppError, FormatError, StateError } from "../common/errors";
+
+export const HTTP_ERROR_KINDS = [
+  "connectionTimeout",
+  "sendTimeout",
+  "receiveTimeout",
+  "badCertificate",
+  "badResponse",
+  "cancel",
+  "connectionError",
+  "unknown",
+] as const;
+export type HttpErrorKind = (typeof HTTP_ERROR_KINDS)[number];
+
+export interface HttpResponse {
+  /** The address that answered (after redirects). */
+  readonly url: string;
+  readonly status: number;
+  /** Lower-case header names; repeated headers joined with ", ". */
+  readonly headers: ReadonlyMap<string, string>;
+  readonly body: Uint8Array;
+}
+
+/** A failure below HTTP: name lookup, connect, reset or a dropped connection. */
+export class SocketError extends AppError {}
+
+/** A failed TLS handshake, certificate checks included. */
+export class TlsError extends SocketError {}
+
+/** A response body longer than the request's `maxBodyBytes`. */
+export class BodyTooLargeError extends FormatError {}
+
+const KIND_TEXT: Record<HttpErrorKind, string> = {
+  connectionTimeout: "The connection timed out",
+  sendTimeout: "Sending the request timed out",
+  receiveTimeout: "Receiving the response timed out",
+  badCertificate: "The server's certificate was refused",
+  badResponse: "The server answered with an error status",
+  cancel: "The request was cancelled",
+  connectionError: "The connection failed",
+  unknown: "The request failed",
+};
+
+export class HttpClientError extends AppError {
+  readonly kind: HttpErrorKind;
+  /** The answer, for `badResponse`. */
+  readonly response: HttpResponse | undefined;
+  /** The error underneath, when there is one. */
+  override readonly cause: unknown;
+
+  constructor(
+    kind: HttpErrorKind,
+    options: { message?: string; response?: HttpResponse; cause?: unknown } = {},
+  ) {
+    super(options.message ?? HttpClientError.describe(kind, options), { cause: options.cause });
+    this.kind = kind;
+    this.response = options.response;
+    this.cause = options.cause;
+  }
+
+  /** True when the error underneath is a socket or TLS failure. */
+  get socketLevel(): boolean {
+    return this.cause instanceof SocketError;
+  }
+
+  private static describe(
+    kind: HttpErrorKind,
+    options: { response?: HttpResponse; cause?: unknown },
+  ) {
+    if (kind === "badResponse" && options.response) {
+      return `${KIND_TEXT.badResponse}: ${options.response.status}`;
+    }
+    if ((kind === "connectionError" || kind === "unknown") && options.cause instanceof Error) {
+      return `${KIND_TEXT[kind]}: ${options.cause.message}`;
+    }
+    return KIND_TEXT[kind];
+  }
+}
+
+/** Answers "DIRECT" or "PROXY host:port" for a request address. */
+export type ProxyChoice = (url: URL) => string;
+
+export interface ConnectTarget {
+  readonly protocol: "http:" | "https:";
+  /** Host as written in the address (no brackets around IPv6). */
+  readonly host: string;
+  readonly port: number;
+}
+
+/**
+ * Makes the connection for a direct request; for https the socket it yields is already secured
+ * for `target.host`. The signal aborts when the client gives up (connect time-out, close).
+ */
+export type Connector = (target: ConnectTarget, signal: AbortSignal) => Promise<unknown>;
+
+/** Socket operations of a platform that dials its own connections. */
+export interface Dialer {
+  /** The system's name lookup, any address family. */
+  lookup(host: string): Promise<string[]>;
+  /** A plain socket; fails with `SocketError`. */
+  connect(address: string, port: number, timeoutMs: number): Promise<unknown>;
+  /** TLS over a plain socket for `serverName`, certificate checked; fails with `TlsError`. */
+  secure(socket: unknown, serverName: string, timeoutMs: number): Promise<unknown>;
+  destroy(socket: unknown): void;
+}
+
+export interface HttpClientOptions {
+  /** Sent with every request unless the request names the header itself. */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Milliseconds; none or 0 means no limit. */
+  readonly connectTimeout?: number;
+  readonly sendTimeout?: number;
+  readonly receiveTimeout?: number;
+  /** Runs for every request; without one the process-wide default choice applies. */
+  readonly findProxy?: ProxyChoice;
+  /** Replaces the platform's own connection set-up for direct requests. */
+  readonly connector?: Connector;
+}
+
+export interface HttpRequest {
+  readonly url: string;
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+  readonly signal?: AbortSignal;
+  /** Defaults to true (at most five hops). */
+  readonly followRedirects?: boolean;
+  /** A longer body fails with `BodyTooLargeError`. */
+  readonly maxBodyBytes?: number;
+  /** Which statuses count as success; others fail as `badResponse`. Defaults to 2xx. */
+  readonly validateStatus?: (status: number) => boolean;
+}
+
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Drops the client's connections; later requests fail. */
+  close(): Promise<void>;
+}
+
+export interface HttpPlatform {
+  createClient(options?: HttpClientOptions): HttpTransport;
+  /** Present where the platform dials its own sockets (Node); the browser has none. */
+  readonly dialer?: Dialer;
+}
+
+export const MAX_REDIRECTS = 5;
+export const DIRECT = "DIRECT";
+
+/** `pending`, or a `SocketError` with `text` when it has not settled within `ms`. */
+export function withTimeLimit<T>(pending: Promise<T>, ms: number, text: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new SocketError(text)), ms);
+    pending.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/** The proxy "host:port" a directive names, or none for "DIRECT" (first entry counts). */
+export function parseProxyDirective(directive: string): { host: string; port: number } | null {
+  const first = directive.split(";")[0].trim();
+  if (first.toUpperCase() === DIRECT || first === "") return null;
+  const match = /^PROXY\s+(\[[^\]]+\]|[^:\s]+):(\d+)$/i.exec(first);
+  if (!match) throw new FormatError(`Bad proxy directive: ${directive}`);
+  return { host: match[1].replace(/^\[|\]$/g, ""), port: Number(match[2]) };
+}
+
+let defaultProxyChoice: ProxyChoice = () => DIRECT;
+
+/** Sets the proxy choice of clients made without one (the process-wide override). */
+export function setDefaultProxyChoice(choice: ProxyChoice): void {
+  defaultProxyChoice = choice;
+}
+
+export function proxyChoiceOf(options: HttpClientOptions): ProxyChoice {
+  return options.findProxy ?? ((url) => defaultProxyChoice(url));
+}
+
+let platform: HttpPlatform | undefined;
+
+/** Installed once at start-up (fetch in the browser, undici in Node). */
+export function installHttpPlatform(next: HttpPlatform): void {
+  platform = next;
+}
+
+export function httpPlatform(): HttpPlatform {
+  if (!platform) throw new StateError("No HTTP platform is installed");
+  return platform;
+}
+
+export function headerMap(
+  entries: Iterable<[string, string | readonly string[]]>,
+): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const [name, value] of entries) {
+    const key = name.toLowerCase();
+    const text = typeof value === "string" ? value : value.join(", ");
+    const prior = map.get(key);
+    map.set(key, prior === undefined ? text : `${prior}, ${text}`);
+  }
+  return map;
+}
+
+/** Default headers overlaid by the request's own, compared without case. */
+export function mergeHeaders(
+  defaults: Readonly<Record<string, string>> | undefined,
+  own: Readonly<Record<string, string>> | undefined,
+): Record<string, string> {
+  const merged: Record<string, string> = {};
+  for (const source of [defaults, own]) {
+    for (const [name, value] of Object.entries(source ?? {})) merged[name.toLowerCase()] = value;
+  }
+  return merged;
+}
+
+export function responseText(response: HttpResponse): string {
+  return new TextDecoder().decode(response.body);
+}
+
+/** The body read as JSON; a body that is no JSON fails with `FormatError`. */
+export function responseJson(response: HttpResponse): unknown {
+  try {
+    return JSON.parse(responseText(response));
+  } catch (error) {
+    throw new FormatError("The response is not JSON", { cause: error });
+  }
+}
