@@ -38,9 +38,10 @@ async function fresh() {
   const accessor = await import("./app-localizations");
   const lookup = await import("./message-lookup");
   const delegate = await import("./delegate");
+  const startup = await import("./startup-locale");
   const { en } = await import("./intl/en");
   const builds = vi.spyOn(lookup.MessageLookup, "fromCatalogue");
-  return { ...accessor, ...lookup, ...delegate, en, builds };
+  return { ...accessor, ...lookup, ...delegate, ...startup, en, builds };
 }
 
 const locale = (languageCode: string, countryCode?: string | null, scriptCode?: string) => ({
@@ -245,5 +246,42 @@ describe("localisation delegate", () => {
     ]);
     expect(l10n.platformLocale([])).toEqual({ languageCode: "en", countryCode: "US" });
     expect(l10n.platformLocale(undefined)).toEqual({ languageCode: "en", countryCode: "US" });
+  });
+});
+
+describe("start-up locale", () => {
+  const platform = ["fr-FR", "en-US"];
+
+  it.each<{ name: string; setting: string | null; want: LocaleValue }>([
+    {
+      name: "no setting",
+      setting: null,
+      want: { languageCode: "fr", scriptCode: null, countryCode: "FR" },
+    },
+    { name: "a language", setting: "ja", want: { languageCode: "ja" } },
+    {
+      name: "language and country",
+      setting: "zh_CN",
+      want: { languageCode: "zh", countryCode: "CN" },
+    },
+    {
+      name: "four parts",
+      setting: "zh_Hans_CN_x",
+      want: { languageCode: "fr", scriptCode: null, countryCode: "FR" },
+    },
+  ])("$name", ({ setting, want }) => {
+    expect(l10n.startupLocale(setting, platform)).toEqual(want);
+  });
+
+  it("setting ja gives Japanese texts whatever the platform says", async () => {
+    await l10n.loadStartupLocale("ja", ["ru-RU"]);
+    expect(l10n.currentDefaultLocale()).toBe("ja");
+    expect(l10n.currentAppLocalizations.stop).toBe("停止");
+  });
+
+  it("an empty setting loads an empty name and answers English", async () => {
+    await l10n.loadStartupLocale("", platform);
+    expect(l10n.currentDefaultLocale()).toBe("");
+    expect(l10n.currentAppLocalizations.stop).toBe("Stop");
   });
 });
