@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Duration } from "../models/date-time";
+import { Debouncer, retry, Throttler, withTimeout } from "./debouncer";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const ms = (milliseconds: number) => Duration.of({ milliseconds });
+
+describe("Debouncer", () => {
+  it("runs once, 600 ms after the last of three triggers, with its arguments", () => {
+    const debouncer = new Debouncer();
+    const fn = vi.fn();
+    debouncer.call("applyProfile", fn, { args: [1] });
+    vi.advanceTimersByTime(100);
+    debouncer.call("applyProfile", fn, { args: [2] });
+    vi.advanceTimersByTime(100);
+    debouncer.call("applyProfile", fn, { args: [3] });
+    vi.advanceTimersByTime(599);
+    expect(fn).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fn).toHaveBeenCalledTimes(1);
+    expect(fn).toHaveBeenCalledWith(3);
+    vi.advanceTimersByTime(10_000);
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it("runs the last trigger's function, not the first", () => {
+    const debouncer = new Debouncer();
+    const first = vi.fn();
+    const last = vi.fn();
+    debouncer.call("updateConfig", first);
+    debouncer.call("updateConfig", last);
+    vi.advanceTimersByTime(600);
+    expect(first).not.toHaveBeenCalled();
+    expect(last).toHaveBeenCalledWith();
+  });
+
+  it("keeps tags apart", () => {
+    const debouncer = new Debouncer();
+    const a = vi.fn();
+    const b = vi.fn();
+    debouncer.call("updateGroups", a);
+    vi.advanceTimersByTime(400);
+    debouncer.call("savePreferences", b);
+    vi.advanceTimersByTime(200);
+    expect(a).toHaveBeenCalledTimes(1);
+    expect(b).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(400);
+    expect(b).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { tag: "applyProfile", delay: 600 },
+    { tag: "suspend", delay: 600 },
+    { tag: "saveSharedFile", delay: 1000 },
+    { tag: "checkIp", delay: 300 },
+    { tag: "loadedProvider", delay: 5000 },
+    { tag: "updateDelay", delay: 5000 },
+  ] as const)("waits $delay ms for $tag", ({ tag, delay }) => {
+    const debouncer = new Debouncer();
+    const fn = vi.fn();
+    debouncer.call(tag, fn);
+    vi.advanceTimersByTime(delay - 1);
+    expect(fn).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes a given duration over the tag's", () => {
+    const debouncer = new Debouncer();
+    const fn = vi.fn();
+    debouncer.call("checkIp", fn, { duration: ms(50) });
+    vi.advanceTimersByTime(50);
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it("frees the tag before the call, so the function may trigger it again", () => {
+    const debouncer = new Debouncer();
+    let runs = 0;
+    const fn = () => {
+      runs++;
+      if (runs === 1) debouncer.call("updateGroups", fn);
+    };
+    debouncer.call("updateGroups", fn);
+    vi.advanceTimersByTime(1200);
+    expect(runs).toBe(2);
+  });
+});
+
+describe("Throttler", () => {
+  it("lets one vpnTip through per 6 s and runs the next one at once", () => {
+    const throttler = new Throttler();
+    const fn = vi.fn();
+    expect(throttler.call("vpnTip", fn, { args: ["a"], fire: true })).toBe(false);
+    expect(fn).toHaveBeenCalledWith("a");
+    vi.advanceTimersByTime(5999);
+    expect(throttler.call("vpnTip", fn, { args: ["b"], fire: true })).toBe(true);
+    expect(fn).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(fn).toHaveBeenCalledTimes(1);
+    expect(throttler.call("vpnTip", fn, { args: ["c"], fire: true })).toBe(false);
+    expect(fn).toHaveBeenLastCalledWith("c");
+    expect(fn).toHaveBeenCalledTimes(2);
+  });
+
+  it("without fire, runs the accepted call when the quiet period ends", () => {
+    const throttler = new Throttler();
+    const fn = vi.fn();
+    expect(throttler.call("checkIp", fn, { args: [1], duration: ms(600) })).toBe(false);
+    expect(throttler.call("checkIp", fn, { args: [2], duration: ms(600) })).toBe(true);
+    expect(fn).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(600);
+    expect(fn).toHaveBeenCalledTimes(1);
+    expect(fn).toHaveBeenCalledWith(1);
+  });
+});
+
+describe("withTimeout", () => {
+  const never = () => new Promise<string>(() => {});
+
+  it("waits 180 s by default, then takes the time-out result", async () => {
+    const result = withTimeout(never(), () => "late");
+    const settled = vi.fn();
+    result.then(settled);
+    await vi.advanceTimersByTimeAsync(179_999);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toHaveBeenCalledWith("late");
+  });
+
+  it("gives the result or failure that comes in time", async () => {
+    await expect(withTimeout(Promise.resolve(1), () => 0, ms(10))).resolves.toBe(1);
+    await expect(withTimeout(Promise.reject(new Error("boom")), () => 0, ms(10))).rejects.toThrow(
+      "boom",
+    );
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("fails when the time-out function fails", async () => {
+    const result = withTimeout(
+      never(),
+      () => {
+        throw new Error("gave up");
+      },
+      ms(5),
+    );
+    const check = expect(result).rejects.toThrow("gave up");
+    await vi.advanceTimersByTimeAsync(5);
+    await check;
+  });
+});
+
+describe("retry", () => {
+  it("makes one attempt and returns its result whatever the test says", async () => {
+    const task = vi.fn(async () => false);
+    const retryIf = vi.fn((result: boolean) => result !== true);
+    expect(await retry(task, retryIf)).toBe(false);
+    expect(task).toHaveBeenCalledTimes(1);
+    expect(retryIf).toHaveBeenCalledWith(false);
+  });
+});
