@@ -127,6 +127,16 @@ describe("message lookup before and after loading", () => {
     expect(l10n.AppLocalizations.current).toBe(await en);
   });
 
+  it("a lookup while a load runs does not hide a catalogue installed later", async () => {
+    const pending = l10n.AppLocalizations.load(locale("ja"));
+    // Ask as soon as the Japanese catalogue is in, then let the load finish.
+    while (!l10n.isLookupInstalled()) await Promise.resolve();
+    l10n.messageForName("global");
+    await pending;
+    await l10n.AppLocalizations.load(locale("en", "US"));
+    expect(l10n.messageForName("dashboard")).toBe("Dashboard");
+  });
+
   it("uses the English text as the key when a request has none", async () => {
     await l10n.AppLocalizations.load(locale("en"));
     expect(l10n.messageForName("global")).toBe("Global");

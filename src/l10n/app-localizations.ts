@@ -9,7 +9,7 @@ import {
   localeText,
 } from "./locale";
 import { intlMessage, setDefaultLocale } from "./message-lookup";
-import { initializeMessages } from "./messages-all";
+import { installMessagesFor, loadMessagesFor } from "./messages-all";
 
 let latest: AppLocalizations | null = null;
 // Loads take effect in call order, even when a later one finds its catalogue sooner.
@@ -27,7 +27,10 @@ export class AppLocalizations {
   static load(locale: LocaleValue): Promise<AppLocalizations> {
     const name = loadedLocaleName(locale);
     const done = pendingLoads.then(async () => {
-      await initializeMessages(name);
+      await loadMessagesFor(name);
+      // Installing and setting the default locale in one step: a lookup in between would
+      // memo the new name without its catalogue.
+      installMessagesFor(name);
       setDefaultLocale(name);
       latest = new AppLocalizations();
       return latest;

@@ -64,15 +64,30 @@ export function _findGeneratedMessagesFor(name: string): MessageLookup | undefin
   return resolved === undefined ? undefined : _findExact(resolved);
 }
 
+function resolveCatalogueName(name: string): string | undefined {
+  return verifiedLocale(name, (candidate) => _deferredLibraries.has(candidate));
+}
+
+/** Runs the loader of the catalogue the locale name resolves to, if any. */
+export async function loadMessagesFor(name: string): Promise<void> {
+  const resolved = resolveCatalogueName(name);
+  if (resolved !== undefined) await _deferredLibraries.get(resolved)!();
+}
+
+/** The install step once the loader has run; synchronous, so a load can set its default locale in the same step. */
+export function installMessagesFor(name: string): boolean {
+  const resolved = resolveCatalogueName(name);
+  if (resolved === undefined) return false;
+  if (!isLookupInstalled()) installLookup();
+  addLocale(resolved, _findGeneratedMessagesFor);
+  return true;
+}
+
 /**
  * Installs the catalogue that the locale name resolves to. Answers false, changing nothing,
  * when no catalogue name matches.
  */
 export async function initializeMessages(name: string): Promise<boolean> {
-  const resolved = verifiedLocale(name, (candidate) => _deferredLibraries.has(candidate));
-  if (resolved === undefined) return false;
-  await _deferredLibraries.get(resolved)!();
-  if (!isLookupInstalled()) installLookup();
-  addLocale(resolved, _findGeneratedMessagesFor);
-  return true;
+  await loadMessagesFor(name);
+  return installMessagesFor(name);
 }
