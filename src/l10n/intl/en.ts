@@ -1,6 +1,7 @@
 // The English catalogue: the source of every message key. The other languages are typed
-// against it (`export const ja = { ... } satisfies Catalogue`), so a key that is missing,
-// extra or of another shape fails the type check. Keys stay in code-point order.
+// against it (`export const ja = { ... } satisfies Catalogue` in ja.ts, `ru` in ru.ts,
+// `zhCN` in zh-cn.ts), so a key that is missing, extra or of another shape fails the type
+// check. Keys stay in code-point order.
 import { plural } from "../plural";
 
 export const en = {
