@@ -39,9 +39,10 @@ async function fresh() {
   const lookup = await import("./message-lookup");
   const delegate = await import("./delegate");
   const startup = await import("./startup-locale");
+  const { initializeMessages } = await import("./messages-all");
   const { en } = await import("./intl/en");
   const builds = vi.spyOn(lookup.MessageLookup, "fromCatalogue");
-  return { ...accessor, ...lookup, ...delegate, ...startup, en, builds };
+  return { ...accessor, ...lookup, ...delegate, ...startup, initializeMessages, en, builds };
 }
 
 const locale = (languageCode: string, countryCode?: string | null, scriptCode?: string) => ({
@@ -61,6 +62,17 @@ describe("message lookup before and after loading", () => {
     expect(l10n.currentAppLocalizations.stop).toBe("Stop");
     expect(l10n.AppLocalizations.current).toBeNull();
     expect(l10n.currentDefaultLocale()).toBe("en_US");
+  });
+
+  it("initializeMessages answers whether a catalogue name matched, changing nothing otherwise", async () => {
+    expect(await l10n.initializeMessages("de_DE")).toBe(false);
+    expect(l10n.isLookupInstalled()).toBe(false);
+    expect(await l10n.initializeMessages("iw")).toBe(false);
+    expect(await l10n.initializeMessages("ja-jp")).toBe(true);
+    expect(l10n.isLookupInstalled()).toBe(true);
+    // The default locale is the load's business, not the installer's.
+    expect(l10n.currentDefaultLocale()).toBe("en_US");
+    expect(l10n.currentAppLocalizations.stop).toBe("Stop");
   });
 
   it("platform en_US installs the English catalogue under en and keeps the default en_US", async () => {
