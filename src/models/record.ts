@@ -312,9 +312,16 @@ interface RecordMaker {
   <V>(r: RecordTypeLike<V>, defaultValue: NoInfer<V>): Field<V, "default">;
 }
 
+/** A field of any type: required without a default. */
+function of<T>(type: FieldType<T>): Field<T, "required">;
+function of<T>(type: FieldType<T>, defaultValue: NoInfer<T>): Field<T, "default">;
+function of<T>(type: FieldType<T>, ...rest: T[]): Field<T> {
+  return (maker(type) as (...args: T[]) => Field<T>)(...rest);
+}
+
 /** The field makers, by type. Collections default to empty ones. */
 export const f = {
-  of: maker,
+  of,
   bool: maker(t.bool),
   int: maker(t.int),
   double: maker(t.double),
