@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ArgumentError } from "./errors";
 import { Snowflake, snowflake, snowflakeEpoch } from "./snowflake";
 
@@ -66,5 +66,16 @@ describe("Snowflake", () => {
     const ids = Array.from({ length: 10_000 }, () => snowflake.id);
     for (let i = 1; i < ids.length; i++) expect(ids[i] > ids[i - 1]).toBe(true);
     expect(ids[0] > 2n ** 53n).toBe(true);
+  });
+
+  // Last in this file: the global generator remembers this far-off time.
+  it("reads a clock that fake timers control", () => {
+    const future = Date.UTC(2100, 0, 1);
+    vi.useFakeTimers({ now: future });
+    try {
+      expect(timeOf(snowflake.id)).toBe(future);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -17,7 +17,7 @@ export class Snowflake {
    * The app uses the one global `snowflake`: two generators in one process could hand out
    * the same id within a millisecond. The clock is injectable for tests.
    */
-  constructor(private readonly clock: () => number = Date.now) {}
+  constructor(private readonly clock: () => number = () => Date.now()) {}
 
   /** The next id; ids of one generator strictly increase. */
   get id(): bigint {
