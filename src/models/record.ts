@@ -23,8 +23,14 @@
  * Tun.fromJson(parseJson(text)); stringifyJson(Tun.toJson(tun));
  *
  * Field modifiers: `.key("json-key")`, `.nullable()`, `.readWith(fn)` (a
- * custom reader of non-null JSON values, e.g. a lenient fallback),
- * `.writeWith(fn)` and `.noJson()` (no JSON form).
+ * custom reader of non-null JSON values), `.writeWith(fn)` and `.noJson()`
+ * (no JSON form). A section that falls back to its default on bad data:
+ *
+ *   const safeTun = (json: unknown) => { try { return Tun.fromJson(json); } catch { return Tun.create(); } };
+ *   tun: f.record(Tun, Tun.create()).readWith(safeTun),
+ *
+ * Records lose their prototype when structured-cloned: send `toJson` forms to
+ * workers and rebuild with `fromJson` on the other side.
  */
 
 import { ArgumentError, StateError, TypeMismatchError } from "../common/errors";
