@@ -1,5 +1,6 @@
 // Tasks that exist only in the browser-test build.
 
+import { FormatError } from "../../src/common/errors";
 import { registerTask } from "../../src/platform/tasks";
 
 export const sumTask = registerTask("e2e.sum", (input: { values: bigint[] }) => ({
@@ -8,5 +9,5 @@ export const sumTask = registerTask("e2e.sum", (input: { values: bigint[] }) => 
 }));
 
 export const failTask = registerTask("e2e.fail", (input: string) => {
-  throw new Error(`failed on ${input}`);
+  throw new FormatError(`failed on ${input}`);
 });

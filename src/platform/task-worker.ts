@@ -1,7 +1,7 @@
 // The task worker: answers { taskCall, name, input } with { taskReply, output } or
 // { taskReply, error }.
 
-import "./task-registry";
+import { tasksLoaded } from "./task-registry";
 import { runRegisteredTask } from "./tasks";
 import { toWireError } from "./wire-error";
 
@@ -19,6 +19,7 @@ const scope = self as unknown as {
 scope.addEventListener("message", async (event) => {
   const { taskCall, name, input } = event.data;
   try {
+    await tasksLoaded;
     const output = await runRegisteredTask(name, input);
     // postMessage throws for an output that cannot be cloned; that is the task's failure.
     scope.postMessage({ taskReply: taskCall, output });

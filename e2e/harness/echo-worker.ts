@@ -1,0 +1,13 @@
+// A worker on the far side of a method channel, for the browser tests.
+
+import { MethodChannel } from "../../src/platform/channel";
+import { type MessagePortLike, PortChannelTransport } from "../../src/platform/channel-port";
+
+const channel = new MethodChannel(
+  "e2e/echo",
+  new PortChannelTransport(self as unknown as MessagePortLike),
+);
+channel.setMethodCallHandler((method, args) => {
+  if (method === "echo") return { args, inWorker: typeof document === "undefined" };
+  throw new Error(`echo cannot ${method}`);
+});

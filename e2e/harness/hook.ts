@@ -1,0 +1,55 @@
+// Test-only access to the seams, installed on window in the browser-test build.
+
+import { MethodChannel } from "../../src/platform/channel";
+import { PortChannelTransport } from "../../src/platform/channel-port";
+import { platform } from "../../src/platform/platform";
+import { runTask } from "../../src/platform/tasks";
+import "./tasks";
+
+let echo: MethodChannel | null = null;
+
+function echoChannel(): MethodChannel {
+  if (!echo) {
+    const worker = new Worker(new URL("./echo-worker.ts", import.meta.url), {
+      type: "module",
+      name: "echo",
+    });
+    echo = new MethodChannel("e2e/echo", new PortChannelTransport(worker));
+  }
+  return echo;
+}
+
+const hook = {
+  writeFile: (path: string, text: string) => platform().files.writeText(path, text),
+  readFile: (path: string) => platform().files.readText(path),
+  listFolder: (path: string) => platform().files.list(path),
+  setString: (key: string, value: string) => platform().kv.setString(key, value),
+  getString: (key: string) => platform().kv.getString(key),
+  /** bigints cannot leave the page through evaluate, so they travel as texts here. */
+  sum: async (values: string[]) => {
+    const out = await runTask<{ values: bigint[] }, { total: bigint; inWorker: boolean }>(
+      "e2e.sum",
+      {
+        values: values.map(BigInt),
+      },
+    );
+    return { total: String(out.total), inWorker: out.inWorker };
+  },
+  fail: (input: string) =>
+    runTask("e2e.fail", input).then(
+      () => "no error",
+      (error: Error) => `${error.name}: ${error.message}`,
+    ),
+  echo: async (args: unknown) => echoChannel().invokeMethod("echo", args),
+  echoFailure: () =>
+    echoChannel()
+      .invokeMethod("explode")
+      .then(
+        () => "no error",
+        (error: Error & { code?: string }) => `${error.name} ${error.code}: ${error.message}`,
+      ),
+};
+
+export type E2eHook = typeof hook;
+
+(window as unknown as { __e2e: E2eHook }).__e2e = hook;

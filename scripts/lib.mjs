@@ -1,0 +1,123 @@
+// Helpers shared by the start, test and browser-test scripts.
+
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { createServer } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** What a build of the app is made from; a newer file here means the build is stale. */
+const buildInputs = [
+  "src",
+  "e2e/harness",
+  "index.html",
+  "vite.config.ts",
+  "package-lock.json",
+  "public",
+];
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const name of readdirSync(path)) latest = Math.max(latest, newest(join(path, name)));
+  return latest;
+}
+
+/** Builds the app into outDir unless the build there is newer than all of its inputs. */
+export async function buildIfNeeded({ mode = "production", outDir = "dist" } = {}) {
+  const marker = join(root, outDir, "index.html");
+  const inputs = Math.max(...buildInputs.map((input) => newest(join(root, input))));
+  if (existsSync(marker) && statSync(marker).mtimeMs >= inputs) return;
+  console.log(`Building the app (${mode}) into ${outDir}/ ...`);
+  const { build } = await import("vite");
+  await build({
+    root,
+    mode,
+    logLevel: "warn",
+    build: { outDir: join(root, outDir), emptyOutDir: true },
+  });
+}
+
+/** Serves a build on loopback with vite preview; resolves to { url, close }. */
+export async function servePreview({ outDir = "dist", port = 0, strictPort = false } = {}) {
+  const { preview } = await import("vite");
+  const chosen = port || (await freePort());
+  const server = await preview({
+    root,
+    logLevel: "warn",
+    build: { outDir: join(root, outDir) },
+    preview: { host: "127.0.0.1", port: chosen, strictPort, open: false },
+  });
+  const address = server.httpServer.address();
+  const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : chosen}/`;
+  return { url, close: () => server.close() };
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function which(name) {
+  try {
+    return (
+      execFileSync("which", [name], {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      }).trim() || null
+    );
+  } catch {
+    return null;
+  }
+}
+
+export function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured))
+      throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist`);
+    return configured;
+  }
+  return which("chromium") ?? which("chromium-browser");
+}
+
+/** Finds chromium; installs Debian's package when it is missing and we are root on Debian. */
+export async function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  if (process.getuid?.() === 0 && existsSync("/etc/debian_version")) {
+    console.log("Chromium is missing; installing Debian's chromium package...");
+    await run("apt-get", ["update"]);
+    const status = await run("apt-get", ["install", "-y", "chromium"], {
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    if (status === 0 && findChromium()) return findChromium();
+  }
+  throw new Error(
+    "Chromium was not found. Install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH to its executable.",
+  );
+}
+
+/** Runs a command with inherited output; resolves to its exit status. */
+export function run(command, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: "inherit", ...options });
+    child.once("error", (error) => {
+      console.error(`${command}: ${error.message}`);
+      resolve(1);
+    });
+    child.once("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+export const bin = (name) => join(root, "node_modules", ".bin", name);
