@@ -2,6 +2,7 @@
 // Helpers whose logic belongs to another module are delegated to from here.
 
 import type { LocaleValue } from "../l10n/locale";
+import { compareVersions, parseReleaseBody } from "./version";
 
 const lowerLetters = "abcdefghijklmnopqrstuvwxyz";
 const trailingCounter = /^([\s\S]*)\((\d+)\)$/;
@@ -57,6 +58,16 @@ export class Utils {
       default:
         return null;
     }
+  }
+
+  /** Negative, zero or positive as version `a` is older than, equal to or newer than `b`. */
+  compareVersions(a: string, b: string): number {
+    return compareVersions(a, b);
+  }
+
+  /** The bullet items of a release note. */
+  parseReleaseBody(text: string | null | undefined): string[] {
+    return parseReleaseBody(text);
   }
 }
 

@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { defaultBuildSettings, readBuildSettings } from "./build-settings";
+import { FormatError } from "./errors";
+
+describe("readBuildSettings", () => {
+  it("keeps every default for an empty or blank env", () => {
+    expect(readBuildSettings({})).toEqual(defaultBuildSettings);
+    expect(readBuildSettings({ VITE_REMOTE_CONFIG_URL: "  ", VITE_DOH_RESOLVERS: "" })).toEqual(
+      defaultBuildSettings,
+    );
+  });
+
+  it("reads lists, resolvers and the loopback switch", () => {
+    const urls = Array.from({ length: 7 }, (_, i) => `http://127.0.0.1:8080/ip/${i}`);
+    const settings = readBuildSettings({
+      VITE_IP_INFO_URLS: urls.join(" , "),
+      VITE_DOH_RESOLVERS:
+        "https://doh-a.test/dns-query@127.0.0.1,https://doh-b.test/dns-query@10.0.0.2",
+      VITE_ALLOW_LOOPBACK_HTTP: "true",
+      VITE_RELEASE_CHECK_URL: "http://127.0.0.1:8080/releases/latest",
+    });
+    expect(settings.ipInfoUrls).toEqual(urls);
+    expect(settings.dohResolvers).toEqual([
+      { url: "https://doh-a.test/dns-query", bootstrap: "127.0.0.1" },
+      { url: "https://doh-b.test/dns-query", bootstrap: "10.0.0.2" },
+    ]);
+    expect(settings.allowLoopbackHttp).toBe(true);
+    expect(settings.releaseCheckUrl).toBe("http://127.0.0.1:8080/releases/latest");
+  });
+
+  it.each([
+    [
+      "six public-IP services",
+      { VITE_IP_INFO_URLS: "http://a/1,http://a/2,http://a/3,http://a/4,http://a/5,http://a/6" },
+    ],
+    ["a resolver without its address", { VITE_DOH_RESOLVERS: "https://doh.test/dns-query" }],
+    ["a resolver over http", { VITE_DOH_RESOLVERS: "http://doh.test/dns-query@1.1.1.1" }],
+    ["a host name as bootstrap", { VITE_DOH_RESOLVERS: "https://doh.test/dns-query@doh.test" }],
+    ["a switch that is no boolean", { VITE_ALLOW_LOOPBACK_HTTP: "yes" }],
+  ])("refuses %s with a clear error", (_, env) => {
+    expect(() => readBuildSettings(env)).toThrow(FormatError);
+  });
+});
