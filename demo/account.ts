@@ -1,0 +1,363 @@
+import {
+  DAY,
+  GB,
+  nowSeconds,
+  type PanelContext,
+  type PlanRow,
+  planById,
+  planJson,
+  resetDays,
+  type UserRow,
+  userById,
+} from "./context";
+import { refuse } from "./http";
+import { randomLetters } from "./secrets";
+
+export const WITHDRAW_METHODS = ["支付宝", "USDT"] as const;
+/** Commission below this many cents cannot be withdrawn. */
+export const WITHDRAW_MINIMUM = 10_000;
+export const MAX_INVITE_CODES = 5;
+const DEFAULT_COMMISSION_RATE = 10;
+
+/** Panel-wide settings that the guest and user configuration calls share. */
+export interface PanelSettings {
+  readonly appUrl: string;
+  withdrawClose: boolean;
+}
+
+export function guestConfig(settings: PanelSettings): Record<string, unknown> {
+  return {
+    tos_url: `${settings.appUrl}/tos`,
+    is_email_verify: 1,
+    is_invite_force: 0,
+    email_whitelist_suffix: 0,
+    is_recaptcha: 0,
+    recaptcha_site_key: null,
+    app_description: "澜岳 · 稳定高速的网络加速服务",
+    app_url: settings.appUrl,
+    logo: null,
+    withdraw_methods: [...WITHDRAW_METHODS],
+    withdraw_close: settings.withdrawClose ? 1 : 0,
+    currency_symbol: "¥",
+  };
+}
+
+export function userConfig(settings: PanelSettings): Record<string, unknown> {
+  return {
+    is_telegram: 0,
+    telegram_discuss_link: null,
+    stripe_pk: null,
+    withdraw_methods: [...WITHDRAW_METHODS],
+    withdraw_close: settings.withdrawClose ? 1 : 0,
+    currency: "CNY",
+    currency_symbol: "¥",
+    commission_distribution_enable: 0,
+    commission_distribution_l1: null,
+    commission_distribution_l2: null,
+    commission_distribution_l3: null,
+  };
+}
+
+function planBrief(plan: PlanRow | undefined): Record<string, unknown> | null {
+  return plan === undefined ? null : { id: plan.id, name: plan.name };
+}
+
+export function userInfo(ctx: PanelContext, user: UserRow): Record<string, unknown> {
+  const plan = user.plan_id === null ? undefined : planById(ctx, user.plan_id);
+  return {
+    email: user.email,
+    transfer_enable: user.transfer_enable,
+    last_login_at: user.last_login_at,
+    created_at: user.created_at,
+    banned: 0,
+    remind_expire: 1,
+    remind_traffic: 1,
+    expired_at: user.expired_at,
+    balance: user.balance,
+    commission_balance: user.commission_balance,
+    plan_id: user.plan_id,
+    discount: null,
+    commission_rate: user.commission_rate,
+    telegram_id: null,
+    uuid: user.uuid,
+    avatar_url: null,
+    plan: planBrief(plan),
+    u: user.u,
+    d: user.d,
+  };
+}
+
+/** The subscription address of a user on the host `baseUrl`. */
+export function subscribeUrl(baseUrl: string, user: UserRow): string {
+  return `${baseUrl}/api/v1/client/subscribe?token=${user.token}`;
+}
+
+export function subscription(
+  ctx: PanelContext,
+  user: UserRow,
+  baseUrl: string,
+): Record<string, unknown> {
+  const plan = user.plan_id === null ? undefined : planById(ctx, user.plan_id);
+  return {
+    plan_id: user.plan_id,
+    token: user.token,
+    expired_at: user.expired_at,
+    u: user.u,
+    d: user.d,
+    transfer_enable: user.transfer_enable,
+    email: user.email,
+    uuid: user.uuid,
+    plan: plan === undefined ? null : planJson(plan),
+    subscribe_url: subscribeUrl(baseUrl, user),
+    reset_day: resetDays(plan, user, nowSeconds(ctx)),
+    reset_traffic_method: plan?.reset_traffic_method ?? null,
+  };
+}
+
+export function listPlans(ctx: PanelContext): Record<string, unknown>[] {
+  const rows = ctx.db
+    .prepare("SELECT * FROM plans WHERE show = 1 ORDER BY sort")
+    .all() as PlanRow[];
+  return rows.map(planJson);
+}
+
+export function listNotices(ctx: PanelContext): Record<string, unknown>[] {
+  return (
+    ctx.db.prepare("SELECT * FROM notices ORDER BY created_at DESC").all() as Record<
+      string,
+      unknown
+    >[]
+  ).map((n) => ({ ...n, show: true, img_url: null, tags: null, updated_at: n.created_at }));
+}
+
+export function trafficLog(
+  ctx: PanelContext,
+  user: UserRow,
+  startAt: number | undefined,
+  endAt: number | undefined,
+): Record<string, unknown>[] {
+  const start = startAt ?? nowSeconds(ctx) - 31 * DAY;
+  const end = endAt ?? nowSeconds(ctx);
+  return ctx.db
+    .prepare(
+      `SELECT u, d, record_at, server_rate, user_id FROM traffic_logs
+       WHERE user_id = ? AND record_at >= ? AND record_at <= ? ORDER BY record_at DESC, id DESC`,
+    )
+    .all(user.id, start, end) as Record<string, unknown>[];
+}
+
+// Tickets: status 0 open, 1 closed; reply_status 0 awaiting staff, 1 answered.
+
+interface TicketRow {
+  readonly id: number;
+  readonly user_id: number;
+  readonly subject: string;
+  readonly level: number;
+  readonly status: number;
+  readonly reply_status: number;
+  readonly created_at: number;
+  readonly updated_at: number;
+}
+
+function ticketOf(ctx: PanelContext, user: UserRow, id: number): TicketRow {
+  const ticket = ctx.db
+    .prepare("SELECT * FROM tickets WHERE id = ? AND user_id = ?")
+    .get(id, user.id) as TicketRow | undefined;
+  if (ticket === undefined) throw refuse("Ticket does not exist");
+  return ticket;
+}
+
+export function listTickets(ctx: PanelContext, user: UserRow): TicketRow[] {
+  return ctx.db
+    .prepare("SELECT * FROM tickets WHERE user_id = ? ORDER BY created_at DESC, id DESC")
+    .all(user.id) as TicketRow[];
+}
+
+export function ticketDetail(
+  ctx: PanelContext,
+  user: UserRow,
+  id: number,
+): Record<string, unknown> {
+  const ticket = ticketOf(ctx, user, id);
+  const messages = ctx.db
+    .prepare("SELECT * FROM ticket_messages WHERE ticket_id = ? ORDER BY created_at, id")
+    .all(id) as { user_id: number }[];
+  return {
+    ...ticket,
+    message: messages.map((m) => ({ ...m, is_me: m.user_id === user.id })),
+  };
+}
+
+function addMessage(ctx: PanelContext, ticketId: number, userId: number, message: string): void {
+  const now = nowSeconds(ctx);
+  ctx.db
+    .prepare(
+      "INSERT INTO ticket_messages (ticket_id, user_id, message, created_at) VALUES (?, ?, ?, ?)",
+    )
+    .run(ticketId, userId, message, now);
+  ctx.db
+    .prepare("UPDATE tickets SET reply_status = 0, updated_at = ? WHERE id = ?")
+    .run(now, ticketId);
+}
+
+export function createTicket(
+  ctx: PanelContext,
+  user: UserRow,
+  subject: string,
+  level: number,
+  message: string,
+): number {
+  const now = nowSeconds(ctx);
+  return ctx.db.transaction(() => {
+    const id = Number(
+      ctx.db
+        .prepare(
+          "INSERT INTO tickets (user_id, subject, level, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(user.id, subject, level, now, now).lastInsertRowid,
+    );
+    addMessage(ctx, id, user.id, message);
+    return id;
+  })();
+}
+
+export function replyTicket(ctx: PanelContext, user: UserRow, id: number, message: string): void {
+  const ticket = ticketOf(ctx, user, id);
+  if (ticket.status === 1) throw refuse("The ticket is closed and cannot be replied");
+  addMessage(ctx, id, user.id, message);
+}
+
+export function closeTicket(ctx: PanelContext, user: UserRow, id: number): void {
+  ticketOf(ctx, user, id);
+  ctx.db
+    .prepare("UPDATE tickets SET status = 1, updated_at = ? WHERE id = ?")
+    .run(nowSeconds(ctx), id);
+}
+
+/** A withdrawal is a ticket for the staff; the commission stays until they pay it out. */
+export function requestWithdrawal(
+  ctx: PanelContext,
+  settings: PanelSettings,
+  user: UserRow,
+  method: string,
+  account: string,
+): void {
+  if (settings.withdrawClose) throw refuse("User-initiated withdrawal is not enabled");
+  if (!(WITHDRAW_METHODS as readonly string[]).includes(method)) {
+    throw refuse("Unsupported withdrawal method");
+  }
+  if (user.commission_balance < WITHDRAW_MINIMUM) {
+    throw refuse(`The current required minimum withdrawal commission is ${WITHDRAW_MINIMUM / 100}`);
+  }
+  createTicket(
+    ctx,
+    user,
+    "[提现申请]本工单由系统发出",
+    2,
+    `提现方式：${method}\r\n提现账号：${account}\r\n`,
+  );
+}
+
+export function transferCommission(ctx: PanelContext, user: UserRow, amount: number): void {
+  if (amount <= 0) throw refuse("The transfer amount must be greater than 0");
+  const moved = ctx.db
+    .prepare(
+      `UPDATE users SET commission_balance = commission_balance - ?, balance = balance + ?
+       WHERE id = ? AND commission_balance >= ?`,
+    )
+    .run(amount, amount, user.id, amount);
+  if (moved.changes === 0) throw refuse("Insufficient commission balance");
+}
+
+export function inviteOverview(ctx: PanelContext, user: UserRow): Record<string, unknown> {
+  const codes = ctx.db
+    .prepare(
+      "SELECT id, user_id, code, pv, status, created_at FROM invite_codes WHERE user_id = ? AND status = 0",
+    )
+    .all(user.id);
+  const registered = ctx.db
+    .prepare("SELECT COUNT(*) AS n FROM users WHERE invite_user_id = ?")
+    .get(user.id) as { n: number };
+  const confirmed = ctx.db
+    .prepare(
+      "SELECT COALESCE(SUM(get_amount), 0) AS n FROM commission_logs WHERE invite_user_id = ?",
+    )
+    .get(user.id) as { n: number };
+  const pending = ctx.db
+    .prepare(
+      `SELECT COALESCE(SUM(o.commission_amount), 0) AS n FROM orders o JOIN users u ON u.id = o.user_id
+       WHERE u.invite_user_id = ? AND o.status = 3 AND o.commission_status = 0`,
+    )
+    .get(user.id) as { n: number };
+  return {
+    codes,
+    stat: [
+      registered.n,
+      confirmed.n,
+      pending.n,
+      user.commission_rate ?? DEFAULT_COMMISSION_RATE,
+      user.commission_balance,
+    ],
+  };
+}
+
+export function createInviteCode(ctx: PanelContext, user: UserRow): void {
+  const count = ctx.db
+    .prepare("SELECT COUNT(*) AS n FROM invite_codes WHERE user_id = ? AND status = 0")
+    .get(user.id) as { n: number };
+  if (count.n >= MAX_INVITE_CODES) throw refuse("The maximum number of creations has been reached");
+  ctx.db
+    .prepare("INSERT INTO invite_codes (user_id, code, created_at) VALUES (?, ?, ?)")
+    .run(user.id, randomLetters(8), nowSeconds(ctx));
+}
+
+interface GiftcardRow {
+  readonly id: number;
+  readonly code: string;
+  readonly name: string;
+  readonly type: number;
+  readonly value: number;
+  readonly used_user_id: number | null;
+}
+
+/** Redeems a gift card: type 1 adds balance (cents), 2 adds days, 3 adds traffic (GB). */
+export function redeemGiftcard(
+  ctx: PanelContext,
+  user: UserRow,
+  code: string,
+): Record<string, unknown> {
+  const card = ctx.db.prepare("SELECT * FROM giftcards WHERE code = ?").get(code) as
+    | GiftcardRow
+    | undefined;
+  if (card === undefined) throw refuse("The gift card is invalid");
+  if (card.used_user_id !== null) throw refuse("This gift card has been used");
+  const now = nowSeconds(ctx);
+  ctx.db.transaction(() => {
+    if (card.type === 1) {
+      ctx.db
+        .prepare("UPDATE users SET balance = balance + ? WHERE id = ?")
+        .run(card.value, user.id);
+    } else if (card.type === 2) {
+      const from = Math.max(user.expired_at ?? now, now);
+      ctx.db
+        .prepare("UPDATE users SET expired_at = ? WHERE id = ?")
+        .run(from + card.value * DAY, user.id);
+    } else {
+      ctx.db
+        .prepare("UPDATE users SET transfer_enable = transfer_enable + ? WHERE id = ?")
+        .run(card.value * GB, user.id);
+    }
+    ctx.db
+      .prepare("UPDATE giftcards SET used_user_id = ?, used_at = ? WHERE id = ?")
+      .run(user.id, now, card.id);
+  })();
+  const after = userById(ctx, user.id);
+  return {
+    type: card.type,
+    value: card.value,
+    name: card.name,
+    balance: after.balance,
+    expired_at: after.expired_at,
+    transfer_enable: after.transfer_enable,
+  };
+}

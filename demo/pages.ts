@@ -1,0 +1,241 @@
+import { createHash } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ArgumentError, errorText } from "../src/common/errors";
+import { nowSeconds, type PanelContext } from "./context";
+import { type FaultTable, type HostFaults, healthyHosts, isHostId, parseFaults } from "./faults";
+import {
+  findOrder,
+  ORDER_COMPLETED,
+  ORDER_OPENING,
+  ORDER_PENDING,
+  orderJson,
+  payOrder,
+} from "./orders";
+import { type ConfigEncoding, encodeConfigDocument, isConfigEncoding } from "./remote-config";
+
+/** The installable package the update manifest points at. */
+export interface UpdatePackage {
+  readonly fileName: string;
+  readonly bytes: Buffer;
+  readonly sha256: string;
+}
+
+/** Deterministic filler bytes: a zip signature and text, so the digest is stable per version. */
+export function makeUpdatePackage(versionName: string): UpdatePackage {
+  const header = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+  const body = Buffer.alloc(512 * 1024);
+  const line = Buffer.from(`lanyue demo package ${versionName}\n`, "utf8");
+  for (let offset = 0; offset < body.length; offset += line.length) line.copy(body, offset);
+  const bytes = Buffer.concat([header, body]);
+  return {
+    fileName: `lanyue-${versionName}.apk`,
+    bytes,
+    sha256: createHash("sha256").update(bytes).digest("hex"),
+  };
+}
+
+/** Everything outside the user API: shared by both hosts. */
+export interface PanelSite {
+  readonly ctx: PanelContext;
+  readonly faults: FaultTable;
+  readonly configDocument: () => Record<string, unknown>;
+  readonly defaultEncoding: ConfigEncoding;
+  readonly update: UpdatePackage;
+  readonly invitationCode: string;
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  0: "待支付",
+  1: "开通中",
+  2: "已取消",
+  3: "已完成",
+  4: "已折抵",
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
+  );
+}
+
+function page(title: string, body: string, refreshSeconds?: number): string {
+  const refresh =
+    refreshSeconds === undefined ? "" : `<meta http-equiv="refresh" content="${refreshSeconds}">`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">${refresh}
+<title>${escapeHtml(title)}</title>
+<style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:2rem auto;padding:0 1rem;color:#1b1b1f}
+table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #ddd;padding:.4rem;text-align:left}
+button{font-size:1.1rem;padding:.6rem 2rem;border-radius:999px;border:0;background:#1677ff;color:#fff}</style>
+</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+}
+
+function money(cents: number): string {
+  return `¥${(cents / 100).toFixed(2)}`;
+}
+
+function payPage(site: PanelSite, tradeNo: string): { status: number; html: string } {
+  const order = findOrder(site.ctx, tradeNo);
+  if (order === undefined) {
+    return { status: 404, html: page("订单不存在", "<p>没有找到这个订单。</p>") };
+  }
+  const json = orderJson(site.ctx, order);
+  const plan = (json.plan as { name: string } | null)?.name ?? "套餐";
+  const rows =
+    `<table><tr><th>订单号</th><td>${escapeHtml(order.trade_no)}</td></tr>` +
+    `<tr><th>套餐</th><td>${escapeHtml(plan)}</td></tr>` +
+    `<tr><th>金额</th><td>${money(order.total_amount)}</td></tr>` +
+    `<tr><th>状态</th><td id="status">${STATUS_TEXT[order.status] ?? "未知"}</td></tr></table>`;
+  if (order.status === ORDER_PENDING) {
+    const form = `<form method="post"><p><button type="submit">Pay ${money(order.total_amount)}</button></p></form>`;
+    return { status: 200, html: page("澜岳 收银台", rows + form) };
+  }
+  const note =
+    order.status === ORDER_OPENING
+      ? "<p>支付成功，订单开通中…</p>"
+      : order.status === ORDER_COMPLETED
+        ? "<p>支付完成，可以返回应用了。</p>"
+        : "";
+  return {
+    status: 200,
+    html: page("澜岳 收银台", rows + note, order.status === ORDER_OPENING ? 1 : undefined),
+  };
+}
+
+function hitParams(request: FastifyRequest): Record<string, unknown> {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const body =
+    request.body !== null && typeof request.body === "object"
+      ? (request.body as Record<string, unknown>)
+      : {};
+  return { ...query, ...body };
+}
+
+function faultsBody(request: FastifyRequest): { host: string; faults: HostFaults } {
+  const body = (request.body ?? {}) as Record<string, unknown>;
+  const host = body.host;
+  if (!isHostId(host)) throw new ArgumentError('host must be "a" or "b"');
+  return { host, faults: parseFaults(body) };
+}
+
+export function registerSite(app: FastifyInstance, site: PanelSite): void {
+  const { ctx } = site;
+
+  app.get("/config.json", async (request, reply) => {
+    const asked = (request.query as Record<string, unknown>).encoding ?? site.defaultEncoding;
+    if (!isConfigEncoding(asked)) {
+      return reply.code(400).send({ message: `Unknown encoding "${String(asked)}"` });
+    }
+    const text = encodeConfigDocument(site.configDocument(), asked);
+    const type = asked.startsWith("base64") ? "text/plain" : "application/json";
+    return reply
+      .headers({ "content-type": `${type}; charset=utf-8`, "cache-control": "no-store" })
+      .send(text);
+  });
+
+  const recordHit = async (request: FastifyRequest) => {
+    ctx.db
+      .prepare(
+        "INSERT INTO matomo_hits (method, params, user_agent, created_at) VALUES (?, ?, ?, ?)",
+      )
+      .run(
+        request.method,
+        JSON.stringify(hitParams(request)),
+        request.headers["user-agent"] ?? null,
+        nowSeconds(ctx),
+      );
+  };
+  app.get("/matomo.php", async (request, reply) => {
+    await recordHit(request);
+    return reply.code(204).send();
+  });
+  app.post("/matomo.php", async (request, reply) => {
+    await recordHit(request);
+    return reply.code(204).send();
+  });
+  app.get("/matomo/hits", async () => {
+    const rows = ctx.db.prepare("SELECT * FROM matomo_hits ORDER BY id").all() as {
+      params: string;
+    }[];
+    return { data: rows.map((row) => ({ ...row, params: JSON.parse(row.params) })) };
+  });
+
+  app.get("/outbox.json", async () => ({
+    data: ctx.db
+      .prepare("SELECT email, subject, code, created_at FROM outbox ORDER BY id DESC")
+      .all(),
+  }));
+  app.get("/outbox", async (_request, reply) => {
+    const rows = ctx.db
+      .prepare("SELECT email, subject, code, created_at FROM outbox ORDER BY id DESC LIMIT 50")
+      .all() as { email: string; subject: string; code: string; created_at: number }[];
+    const body =
+      rows.length === 0
+        ? "<p>还没有邮件。</p>"
+        : `<table><tr><th>收件人</th><th>验证码</th><th>时间</th></tr>${rows
+            .map(
+              (r) =>
+                `<tr><td>${escapeHtml(r.email)}</td><td><b>${escapeHtml(r.code)}</b></td>` +
+                `<td>${new Date(r.created_at * 1000).toLocaleString()}</td></tr>`,
+            )
+            .join("")}</table>`;
+    return reply.type("text/html; charset=utf-8").send(page("邮件发件箱", body, 5));
+  });
+
+  app.get<{ Params: { tradeNo: string } }>("/pay/:tradeNo", async (request, reply) => {
+    const { status, html } = payPage(site, request.params.tradeNo);
+    return reply.code(status).type("text/html; charset=utf-8").send(html);
+  });
+  app.post<{ Params: { tradeNo: string } }>("/pay/:tradeNo", async (request, reply) => {
+    if (findOrder(ctx, request.params.tradeNo) !== undefined) payOrder(ctx, request.params.tradeNo);
+    const { status, html } = payPage(site, request.params.tradeNo);
+    return reply.code(status).type("text/html; charset=utf-8").send(html);
+  });
+
+  app.get<{ Params: { file: string } }>("/downloads/:file", async (request, reply) => {
+    if (request.params.file !== site.update.fileName) {
+      return reply.code(404).send({ message: "Not Found" });
+    }
+    return reply
+      .headers({
+        "content-type": "application/vnd.android.package-archive",
+        "content-length": String(site.update.bytes.length),
+        "content-disposition": `attachment; filename="${site.update.fileName}"`,
+      })
+      .send(site.update.bytes);
+  });
+
+  app.get("/widget", async (_request, reply) =>
+    reply
+      .type("text/html; charset=utf-8")
+      .send(page("澜岳 在线客服", "<p>您好，这里是澜岳客服（演示）。工作时间 09:00–23:00。</p>")),
+  );
+  app.get("/register", async (request, reply) => {
+    const code = String((request.query as Record<string, unknown>).code ?? site.invitationCode);
+    return reply
+      .type("text/html; charset=utf-8")
+      .send(
+        page(
+          "注册澜岳",
+          `<p>邀请码：<b>${escapeHtml(code)}</b>。请在客户端中注册并填写邀请码。</p>`,
+        ),
+      );
+  });
+
+  // Test control: fault switches per host.
+  app.get("/__demo/faults", async () => ({ data: site.faults }));
+  app.post("/__demo/faults", async (request, reply) => {
+    try {
+      const { host, faults } = faultsBody(request);
+      site.faults[host as keyof FaultTable] = faults;
+      return { data: site.faults };
+    } catch (error) {
+      return reply.code(400).send({ message: errorText(error) });
+    }
+  });
+  app.delete("/__demo/faults", async () => {
+    Object.assign(site.faults, healthyHosts());
+    return { data: site.faults };
+  });
+}

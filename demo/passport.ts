@@ -1,0 +1,248 @@
+import { StateError } from "../src/common/errors";
+import { DAY, nowSeconds, type PanelContext, type UserRow } from "./context";
+import type { HostFaults } from "./faults";
+import { invalid, PanelRefusal, refuse } from "./http";
+import {
+  hashPassword,
+  newSessionToken,
+  randomHex,
+  randomUuid,
+  sixDigitCode,
+  tokenDigest,
+  verifyPassword,
+} from "./secrets";
+
+export const WRONG_PASSWORD = "Incorrect email or password";
+export const MAX_PASSWORD_FAILURES = 5;
+export const LOCK_SECONDS = 3600;
+const SESSION_SECONDS = 30 * DAY;
+const CODE_VALID_SECONDS = 300;
+const CODE_RESEND_SECONDS = 60;
+const MIN_PASSWORD_LENGTH = 8;
+
+export interface LoginData {
+  readonly token: string;
+  readonly is_admin: boolean;
+  readonly auth_data: string;
+}
+
+interface FailureRow {
+  readonly count: number;
+  readonly first_at: number;
+  readonly locked_until: number | null;
+}
+
+function failureOf(ctx: PanelContext, email: string): FailureRow | undefined {
+  return ctx.db.prepare("SELECT * FROM login_failures WHERE email = ?").get(email) as
+    | FailureRow
+    | undefined;
+}
+
+function refuseWhileLocked(ctx: PanelContext, email: string): void {
+  const row = failureOf(ctx, email);
+  const now = nowSeconds(ctx);
+  if (row?.locked_until != null && row.locked_until > now) {
+    throw new PanelRefusal(
+      429,
+      "There are too many password errors, please try again after 60 minutes.",
+      {},
+      { "Retry-After": String(row.locked_until - now) },
+    );
+  }
+}
+
+function countFailure(ctx: PanelContext, email: string): void {
+  const now = nowSeconds(ctx);
+  const row = failureOf(ctx, email);
+  // Failures older than the lock window no longer count.
+  const fresh = row !== undefined && row.first_at > now - LOCK_SECONDS;
+  const count = fresh ? row.count + 1 : 1;
+  const firstAt = fresh ? row.first_at : now;
+  const lockedUntil = count >= MAX_PASSWORD_FAILURES ? now + LOCK_SECONDS : null;
+  ctx.db
+    .prepare(
+      `INSERT INTO login_failures (email, count, first_at, locked_until) VALUES (?, ?, ?, ?)
+       ON CONFLICT(email) DO UPDATE SET count = excluded.count, first_at = excluded.first_at,
+         locked_until = excluded.locked_until`,
+    )
+    .run(email, count, firstAt, lockedUntil);
+}
+
+function openSession(ctx: PanelContext, user: UserRow): LoginData {
+  const now = nowSeconds(ctx);
+  const authData = newSessionToken();
+  ctx.db
+    .prepare(
+      "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    )
+    .run(tokenDigest(authData), user.id, now, now + SESSION_SECONDS);
+  ctx.db.prepare("UPDATE users SET last_login_at = ? WHERE id = ?").run(now, user.id);
+  return { token: user.token, is_admin: user.is_admin === 1, auth_data: authData };
+}
+
+function userByEmail(ctx: PanelContext, email: string): UserRow | undefined {
+  return ctx.db.prepare("SELECT * FROM users WHERE email = ?").get(email) as UserRow | undefined;
+}
+
+export function login(ctx: PanelContext, email: string, password: string): LoginData {
+  refuseWhileLocked(ctx, email);
+  const user = userByEmail(ctx, email);
+  // Unknown e-mail and wrong password look the same, and both count towards the lock.
+  if (user === undefined || !verifyPassword(password, user.password_hash)) {
+    countFailure(ctx, email);
+    throw refuse(WRONG_PASSWORD);
+  }
+  ctx.db.prepare("DELETE FROM login_failures WHERE email = ?").run(email);
+  return openSession(ctx, user);
+}
+
+export function sendEmailCode(ctx: PanelContext, email: string): void {
+  const now = nowSeconds(ctx);
+  const last = ctx.db
+    .prepare("SELECT created_at FROM email_codes WHERE email = ? ORDER BY id DESC LIMIT 1")
+    .get(email) as { created_at: number } | undefined;
+  if (last !== undefined && last.created_at > now - CODE_RESEND_SECONDS) {
+    throw refuse("Email verification code has been sent, please request again later");
+  }
+  const code = sixDigitCode();
+  ctx.db
+    .prepare("INSERT INTO email_codes (email, code, created_at) VALUES (?, ?, ?)")
+    .run(email, code, now);
+  ctx.db
+    .prepare("INSERT INTO outbox (email, subject, code, created_at) VALUES (?, ?, ?, ?)")
+    .run(email, "澜岳 邮箱验证码", code, now);
+}
+
+/** Uses up the e-mail's newest code when it matches and is still valid. */
+function consumeEmailCode(ctx: PanelContext, email: string, code: string): void {
+  const now = nowSeconds(ctx);
+  const row = ctx.db
+    .prepare(
+      "SELECT id, code, created_at FROM email_codes WHERE email = ? AND used = 0 ORDER BY id DESC LIMIT 1",
+    )
+    .get(email) as { id: number; code: string; created_at: number } | undefined;
+  if (row === undefined || row.code !== code || row.created_at <= now - CODE_VALID_SECONDS) {
+    throw refuse("Incorrect email verification code");
+  }
+  ctx.db.prepare("UPDATE email_codes SET used = 1 WHERE id = ?").run(row.id);
+}
+
+function checkNewPassword(password: string, confirmation: string | undefined): void {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw invalid("password", `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  if (confirmation !== undefined && confirmation !== password) {
+    throw invalid("password", "The password confirmation does not match.");
+  }
+}
+
+export interface RegisterInput {
+  readonly email: string;
+  readonly password: string;
+  readonly passwordConfirmation: string | undefined;
+  readonly emailCode: string;
+  readonly inviteCode: string | undefined;
+}
+
+/** Creates an account and signs it in; a bad invitation code is answered `{"data": false}`. */
+export function register(ctx: PanelContext, input: RegisterInput): LoginData | PanelRefusal {
+  checkNewPassword(input.password, input.passwordConfirmation);
+  if (userByEmail(ctx, input.email) !== undefined) throw refuse("Email already exists");
+  let inviterId: number | null = null;
+  if (input.inviteCode !== undefined) {
+    const code = ctx.db
+      .prepare("SELECT id, user_id FROM invite_codes WHERE code = ? AND status = 0")
+      .get(input.inviteCode) as { id: number; user_id: number } | undefined;
+    if (code === undefined)
+      return new PanelRefusal(200, "Invalid invitation code", { data: false });
+    inviterId = code.user_id;
+    ctx.db.prepare("UPDATE invite_codes SET pv = pv + 1 WHERE id = ?").run(code.id);
+  }
+  consumeEmailCode(ctx, input.email, input.emailCode);
+  const now = nowSeconds(ctx);
+  const id = Number(
+    ctx.db
+      .prepare(
+        `INSERT INTO users (email, password_hash, uuid, token, invite_user_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(input.email, hashPassword(input.password), randomUuid(), randomHex(16), inviterId, now)
+      .lastInsertRowid,
+  );
+  const user = ctx.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
+  return openSession(ctx, user);
+}
+
+export interface ResetInput {
+  readonly email: string;
+  readonly password: string;
+  readonly passwordConfirmation: string | undefined;
+  readonly emailCode: string;
+}
+
+export function resetPassword(ctx: PanelContext, input: ResetInput): void {
+  checkNewPassword(input.password, input.passwordConfirmation);
+  const user = userByEmail(ctx, input.email);
+  if (user === undefined) throw refuse("This email is not registered in the system");
+  consumeEmailCode(ctx, input.email, input.emailCode);
+  const db = ctx.db;
+  db.transaction(() => {
+    db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(
+      hashPassword(input.password),
+      user.id,
+    );
+    // A new password ends every session and lifts a sign-in lock.
+    db.prepare("DELETE FROM sessions WHERE user_id = ?").run(user.id);
+    db.prepare("DELETE FROM login_failures WHERE email = ?").run(user.email);
+  })();
+}
+
+/** Makes the seeded demo user sign in with the configured e-mail address and password. */
+export function ensureDemoAccount(
+  ctx: PanelContext,
+  userId: number,
+  account: { email: string; password: string },
+): void {
+  const user = ctx.db.prepare("SELECT * FROM users WHERE id = ?").get(userId) as
+    | UserRow
+    | undefined;
+  if (user === undefined) return;
+  const email = account.email.toLowerCase();
+  if (user.email !== email) {
+    const taken = userByEmail(ctx, email);
+    if (taken !== undefined)
+      throw new StateError(`the demo e-mail ${email} belongs to another user`);
+    ctx.db.prepare("UPDATE users SET email = ? WHERE id = ?").run(email, userId);
+  }
+  if (!verifyPassword(account.password, user.password_hash)) {
+    ctx.db
+      .prepare("UPDATE users SET password_hash = ? WHERE id = ?")
+      .run(hashPassword(account.password), userId);
+  }
+}
+
+function sessionRefusal(faults: HostFaults): PanelRefusal {
+  return faults.authStatus === 403
+    ? new PanelRefusal(403, "未登录或登陆已过期")
+    : new PanelRefusal(401, "Unauthenticated.");
+}
+
+/** The user behind an "Authorization" header, sent as sign-in returned it. */
+export function authenticate(
+  ctx: PanelContext,
+  authorization: string | undefined,
+  faults: HostFaults,
+): UserRow {
+  if (authorization === undefined || authorization === "" || faults.expireSessions === true) {
+    throw sessionRefusal(faults);
+  }
+  const row = ctx.db
+    .prepare("SELECT user_id, expires_at FROM sessions WHERE token_hash = ?")
+    .get(tokenDigest(authorization)) as { user_id: number; expires_at: number } | undefined;
+  if (row === undefined || row.expires_at <= nowSeconds(ctx)) throw sessionRefusal(faults);
+  const user = ctx.db.prepare("SELECT * FROM users WHERE id = ?").get(row.user_id) as
+    | UserRow
+    | undefined;
+  if (user === undefined) throw sessionRefusal(faults);
+  return user;
+}

@@ -1,0 +1,240 @@
+import { createServer } from "node:net";
+import formbody from "@fastify/formbody";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { PanelSettings } from "./account";
+import type { PanelContext } from "./context";
+import { openPanelDb, readMeta, writeMeta } from "./db";
+import { type FaultTable, faultsApply, type HostFaults, type HostId, healthyHosts } from "./faults";
+import { PanelRefusal, sendRefusal } from "./http";
+import { settleOrders } from "./orders";
+import { makeUpdatePackage, type PanelSite, registerSite } from "./pages";
+import { ensureDemoAccount } from "./passport";
+import { buildConfigDocument, type ConfigEncoding } from "./remote-config";
+import { registerApi } from "./routes";
+import { DEMO_INVITE_CODE, type DemoAccount, seedPanel } from "./seed";
+
+export type { HostFaults, HostId } from "./faults";
+export type { DemoAccount } from "./seed";
+
+/** The demo account unless the environment names another. */
+export function demoAccountFromEnv(env: NodeJS.ProcessEnv = process.env): DemoAccount {
+  return {
+    email: env.DEMO_PANEL_EMAIL?.trim() || "demo@lanyue.test",
+    password: env.DEMO_PANEL_PASSWORD || "lanyue-demo-2024",
+  };
+}
+
+export interface DemoPanelOptions {
+  /** Port of host "a", whose address is the panel's url; 0 picks a free port. */
+  readonly port?: number;
+  /** Port of host "b", the failover twin; 0 (the default) picks a free port. */
+  readonly secondaryPort?: number;
+  readonly host?: string;
+  readonly dataDir: string;
+  /** Start from a freshly seeded database. */
+  readonly reset?: boolean;
+  readonly account?: DemoAccount;
+  /** How long a paid order stays "opening" before it completes (default 1500 ms). */
+  readonly payDelayMs?: number;
+  /** The clock, in ms since the epoch (default `Date.now`). */
+  readonly now?: () => number;
+  /** The form `/config.json` takes when no `encoding` query is given (default plain). */
+  readonly configEncoding?: ConfigEncoding;
+  /** The build the update manifest offers. */
+  readonly update?: { versionName: string; versionCode: number; force?: boolean };
+  readonly logger?: boolean;
+}
+
+export interface DemoPanel {
+  /** Address of host "a". */
+  readonly url: string;
+  readonly port: number;
+  /** Both hosts by id. */
+  readonly hosts: Readonly<Record<HostId, string>>;
+  /** An address nothing listens on, listed in the configuration document for failover. */
+  readonly deadUrl: string;
+  readonly configUrl: string;
+  readonly account: DemoAccount;
+  readonly updateSha256: string;
+  setFaults(host: HostId, faults: HostFaults): void;
+  clearFaults(): void;
+  close(): Promise<void>;
+}
+
+const CORS_HEADERS = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-headers": "Authorization, Content-Type, Cache-Control, Accept",
+  "access-control-allow-methods": "GET, POST, OPTIONS",
+  "access-control-expose-headers":
+    "Retry-After, Content-Disposition, subscription-userinfo, profile-update-interval",
+  "access-control-max-age": "600",
+};
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A port that was free a moment ago; nothing of ours listens there. */
+async function unusedPort(host: string): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, host, resolve);
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function origin(host: string, port: number): string {
+  return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
+function buildHostApp(
+  site: PanelSite,
+  settings: PanelSettings,
+  id: HostId,
+  baseUrl: () => string,
+  logger: boolean,
+): FastifyInstance {
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
+  app.register(formbody);
+  const faults = () => site.faults[id];
+
+  app.addHook("onRequest", async (request, reply) => {
+    reply.headers(CORS_HEADERS);
+    const path = request.url.split("?")[0];
+    if (path.startsWith("/__demo/")) return;
+    const active = faults();
+    if (!faultsApply(active, path)) {
+      settleOrders(site.ctx);
+      return;
+    }
+    if (active.delayMs !== undefined && active.delayMs > 0) await sleep(active.delayMs);
+    if (active.drop === true) {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return;
+    }
+    // A preflight must pass for a browser to see the faulted status of the request itself.
+    if (request.method !== "OPTIONS") {
+      if (active.status !== undefined) {
+        reply.code(active.status);
+        if (active.retryAfter !== undefined) reply.header("retry-after", active.retryAfter);
+        return reply.send({ message: active.message ?? `Fault switch: status ${active.status}` });
+      }
+      if (active.wrongShape === true) return reply.code(200).send({ data: "unexpected" });
+    }
+    settleOrders(site.ctx);
+  });
+
+  app.options("/*", async (_request, reply) => reply.code(204).send());
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof PanelRefusal) return sendRefusal(reply, error);
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      return reply.code(status).send({ message: (error as Error).message });
+    }
+    request.log.error(error);
+    return reply.code(500).send({ message: "Internal Server Error" });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: "Not Found" }));
+
+  registerSite(app, site);
+  app.register(async (scope) => {
+    registerApi(scope, {
+      ctx: site.ctx,
+      settings,
+      get baseUrl() {
+        return baseUrl();
+      },
+      faults,
+    });
+  });
+  return app;
+}
+
+/** Starts the demo panel: two hosts over one database, seeded on first start. */
+export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPanel> {
+  const host = options.host ?? "127.0.0.1";
+  const account = options.account ?? demoAccountFromEnv();
+  const now = options.now ?? Date.now;
+  const db = openPanelDb(options.dataDir, options.reset === true);
+  const ctx: PanelContext = { db, now, payDelayMs: options.payDelayMs ?? 1500 };
+  if (readMeta(db, "demo_user_id") === undefined) {
+    const demoId = seedPanel(db, account, Math.floor(now() / 1000));
+    writeMeta(db, "demo_user_id", String(demoId));
+  }
+  ensureDemoAccount(ctx, Number(readMeta(db, "demo_user_id")), account);
+
+  const urls: Record<HostId, string> = { a: "", b: "" };
+  const settings: PanelSettings = {
+    get appUrl() {
+      return urls.a;
+    },
+    withdrawClose: false,
+  };
+  const versionName = options.update?.versionName ?? "1.2.0";
+  const update = makeUpdatePackage(versionName);
+  const faults: FaultTable = healthyHosts();
+  const deadPort = await unusedPort(host);
+  const deadUrl = origin(host, deadPort);
+  const site: PanelSite = {
+    ctx,
+    faults,
+    defaultEncoding: options.configEncoding ?? "plain",
+    update,
+    invitationCode: DEMO_INVITE_CODE,
+    configDocument: () =>
+      buildConfigDocument({
+        urls: [urls.a, deadUrl, urls.b],
+        supportUrl: `${urls.a}/widget?website_token=LanyueDemoChatToken00001#/`,
+        invitationUrl: `${urls.a}/register?code=${DEMO_INVITE_CODE}`,
+        matomoUrl: `${urls.a}/matomo.php`,
+        siteId: 1,
+        update: {
+          versionName,
+          versionCode: options.update?.versionCode ?? 120,
+          url: `${urls.a}/downloads/${update.fileName}`,
+          sha256: update.sha256,
+          force: options.update?.force ?? false,
+          notes: ["新增节点延迟排序", "修复部分机型 VPN 无法启动的问题", "性能与稳定性优化"],
+        },
+      }),
+  };
+  const logger = options.logger === true;
+  const appA = buildHostApp(site, settings, "a", () => urls.a, logger);
+  const appB = buildHostApp(site, settings, "b", () => urls.b, logger);
+  try {
+    await appA.listen({ port: options.port ?? 0, host });
+    urls.a = origin(host, (appA.server.address() as { port: number }).port);
+    await appB.listen({ port: options.secondaryPort ?? 0, host });
+    urls.b = origin(host, (appB.server.address() as { port: number }).port);
+  } catch (error) {
+    await Promise.allSettled([appA.close(), appB.close()]);
+    db.close();
+    throw error;
+  }
+  const port = new URL(urls.a).port;
+  return {
+    url: urls.a,
+    port: Number(port),
+    hosts: { ...urls },
+    deadUrl,
+    configUrl: `${urls.a}/config.json`,
+    account,
+    updateSha256: update.sha256,
+    setFaults(id, next) {
+      faults[id] = next;
+    },
+    clearFaults() {
+      Object.assign(faults, healthyHosts());
+    },
+    async close() {
+      await Promise.allSettled([appA.close(), appB.close()]);
+      db.close();
+    },
+  };
+}
