@@ -1,6 +1,7 @@
 // The process-wide proxy choice: requests go through the local proxy while it runs and is not
 // suspended, except those to 127.0.0.1.
 
+import type { LogLevel } from "../enum/enum";
 import {
   DIRECT,
   type HttpClientOptions,
@@ -9,7 +10,7 @@ import {
   setDefaultProxyChoice,
 } from "../platform/http";
 
-export type HttpLogLevel = "debug" | "info" | "warning" | "error";
+export type HttpLogLevel = Exclude<LogLevel, "silent">;
 
 /** What the HTTP layer reads of the app's state, as getters (the holders come later). */
 export interface HttpStateContext {
@@ -19,6 +20,7 @@ export interface HttpStateContext {
   isSuspended(): boolean;
   /** `mixedPort` of the current core settings. */
   mixedPort(): number;
+  /** The app logger, e.g. `(level, text) => commonPrint.log(text, { logLevel: level })`. */
   log(level: HttpLogLevel, text: string): void;
 }
 

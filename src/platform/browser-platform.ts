@@ -2,6 +2,8 @@
 
 import { defaultFolders } from "./files";
 import { OpfsFileSystem } from "./files-opfs";
+import { installHttpPlatform } from "./http";
+import { fetchHttpPlatform } from "./http-fetch";
 import { LocalStorageKeyValueStore } from "./kv-store";
 import { type Platform, setPlatform } from "./platform";
 import { setTaskRunner } from "./tasks";
@@ -20,5 +22,6 @@ export async function setupBrowserPlatform(): Promise<Platform> {
   const next: Platform = { files, folders, kv };
   setPlatform(next);
   setTaskRunner(createBrowserTaskRunner());
+  installHttpPlatform(fetchHttpPlatform);
   return next;
 }
