@@ -256,6 +256,55 @@ describe("over loopback TLS", () => {
   });
 });
 
+describe("NerithDnsResolver.resolve", () => {
+  const never = () => new Promise<string[]>(() => undefined);
+  it.each([
+    {
+      name: "a system answer",
+      system: async () => ["10.0.0.1"],
+      encrypted: async () => ["10.0.0.9"],
+      expected: ["10.0.0.1"],
+    },
+    {
+      name: "an empty system answer",
+      system: async () => [],
+      encrypted: async () => ["10.0.0.9"],
+      expected: ["10.0.0.9"],
+    },
+    {
+      name: "a failing system lookup",
+      system: async () => Promise.reject(new Error("ENOTFOUND")),
+      encrypted: async () => ["10.0.0.9"],
+      expected: ["10.0.0.9"],
+    },
+    {
+      name: "a system lookup past 2 s",
+      system: never,
+      encrypted: async () => ["10.0.0.9"],
+      expected: ["10.0.0.9"],
+    },
+  ])("takes $name", async ({ system, encrypted, expected }) => {
+    vi.useFakeTimers();
+    try {
+      const pending = new NerithDnsResolver(system, encrypted).resolve("app.test");
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(await pending).toEqual(expected);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("fails as a socket error when the encrypted lookup gives nothing either", async () => {
+    const resolver = new NerithDnsResolver(
+      async () => [],
+      async () => [],
+    );
+    await expect(resolver.resolve("app.test")).rejects.toThrow(
+      new SocketError("DNS returned no addresses"),
+    );
+  });
+});
+
 describe("the connector", () => {
   function recordingDialer(): Dialer & { tried: string[] } {
     const tried: string[] = [];
