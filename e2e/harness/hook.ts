@@ -4,6 +4,7 @@ import { MethodChannel } from "../../src/platform/channel";
 import { PortChannelTransport } from "../../src/platform/channel-port";
 import { platform } from "../../src/platform/platform";
 import { runTask } from "../../src/platform/tasks";
+import { scriptEvalHook } from "./script-eval";
 import "./tasks";
 
 let echo: MethodChannel | null = null;
@@ -20,6 +21,7 @@ function echoChannel(): MethodChannel {
 }
 
 const hook = {
+  ...scriptEvalHook,
   writeFile: (path: string, text: string) => platform().files.writeText(path, text),
   readFile: (path: string) => platform().files.readText(path),
   listFolder: (path: string) => platform().files.list(path),

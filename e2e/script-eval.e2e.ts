@@ -1,0 +1,65 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, testUrl, watchErrors } from "./browser";
+import type { E2eHook } from "./harness/hook";
+
+declare const window: { __e2e: E2eHook };
+
+let browser: Browser;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  errors = watchErrors(page);
+  await page.goto(testUrl());
+  await page.waitForFunction(() => window.__e2e !== undefined);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+function evaluate(script: string, deadlineMs?: number) {
+  return page.evaluate(
+    ([text, deadline]) => window.__e2e.evaluateScript(text, { "mixed-port": 7890 }, deadline),
+    [script, deadlineMs] as const,
+  );
+}
+
+describe("override scripts in chromium", () => {
+  it("answers the map that main returns, with proxy-providers added", async () => {
+    const reply = await evaluate("function main(c) { c.mode = 'global'; return c; }");
+    expect(reply.result).toBe('{"mixed-port":7890,"proxy-providers":{},"mode":"global"}');
+  });
+
+  it.each([
+    {
+      name: "throws",
+      script: "function main() { throw new Error('bad'); }",
+      error: "AppError: Error: bad",
+    },
+    {
+      name: "returns 5",
+      script: "function main() { return 5; }",
+      error: "TypeMismatchError: The script returned the number 5, not a map",
+    },
+    {
+      name: "returns a list",
+      script: "function main() { return []; }",
+      error: "TypeMismatchError: The script returned a list, not a map",
+    },
+  ])("fails when the script $name", async ({ script, error }) => {
+    expect((await evaluate(script)).error).toBe(error);
+  });
+
+  it("ends an endless script at its deadline and stays usable", async () => {
+    const reply = await evaluate("function main() { for (;;) {} }", 2000);
+    expect(reply.error).toBe("AppError: Script timed out");
+    expect(reply.ms).toBeLessThan(4000);
+    expect((await evaluate("function main(c) { return c; }")).result).toContain(
+      '"mixed-port":7890',
+    );
+    expect(errors).toEqual([]);
+  });
+});
