@@ -1,0 +1,143 @@
+import { describe, expect, it } from "vitest";
+import { TypeMismatchError } from "../common/errors";
+import { DateTime } from "./date-time";
+import { parseJson, stringifyJson } from "./json";
+import { Profile, Script, SubscriptionInfo } from "./profile";
+
+const sample = Profile.create({
+  id: 1234567890123456789n,
+  label: "Work",
+  currentGroupName: "Proxy",
+  url: "https://sub.example/a",
+  lastUpdateDate: DateTime.local(2025, 3, 4, 5, 6, 7),
+  subscriptionInfo: SubscriptionInfo.create({ upload: 1, download: 2, total: 3, expire: 4 }),
+  selectedMap: new Map([["Proxy", "HK 1"]]),
+  unfoldSet: new Set(["Proxy"]),
+  overwriteType: "script",
+  scriptId: 9007199254740993n,
+  order: 2,
+});
+
+describe("Profile record", () => {
+  it("reads an object with only id and interval with every default", () => {
+    const read = Profile.fromJson({ id: 7, autoUpdateDuration: 86400000000 });
+    expect(read).toEqual(Profile.create({ id: 7n }));
+    expect(Profile.equals(read, Profile.create({ id: 7n }))).toBe(true);
+    expect(read.autoUpdateDuration).toBe(86_400_000_000);
+    expect(read.autoUpdate).toBe(true);
+    expect(read.overwriteType).toBe("standard");
+    expect(read.selectedMap.size).toBe(0);
+    expect(read.unfoldSet.size).toBe(0);
+    expect(read.label).toBe("");
+    expect(read.url).toBe("");
+  });
+
+  it("writes all thirteen keys in order and reads them back, ids exact", () => {
+    const text = stringifyJson(Profile.toJson(sample));
+    const json = parseJson(text) as Record<string, unknown>;
+    expect(Object.keys(json)).toEqual([
+      "id",
+      "label",
+      "currentGroupName",
+      "url",
+      "lastUpdateDate",
+      "autoUpdateDuration",
+      "subscriptionInfo",
+      "autoUpdate",
+      "selectedMap",
+      "unfoldSet",
+      "overwriteType",
+      "scriptId",
+      "order",
+    ]);
+    expect(json.lastUpdateDate).toBe("2025-03-04T05:06:07.000");
+    expect(json.subscriptionInfo).toEqual({ upload: 1, download: 2, total: 3, expire: 4 });
+    expect(Profile.equals(Profile.fromJson(json), sample)).toBe(true);
+    const blank = Profile.toJson(Profile.create({ id: 1n }));
+    expect(blank.currentGroupName).toBeNull();
+    expect(blank.subscriptionInfo).toBeNull();
+    expect(blank.autoUpdateDuration).toBe(86_400_000_000);
+  });
+
+  it.each([
+    ["no interval", { id: 1 }],
+    ["a null interval", { id: 1, autoUpdateDuration: null }],
+    ["no id", { autoUpdateDuration: 1 }],
+    ["a text id", { id: "1", autoUpdateDuration: 1 }],
+  ])("fails to read %s", (_name, json) => {
+    expect(() => Profile.fromJson(json)).toThrow(TypeMismatchError);
+  });
+
+  it("fails on an unknown overwrite type and on non-text map values", () => {
+    expect(() =>
+      Profile.fromJson({ id: 1, autoUpdateDuration: 1, overwriteType: "merge" }),
+    ).toThrow("`merge` is not one of the supported values: standard, script, custom");
+    expect(() => Profile.fromJson({ id: 1, autoUpdateDuration: 1, selectedMap: { a: 1 } })).toThrow(
+      TypeMismatchError,
+    );
+  });
+
+  it("keeps a label passed as null and clears a group name passed as null", () => {
+    expect(Profile.copyWith(sample, { label: null }).label).toBe("Work");
+    expect(Profile.copyWith(sample, { currentGroupName: null }).currentGroupName).toBeNull();
+    expect(Profile.copyWith(sample, {}).currentGroupName).toBe("Proxy");
+  });
+
+  it("makes a normal profile with a fresh id and the defaults", () => {
+    const a = Profile.normal({ url: "https://x" });
+    const b = Profile.normal({ url: "https://x", label: "X" });
+    expect(b.id > a.id).toBe(true);
+    expect(a).toMatchObject({ url: "https://x", label: "", autoUpdate: true, order: null });
+    expect(b.label).toBe("X");
+  });
+
+  it("writes a script with its local time", () => {
+    const script = Script.create({
+      id: 5n,
+      label: "s",
+      lastUpdateTime: DateTime.local(2025, 1, 2, 3, 4, 5, 6),
+    });
+    expect(Script.toJson(script)).toEqual({
+      id: 5n,
+      label: "s",
+      lastUpdateTime: "2025-01-02T03:04:05.006",
+    });
+    expect(String(script)).toBe("Script(id: 5, label: s, lastUpdateTime: 2025-01-02T03:04:05.006)");
+  });
+});
+
+describe("SubscriptionInfo.formHString", () => {
+  const quota = (upload: number, download: number, total: number, expire: number) => ({
+    upload,
+    download,
+    total,
+    expire,
+  });
+  it.each([
+    ["all four", "upload=1; download=2; total=3; expire=4", quota(1, 2, 3, 4)],
+    ["another order", "expire=4;total=3; download=2 ;upload=1", quota(1, 2, 3, 4)],
+    ["absent", null, quota(0, 0, 0, 0)],
+    ["empty", "", quota(0, 0, 0, 0)],
+    ["a bare word", "upload", quota(0, 0, 0, 0)],
+    ["three parts", "upload=1=2; download=5", quota(0, 5, 0, 0)],
+    ["no number", "upload=abc", quota(0, 0, 0, 0)],
+    ["a later bad value", "upload=7; upload=x", quota(0, 0, 0, 0)],
+    ["a later good value", "upload=x; upload=7", quota(7, 0, 0, 0)],
+    ["capitalised key", "Upload=5", quota(0, 0, 0, 0)],
+    ["blank before =", "upload =5", quota(0, 0, 0, 0)],
+    ["hex is no decimal", "total=0x10", quota(0, 0, 0, 0)],
+    ["fraction", "total=1.5", quota(0, 0, 0, 0)],
+    ["signs", "upload=+3; download=-2", quota(3, -2, 0, 0)],
+    ["beyond 64 bits", "total=99999999999999999999", quota(0, 0, 0, 0)],
+    ["large quota", "total=1099511627776000", quota(0, 0, 1099511627776000, 0)],
+  ])("%s", (_name, header, expected) => {
+    const info = SubscriptionInfo.formHString(header);
+    expect({ ...info }).toEqual(expected);
+  });
+
+  it("reads its stored form with missing keys as 0 and fractions cut", () => {
+    expect({ ...SubscriptionInfo.fromJson({ upload: 2.9, total: null }) }).toEqual(
+      quota(2, 0, 0, 0),
+    );
+  });
+});
