@@ -1,0 +1,136 @@
+// Routing rules as the app stores them, the core rule line they are read from
+// and written back to, and the links that tie rules to profiles.
+
+import { FormatError } from "../common/errors";
+import { snowflake } from "../common/snowflake";
+import { RuleAction, RuleScene } from "../enum/enum";
+import { f, type RecordOf, record } from "./record";
+
+const ruleRecord = record("Rule", {
+  id: f.id(),
+  ruleAction: f.enum(RuleAction),
+  /** The payload; null for RULE_SET and for the rule of an empty line. */
+  content: f.string().nullable(),
+  /** Null for SUB_RULE. */
+  ruleTarget: f.string().nullable(),
+  /** RULE_SET only: the rule provider's name. */
+  ruleProvider: f.string().nullable(),
+  /** SUB_RULE only: the sub-rule's name. */
+  subRule: f.string().nullable(),
+  noResolve: f.bool(false),
+  src: f.bool(false),
+  /** The order key of the link the rule was read through; never stored with the rule. */
+  order: f.string().nullable(),
+});
+export type Rule = RecordOf<typeof ruleRecord>;
+
+const srcParam = "src";
+const noResolveParam = "no-resolve";
+
+// First member wins, as the kinds are tried in declaration order.
+const actionByKeyword = new Map<string, RuleAction>();
+for (const action of RuleAction.values) {
+  const keyword = RuleAction.keyword(action);
+  if (!actionByKeyword.has(keyword)) actionByKeyword.set(keyword, action);
+}
+
+/**
+ * Splits a rule line at the commas outside parentheses, so the payload of a
+ * logical rule (AND, OR, NOT) or a sub-rule stays whole. A line whose
+ * parentheses never close is split at every comma.
+ */
+export function splitRuleLine(line: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (c === "(") depth++;
+    else if (c === ")") depth = Math.max(0, depth - 1);
+    else if (c === "," && depth === 0) {
+      parts.push(line.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(line.slice(start));
+  return depth === 0 ? parts : line.split(",");
+}
+
+/**
+ * Reads one core rule line. The id is settled before the line is examined, so
+ * a line that then fails has still used up an id of `snowflake`.
+ */
+function parse(line: string, options: { readonly id?: bigint } = {}): Rule {
+  const id = options.id ?? snowflake.id;
+  if (line === "") {
+    return ruleRecord.create({ id, ruleAction: "DOMAIN", ruleTarget: "DIRECT" });
+  }
+  const raw = splitRuleLine(line);
+  // Only a part that is exactly the word counts as the parameter.
+  const src = raw.includes(srcParam);
+  const noResolve = raw.includes(noResolveParam);
+  const parts: string[] = [];
+  for (const part of raw) {
+    if (part === "") continue;
+    const trimmed = part.trim();
+    if (trimmed === srcParam || trimmed === noResolveParam) continue;
+    parts.push(trimmed);
+  }
+  if (parts.length < 2) throw new FormatError(`Invalid rule: ${line}`);
+  // An unknown keyword still takes the kind's place; it is never the payload.
+  const ruleAction = actionByKeyword.get(parts[0]) ?? "DOMAIN";
+  const second = parts[1];
+  const last = parts[parts.length - 1];
+  return ruleRecord.create({
+    id,
+    ruleAction,
+    content: ruleAction === "RULE_SET" ? null : second,
+    ruleProvider: ruleAction === "RULE_SET" ? second : null,
+    ruleTarget: ruleAction === "SUB_RULE" ? null : last,
+    subRule: ruleAction === "SUB_RULE" ? last : null,
+    noResolve,
+    src,
+  });
+}
+
+/** The rule as one core rule line; a null field is written as "null". */
+export function rawValue(rule: Rule): string {
+  const action = rule.ruleAction;
+  const parts = [
+    RuleAction.keyword(action),
+    String(action === "RULE_SET" ? rule.ruleProvider : rule.content),
+    String(action === "SUB_RULE" ? rule.subRule : rule.ruleTarget),
+  ];
+  if (RuleAction.hasParams(action)) {
+    if (rule.src) parts.push(srcParam);
+    if (rule.noResolve) parts.push(noResolveParam);
+  }
+  return parts.join(",");
+}
+
+export const Rule = Object.freeze({ ...ruleRecord, parse, rawValue });
+
+const profileRuleLinkRecord = record("ProfileRuleLink", {
+  /** Null for a global rule. */
+  profileId: f.id().nullable(),
+  ruleId: f.id(),
+  /** Null for a global rule. */
+  scene: f.enum(RuleScene).nullable(),
+  /** A fractional order key. */
+  order: f.string().nullable(),
+});
+export type ProfileRuleLink = RecordOf<typeof profileRuleLinkRecord>;
+
+/**
+ * The text id of a link's row: profile, rule and scene, those present, joined
+ * by "_". One link exists per profile, rule and scene.
+ */
+export function linkKey(link: ProfileRuleLink): string {
+  const parts: string[] = [];
+  if (link.profileId !== null) parts.push(link.profileId.toString());
+  parts.push(link.ruleId.toString());
+  if (link.scene !== null) parts.push(link.scene);
+  return parts.join("_");
+}
+
+export const ProfileRuleLink = Object.freeze({ ...profileRuleLinkRecord, key: linkKey });
