@@ -4,7 +4,9 @@
 // platform dials its own sockets) a replaceable connector; every failure of a request is one
 // `HttpClientError` whose `kind` says what went wrong.
 
+import { withTimeout } from "../common/debouncer";
 import { AppError, FormatError, StateError } from "../common/errors";
+import { Duration } from "../models/date-time";
 
 export const HTTP_ERROR_KINDS = [
   "connectionTimeout",
@@ -154,19 +156,10 @@ export const DIRECT = "DIRECT";
 
 /** `pending`, or a `SocketError` with `text` when it has not settled within `ms`. */
 export function withTimeLimit<T>(pending: Promise<T>, ms: number, text: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new SocketError(text)), ms);
-    pending.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  const fail = (): never => {
+    throw new SocketError(text);
+  };
+  return withTimeout(pending, fail, Duration.of({ milliseconds: ms }));
 }
 
 export function isSuccessStatus(status: number): boolean {
