@@ -1,0 +1,188 @@
+// Column types of the schema: how a field value is stored in SQLite and read back. Each is a
+// Drizzle custom type that also carries its codec, so the creation statements, the write
+// check and the row readers are all derived from the one table declaration.
+
+import { type CustomTypeParams, customType } from "drizzle-orm/sqlite-core";
+import { ArgumentError, FormatError } from "../common/errors";
+import type { Enumeration } from "../enum/enumeration";
+import { DateTime } from "../models/date-time";
+import { type FieldType, t } from "../models/record";
+import {
+  StringListConverter,
+  StringMapConverter,
+  StringSetConverter,
+  SubscriptionInfoConverter,
+  type SubscriptionInfoValue,
+  type TypeConverter,
+} from "./converters";
+import type { SqlValue } from "./sql-engine";
+
+export interface ColumnCodec<T> {
+  readonly sqlType: "INTEGER" | "TEXT";
+  /** Booleans carry the 0-or-1 check in the creation statement. */
+  readonly isBoolean: boolean;
+  /** Stored through a converter (enumerations, JSON texts): the write check skips these. */
+  readonly converted: boolean;
+  /** The record kit's type of the row record field. */
+  readonly field: FieldType<T>;
+  toSql(value: T): SqlValue;
+  /** Reads a non-null stored value; a value of the wrong kind fails. */
+  fromSql(stored: SqlValue): T;
+}
+
+function wrongValue(expected: string, stored: SqlValue): FormatError {
+  const shown = typeof stored === "string" ? JSON.stringify(stored) : String(stored);
+  return new FormatError(`Expected ${expected} in the database, found ${shown}`);
+}
+
+function storedInteger(stored: SqlValue): bigint {
+  if (typeof stored === "bigint") return stored;
+  if (typeof stored === "number" && Number.isInteger(stored)) return BigInt(stored);
+  throw wrongValue("an integer", stored);
+}
+
+const int64: ColumnCodec<bigint> = {
+  sqlType: "INTEGER",
+  isBoolean: false,
+  converted: false,
+  field: t.id,
+  toSql: (value) => value,
+  fromSql: storedInteger,
+};
+
+const integer: ColumnCodec<number> = {
+  sqlType: "INTEGER",
+  isBoolean: false,
+  converted: false,
+  field: t.int,
+  toSql: (value) => value,
+  fromSql(stored) {
+    const value = storedInteger(stored);
+    if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+      throw wrongValue("an integer within ±2^53", stored);
+    }
+    return Number(value);
+  },
+};
+
+const text: ColumnCodec<string> = {
+  sqlType: "TEXT",
+  isBoolean: false,
+  converted: false,
+  field: t.string,
+  toSql: (value) => value,
+  fromSql(stored) {
+    if (typeof stored !== "string") throw wrongValue("a text", stored);
+    return stored;
+  },
+};
+
+// Any non-zero integer reads as true: the check constraint keeps other values out of rows
+// this app writes, but a file may hold them.
+const bool: ColumnCodec<boolean> = {
+  sqlType: "INTEGER",
+  isBoolean: true,
+  converted: false,
+  field: t.bool,
+  toSql: (value) => (value ? 1 : 0),
+  fromSql: (stored) => storedInteger(stored) !== 0n,
+};
+
+// Whole seconds since the epoch; what is below the second is dropped on the way in.
+const dateTime: ColumnCodec<DateTime> = {
+  sqlType: "INTEGER",
+  isBoolean: false,
+  converted: false,
+  field: t.dateTime,
+  toSql: (value) => Math.trunc(value.millisecondsSinceEpoch / 1000),
+  fromSql: (stored) => DateTime.fromMillisecondsSinceEpoch(integer.fromSql(stored) * 1000),
+};
+
+function enumText<T extends string>(enumeration: Enumeration<T>): ColumnCodec<T> {
+  return {
+    sqlType: "TEXT",
+    isBoolean: false,
+    converted: true,
+    field: t.enum(enumeration),
+    toSql: (value) => value,
+    fromSql(stored) {
+      if (!enumeration.is(stored)) {
+        throw wrongValue(`a ${enumeration.name} member name`, stored);
+      }
+      return stored;
+    },
+  };
+}
+
+function jsonText<T>(converter: TypeConverter<T, string>, field: FieldType<T>): ColumnCodec<T> {
+  return {
+    sqlType: "TEXT",
+    isBoolean: false,
+    converted: true,
+    field,
+    toSql: (value) => converter.toSql(value),
+    fromSql: (stored) => converter.fromSql(text.fromSql(stored)),
+  };
+}
+
+const subscriptionInfoField: FieldType<SubscriptionInfoValue> = t.json as FieldType<never>;
+
+/** The codecs by kind. */
+export const codecs = {
+  int64,
+  integer,
+  text,
+  bool,
+  dateTime,
+  enumText,
+  stringMap: jsonText(StringMapConverter, t.map(t.string, t.string)),
+  stringSet: jsonText(StringSetConverter, t.set(t.string)),
+  stringList: jsonText(StringListConverter, t.list(t.string)),
+  subscriptionInfo: jsonText<SubscriptionInfoValue>(
+    {
+      toSql: (value) => SubscriptionInfoConverter.toSql(value)!,
+      fromSql: (stored) => SubscriptionInfoConverter.fromSql(stored)!,
+    },
+    subscriptionInfoField,
+  ),
+};
+
+type CodecParams<T> = CustomTypeParams<{ data: T; driverData: SqlValue }> & {
+  readonly codec: ColumnCodec<T>;
+};
+
+function columnType<T>(codec: ColumnCodec<T>) {
+  const params: CodecParams<T> = {
+    codec,
+    dataType: () => codec.sqlType,
+    toDriver: (value) => codec.toSql(value),
+    fromDriver: (stored) => codec.fromSql(stored),
+  };
+  return customType<{ data: T; driverData: SqlValue }>(params);
+}
+
+/** The codec of a column built by one of the column types below. */
+export function codecOf(column: object): ColumnCodec<unknown> {
+  const params = (column as { config?: unknown }).config as
+    | { customTypeParams?: Partial<CodecParams<unknown>> }
+    | undefined;
+  const codec = params?.customTypeParams?.codec;
+  if (!codec) throw new ArgumentError("The column was not declared with a column type");
+  return codec;
+}
+
+/** Column builders for the table declarations. */
+export const column = {
+  /** A 64-bit integer (ids), as bigint. */
+  int64: columnType(int64),
+  /** An integer that a double holds exactly. */
+  integer: columnType(integer),
+  text: columnType(text),
+  bool: columnType(bool),
+  dateTime: columnType(dateTime),
+  enumText: <T extends string>(enumeration: Enumeration<T>) => columnType(enumText(enumeration)),
+  stringMap: columnType(codecs.stringMap),
+  stringSet: columnType(codecs.stringSet),
+  stringList: columnType(codecs.stringList),
+  subscriptionInfo: columnType(codecs.subscriptionInfo),
+};

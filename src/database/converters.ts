@@ -1,0 +1,114 @@
+// The JSON texts of the columns that hold maps, sets, lists and the quota record. The texts
+// are part of the file format: compact, in the value's order, non-ASCII characters as they
+// are.
+
+import { FormatError } from "../common/errors";
+import { parseJson, stringifyJson } from "../models/json";
+
+/** A value of a column stored through a converter, both ways. */
+export interface TypeConverter<T, S> {
+  toSql(value: T): S;
+  fromSql(stored: S): T;
+}
+
+function shapeError(what: string, text: string): FormatError {
+  return new FormatError(`Expected ${what} in the stored text ${JSON.stringify(text)}`);
+}
+
+function stringArray(text: string): string[] {
+  const value = parseJson(text);
+  if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
+    throw shapeError("a JSON array of strings", text);
+  }
+  return value;
+}
+
+// JS objects put integer-like keys first, so a map such as {"b": "x", "2": "y"} would lose
+// its member order through JSON.parse. The members are read from the text itself instead;
+// JSON.parse still checks the text and decodes each string.
+const stringToken = String.raw`"(?:[^"\\\u0000-\u001f]|\\.)*"`;
+const memberPattern = new RegExp(
+  String.raw`\s*(${stringToken})\s*:\s*(${stringToken})\s*(,|\})`,
+  "y",
+);
+
+function stringEntries(text: string): [string, string][] {
+  const value = parseJson(text);
+  const isObject = typeof value === "object" && value !== null && !Array.isArray(value);
+  if (!isObject || !Object.values(value).every((item) => typeof item === "string")) {
+    throw shapeError("a JSON object of strings", text);
+  }
+  const entries: [string, string][] = [];
+  const start = text.indexOf("{") + 1;
+  if (/^\s*\}\s*$/.test(text.slice(start))) return entries;
+  memberPattern.lastIndex = start;
+  for (;;) {
+    const match = memberPattern.exec(text);
+    if (!match) throw shapeError("a JSON object of strings", text);
+    entries.push([JSON.parse(match[1]), JSON.parse(match[2])]);
+    if (match[3] === "}") return entries;
+  }
+}
+
+/** Group name to node name, as a JSON object in the map's order. */
+export const StringMapConverter: TypeConverter<ReadonlyMap<string, string>, string> = {
+  toSql: (value) => stringifyJson(value),
+  fromSql(stored) {
+    const map = new Map<string, string>();
+    // A repeated member keeps its first place and takes the last value, as a JSON object
+    // decoded into a map would.
+    for (const [key, item] of stringEntries(stored)) map.set(key, item);
+    return map;
+  },
+};
+
+/** A set of texts as a JSON array in the order the members were first added. */
+export const StringSetConverter: TypeConverter<ReadonlySet<string>, string> = {
+  toSql: (value) => stringifyJson([...value]),
+  fromSql: (stored) => new Set(stringArray(stored)),
+};
+
+/** A list of texts as a JSON array, order and repeats kept. */
+export const StringListConverter: TypeConverter<readonly string[], string> = {
+  toSql: (value) => stringifyJson(value),
+  fromSql: (stored) => stringArray(stored),
+};
+
+/** The four quota members of a profile, in their stored order. */
+export interface SubscriptionInfoValue {
+  readonly upload: number;
+  readonly download: number;
+  readonly total: number;
+  readonly expire: number;
+}
+
+const quotaMembers = ["upload", "download", "total", "expire"] as const;
+
+function quotaMember(object: Record<string, unknown>, key: string, text: string): number {
+  const value = object[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value === "bigint") return Number(value);
+  if (typeof value !== "number") throw shapeError(`a number in "${key}"`, text);
+  return Math.trunc(value) || 0;
+}
+
+/** The quota record or nothing; nothing is NULL, never an empty object. */
+export const SubscriptionInfoConverter: TypeConverter<SubscriptionInfoValue | null, string | null> =
+  {
+    toSql(value) {
+      if (value === null) return null;
+      return stringifyJson(Object.fromEntries(quotaMembers.map((key) => [key, value[key]])));
+    },
+    fromSql(stored) {
+      if (stored === null) return null;
+      const value = parseJson(stored);
+      if (typeof value !== "object" || value === null || Array.isArray(value)) {
+        throw shapeError("a JSON object", stored);
+      }
+      const object = value as Record<string, unknown>;
+      const [upload, download, total, expire] = quotaMembers.map((key) =>
+        quotaMember(object, key, stored),
+      );
+      return { upload, download, total, expire };
+    },
+  };

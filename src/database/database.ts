@@ -1,0 +1,214 @@
+// The app's one relational database, `<home>/database.sqlite`. Nothing is opened until the
+// first statement; that statement waits for the connection and the migration, and so does
+// every statement issued meanwhile.
+
+import { UnimplementedError } from "../common/errors";
+import { platform } from "../platform/platform";
+import type { SqlConnection, SqlExecutor, SqlRow, TableChangeListener } from "./connection";
+import { migrate, type RuleTextParser } from "./migration";
+import { createOrm, type Orm } from "./orm";
+import {
+  cascades,
+  iconRecords,
+  idxProfileNameOrder,
+  idxProfileSceneOrder,
+  idxRuleTarget,
+  lastAccessedUrl,
+  profileRuleLinks,
+  profiles,
+  proxyGroups,
+  rules,
+  schemaEntities,
+  schemaVersion,
+  scripts,
+} from "./schema";
+import type { SqlParam, SqlResult, SqlStatement } from "./sql-engine";
+
+/** A transaction in progress, with Drizzle bound to it. */
+export interface DatabaseTransaction extends SqlExecutor {
+  readonly orm: Orm;
+}
+
+export interface QueryObserver<T> {
+  next(value: T): void;
+  error(error: unknown): void;
+}
+
+export interface DatabaseOptions {
+  /** Reads the rule texts of a version-1 file during its upgrade. */
+  parseRule: RuleTextParser;
+}
+
+export class Database implements SqlExecutor {
+  readonly schemaVersion = schemaVersion;
+  readonly profiles = profiles;
+  readonly scripts = scripts;
+  readonly rules = rules;
+  readonly profileRuleLinks = profileRuleLinks;
+  readonly proxyGroups = proxyGroups;
+  readonly iconRecords = iconRecords;
+  readonly idxRuleTarget = idxRuleTarget;
+  readonly idxProfileSceneOrder = idxProfileSceneOrder;
+  readonly idxProfileNameOrder = idxProfileNameOrder;
+  readonly lastAccessedUrl = lastAccessedUrl;
+  readonly allSchemaEntities = schemaEntities;
+  /** Drizzle on the queued connection. */
+  readonly orm: Orm;
+
+  private opening: Promise<SqlConnection> | null = null;
+  private readonly listeners = new Set<TableChangeListener>();
+
+  constructor(
+    private readonly openConnection: () => Promise<SqlConnection>,
+    private readonly options: DatabaseOptions,
+  ) {
+    this.orm = createOrm(this);
+  }
+
+  /**
+   * The open, migrated connection. A failure to open or migrate reaches every caller that
+   * waited for it; the next call tries again.
+   */
+  connection(): Promise<SqlConnection> {
+    if (this.opening) return this.opening;
+    const opening = this.open();
+    this.opening = opening;
+    opening.catch(() => {
+      if (this.opening === opening) this.opening = null;
+    });
+    return opening;
+  }
+
+  async execute(sql: string, params?: readonly SqlParam[]): Promise<SqlResult> {
+    return (await this.connection()).execute(sql, params);
+  }
+
+  async select(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]> {
+    return (await this.connection()).select(sql, params);
+  }
+
+  /** Runs the statements in one transaction; one failure rolls them all back. */
+  async batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return (await this.connection()).batch(statements);
+  }
+
+  /** Runs `action` in one transaction that no other statement interleaves with. */
+  async transaction<T>(action: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
+    const connection = await this.connection();
+    return connection.transaction((tx) => action({ ...tx, orm: createOrm(tx) }));
+  }
+
+  /** Hears of the tables each committed write touched, cascades included. */
+  onTablesChanged(listener: TableChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Runs `load` now and again after every committed write to one of `tables`, passing each
+   * result or error to the observer. Loads never overlap; a change during a load runs it
+   * once more and drops the stale result. Returns the function that stops watching.
+   */
+  watch<T>(
+    tables: readonly string[],
+    load: () => Promise<T>,
+    observer: QueryObserver<T>,
+  ): () => void {
+    let active = true;
+    let running = false;
+    let dirty = false;
+    const run = async () => {
+      if (running) {
+        dirty = true;
+        return;
+      }
+      running = true;
+      do {
+        dirty = false;
+        try {
+          const value = await load();
+          if (active && !dirty) observer.next(value);
+        } catch (error) {
+          if (active && !dirty) observer.error(error);
+        }
+      } while (active && dirty);
+      running = false;
+    };
+    const stop = this.onTablesChanged((changed) => {
+      if (tables.some((table) => changed.has(table))) void run();
+    });
+    void run();
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+
+  /** Closes the connection; a later statement opens it again. */
+  async close(): Promise<void> {
+    const opening = this.opening;
+    this.opening = null;
+    if (opening) await (await opening.catch(() => null))?.close();
+  }
+
+  private async open(): Promise<SqlConnection> {
+    const connection = await this.openConnection();
+    try {
+      await migrate(connection, this.options.parseRule);
+    } catch (error) {
+      await connection.close().catch(() => {
+        // The migration's error is the one to report.
+      });
+      throw error;
+    }
+    connection.onTablesChanged((tables) => {
+      for (const listener of [...this.listeners]) listener(tables);
+    });
+    return connection;
+  }
+}
+
+/** Opens a connection on the database file at a path. */
+export type ConnectionOpener = (path: string) => Promise<SqlConnection>;
+
+function runsInBrowser(): boolean {
+  return typeof Worker !== "undefined" && typeof navigator !== "undefined" && !!navigator.storage;
+}
+
+async function defaultOpener(path: string): Promise<SqlConnection> {
+  if (runsInBrowser()) {
+    const { openWorkerConnection } = await import("./worker-driver");
+    return openWorkerConnection(path, cascades);
+  }
+  const { openMemoryConnection } = await import("./memory-driver");
+  return openMemoryConnection(cascades);
+}
+
+let opener: ConnectionOpener = defaultOpener;
+
+/** Replaces how the database file is opened (tests); null restores the platform's own. */
+export function setConnectionOpener(next: ConnectionOpener | null): void {
+  opener = next ?? defaultOpener;
+}
+
+export function databasePath(): string {
+  return `${platform().folders.home}/database.sqlite`;
+}
+
+/** A lazily opened connection on `<home>/database.sqlite`. */
+export async function _openConnection(): Promise<SqlConnection> {
+  return opener(databasePath());
+}
+
+let ruleParser: RuleTextParser = () => {
+  throw new UnimplementedError("No rule parser is installed to upgrade the rules table");
+};
+
+/** Installs the reader of version-1 rule texts. */
+export function setRuleParser(parse: RuleTextParser): void {
+  ruleParser = parse;
+}
+
+export const database = new Database(_openConnection, {
+  parseRule: (text, id) => ruleParser(text, id),
+});

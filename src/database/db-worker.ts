@@ -1,0 +1,33 @@
+// The DB worker: owns the SQLite handle on the OPFS SAH-pool file system, one tab at a time.
+
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { type MessagePortLike, PortChannelTransport } from "../platform/channel-port";
+import { DatabaseLockedError, serveDatabase } from "./db-channel";
+import { SqlEngine } from "./sql-engine";
+
+/** The Web Lock that marks the tab owning the database. */
+export const databaseLockName = "lanyue-database";
+
+// The SAH pool keeps exclusive handles on its files, so a second tab could not use them
+// anyway; the lock turns that into a clear refusal before anything is opened. The lock is
+// held until this worker ends.
+function holdLock(): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(databaseLockName, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock === null ? undefined : new Promise<never>(() => {});
+      })
+      .catch(reject);
+  });
+}
+
+async function openEngine(path: string): Promise<SqlEngine> {
+  if (!(await holdLock())) throw new DatabaseLockedError();
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({});
+  const db = new pool.OpfsSAHPoolDb(path);
+  return new SqlEngine(db, { resultCodeName: (code) => sqlite3.capi.sqlite3_js_rc_str(code) });
+}
+
+serveDatabase(new PortChannelTransport(self as unknown as MessagePortLike), openEngine);

@@ -1,0 +1,201 @@
+// Bringing a file to schema version 2: creating a new one, or upgrading one written at
+// version 1. Either runs, with the version update, in one transaction, so a failure leaves
+// the file as it was and the next start tries again.
+
+import { FormatError } from "../common/errors";
+import { indexing } from "../common/indexing";
+import type { RuleAction } from "../enum/enum";
+import { codecs } from "./columns";
+import type { SqlConnection, SqlExecutor } from "./connection";
+import { RawProfileRuleLink } from "./rows";
+import {
+  checkWrite,
+  createTableStatement,
+  creationStatement,
+  iconRecords,
+  idxRuleTarget,
+  profileRuleLinks,
+  proxyGroups,
+  rules,
+  schemaEntities,
+  schemaVersion,
+  tableInfo,
+} from "./schema";
+import type { SqlParam, SqlStatement, SqlValue } from "./sql-engine";
+
+/** The parts of a rule that a version-1 rule text is read into. */
+export interface ParsedRule {
+  readonly ruleAction: RuleAction;
+  readonly content: string | null;
+  readonly ruleTarget: string | null;
+  readonly ruleProvider: string | null;
+  readonly subRule: string | null;
+  readonly noResolve: boolean;
+  readonly src: boolean;
+}
+
+/** Reads a core rule line, keeping the given id; fails on a text it cannot read. */
+export type RuleTextParser = (text: string, id: bigint) => ParsedRule;
+
+function quoted(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/**
+ * An insert of one row that updates every given column when the primary key exists. The
+ * values are stored values by SQL name; the write check runs first.
+ */
+export function upsertStatement(
+  table: Parameters<typeof tableInfo>[0],
+  values: Readonly<Record<string, SqlValue>>,
+): SqlStatement {
+  checkWrite(table, values, "insert");
+  const info = tableInfo(table);
+  const names = info.columns.map((c) => c.sqlName).filter((name) => Object.hasOwn(values, name));
+  const key = info.primaryKey.sqlName;
+  const updates = names
+    .filter((name) => name !== key)
+    .map((name) => `${quoted(name)} = excluded.${quoted(name)}`);
+  const conflict = updates.length > 0 ? `DO UPDATE SET ${updates.join(", ")}` : "DO NOTHING";
+  return {
+    sql:
+      `INSERT INTO ${quoted(info.name)} (${names.map(quoted).join(", ")}) ` +
+      `VALUES (${names.map(() => "?").join(", ")}) ON CONFLICT (${quoted(key)}) ${conflict}`,
+    params: names.map((name) => values[name]),
+  };
+}
+
+/** A link's identity: the profile id, rule id and scene that are present, joined by "_". */
+export function ruleLinkKey(link: {
+  readonly profileId: bigint | null;
+  readonly ruleId: bigint;
+  readonly scene: string | null;
+}): string {
+  return [link.profileId, link.ruleId, link.scene].filter((part) => part !== null).join("_");
+}
+
+/**
+ * Renumbers the order keys of every rule link with fresh ascending keys, taking the links by
+ * scene (none first), then order and id descending, so that within each profile and scene
+ * the link with the highest old order comes first. Each link is written back under its key.
+ */
+export async function resetRuleLinkOrders(executor: SqlExecutor): Promise<void> {
+  const rows = await executor.select(
+    'SELECT * FROM "profile_rule_mapping" ORDER BY "scene" ASC NULLS FIRST, "order" DESC, "id" DESC',
+  );
+  const links = rows.map((row) => RawProfileRuleLink.read(row));
+  if (links.length === 0) return;
+  const keys = indexing.generateNKeysBetween(links.length);
+  await executor.batch(
+    links.map((link, i) =>
+      upsertStatement(profileRuleLinks, {
+        id: ruleLinkKey(link),
+        profile_id: link.profileId,
+        rule_id: link.ruleId,
+        scene: link.scene,
+        order: keys[i],
+      }),
+    ),
+  );
+}
+
+const addRuleColumns = [
+  'ALTER TABLE rules ADD COLUMN rule_action TEXT NOT NULL DEFAULT ""',
+  "ALTER TABLE rules ADD COLUMN content TEXT",
+  "ALTER TABLE rules ADD COLUMN rule_target TEXT",
+  "ALTER TABLE rules ADD COLUMN rule_provider TEXT",
+  "ALTER TABLE rules ADD COLUMN sub_rule TEXT",
+  "ALTER TABLE rules ADD COLUMN no_resolve INTEGER NOT NULL DEFAULT 0",
+  "ALTER TABLE rules ADD COLUMN src INTEGER NOT NULL DEFAULT 0",
+];
+
+const updateRule =
+  "UPDATE rules SET rule_action = ?, content = ?, rule_target = ?, rule_provider = ?, " +
+  "sub_rule = ?, no_resolve = ?, src = ? WHERE id = ?";
+
+/** Moves the rules from their old one-text form to one column per part. */
+export async function migrateRules(tx: SqlExecutor, parseRule: RuleTextParser): Promise<void> {
+  const columns = (await tx.select("PRAGMA table_info(rules)")).map((c) => c.name);
+  if (columns.length === 0) {
+    await tx.execute(createTableStatement(rules));
+    return;
+  }
+  if (columns.includes("rule_action")) return;
+  for (const statement of addRuleColumns) await tx.execute(statement);
+  for (const row of await tx.select("SELECT id, value FROM rules")) {
+    const id = codecs.int64.fromSql(row.id);
+    if (typeof row.value !== "string") {
+      throw new FormatError(`The rule ${id} has no rule text to upgrade`);
+    }
+    const rule = parseRule(row.value, id);
+    const params: SqlParam[] = [
+      rule.ruleAction,
+      rule.content,
+      rule.ruleTarget,
+      rule.ruleProvider,
+      rule.subRule,
+      rule.noResolve ? 1 : 0,
+      rule.src ? 1 : 0,
+      id,
+    ];
+    await tx.execute(updateRule, params);
+  }
+  await tx.execute("ALTER TABLE rules DROP COLUMN value");
+  await tx.execute(idxRuleTarget.statement);
+}
+
+/** The upgrade steps from `from` to version 2. */
+export async function upgrade(
+  tx: SqlExecutor,
+  from: number,
+  parseRule: RuleTextParser,
+): Promise<void> {
+  if (from >= 2) return;
+  await tx.execute(createTableStatement(proxyGroups));
+  await tx.execute(createTableStatement(iconRecords));
+  await resetRuleLinkOrders(tx);
+  await migrateRules(tx, parseRule);
+}
+
+// Version 1 never enforced foreign keys, so its links may point at profiles or rules that
+// are gone. Such rows are what the declared cascade would have removed; leaving them would
+// fail every later write that touches them once enforcement is on.
+async function removeOrphans(tx: SqlExecutor): Promise<void> {
+  const violations = await tx.select("PRAGMA foreign_key_check");
+  for (const violation of violations) {
+    await tx.execute(`DELETE FROM ${quoted(String(violation.table))} WHERE rowid = ?`, [
+      violation.rowid,
+    ]);
+  }
+  const left = await tx.select("PRAGMA foreign_key_check");
+  if (left.length > 0) {
+    throw new FormatError(`The database has ${left.length} rows with missing references`);
+  }
+}
+
+export async function readUserVersion(executor: SqlExecutor): Promise<number> {
+  const rows = await executor.select("PRAGMA user_version");
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+/**
+ * Brings the file behind `connection` to version 2 and switches foreign keys on. Enforcement
+ * is off while the schema changes, as SQLite advises; the references are checked before the
+ * commit instead.
+ */
+export async function migrate(connection: SqlConnection, parseRule: RuleTextParser): Promise<void> {
+  const version = await readUserVersion(connection);
+  if (version !== schemaVersion) {
+    await connection.execute("PRAGMA foreign_keys = OFF");
+    await connection.transaction(async (tx) => {
+      if (version === 0) {
+        for (const entity of schemaEntities) await tx.execute(creationStatement(entity));
+      } else {
+        await upgrade(tx, version, parseRule);
+      }
+      await removeOrphans(tx);
+      await tx.execute(`PRAGMA user_version = ${schemaVersion}`);
+    });
+  }
+  await connection.execute("PRAGMA foreign_keys = ON");
+}
