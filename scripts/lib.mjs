@@ -1,7 +1,7 @@
 // Helpers shared by the start, test and browser-test scripts.
 
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,12 +27,24 @@ function newest(path) {
   return latest;
 }
 
-/** Builds the app into outDir unless the build there is newer than all of its inputs. */
-export async function buildIfNeeded({ mode = "production", outDir = "dist" } = {}) {
+/**
+ * Builds the app into outDir unless the build there is newer than all of its inputs and was
+ * made with the same VITE_* settings (kept in a stamp file beside the build).
+ */
+export async function buildIfNeeded({ mode = "production", outDir = "dist", env = {} } = {}) {
   const marker = join(root, outDir, "index.html");
+  const stamp = join(root, outDir, ".build-env.json");
+  const wanted = JSON.stringify({ mode, env });
   const inputs = Math.max(...buildInputs.map((input) => newest(join(root, input))));
-  if (existsSync(marker) && statSync(marker).mtimeMs >= inputs) return;
+  const fresh =
+    existsSync(marker) &&
+    statSync(marker).mtimeMs >= inputs &&
+    existsSync(stamp) &&
+    readFileSync(stamp, "utf8") === wanted;
+  if (fresh) return;
   console.log(`Building the app (${mode}) into ${outDir}/ ...`);
+  // Vite reads VITE_* settings from the process environment.
+  Object.assign(process.env, env);
   const { build } = await import("vite");
   await build({
     root,
@@ -40,6 +52,7 @@ export async function buildIfNeeded({ mode = "production", outDir = "dist" } = {
     logLevel: "warn",
     build: { outDir: join(root, outDir), emptyOutDir: true },
   });
+  writeFileSync(stamp, wanted);
 }
 
 /** Serves a build on loopback with vite preview; resolves to { url, close }. */

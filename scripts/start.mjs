@@ -1,34 +1,47 @@
-// npm start: builds when needed, starts the demo panel when the repository has one, and
-// serves the app on loopback.
+// npm start: starts the demo panel, builds the app pointed at it when needed, and serves
+// the app on loopback.
 
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { resolve } from "node:path";
 import { buildIfNeeded, root, servePreview } from "./lib.mjs";
 
-const demoServer = join(root, "demo", "server.ts");
+const env = process.env;
 
-/** The demo panel, loaded through tsx because it is TypeScript. */
+/** The demo panel is TypeScript, loaded through tsx. */
 async function startDemo() {
-  if (!existsSync(demoServer)) return null;
   const { tsImport } = await import("tsx/esm/api");
-  const { startDemoPanel } = await tsImport(demoServer, import.meta.url);
-  return startDemoPanel({ host: "127.0.0.1", port: Number(process.env.DEMO_PORT ?? 0) });
+  const { startDemoPanel } = await tsImport("../demo/server.ts", import.meta.url);
+  // A fixed port, since the app's build embeds the panel's address.
+  const port = Number(env.DEMO_PANEL_PORT ?? 8787);
+  try {
+    return await startDemoPanel({
+      host: "127.0.0.1",
+      port,
+      dataDir: resolve(root, env.DEMO_PANEL_DATA ?? ".demo-data"),
+    });
+  } catch (error) {
+    if (error?.code === "EADDRINUSE") {
+      console.error(`Port ${port} is in use; set DEMO_PANEL_PORT to another port.`);
+      process.exit(1);
+    }
+    throw error;
+  }
 }
 
 const demo = await startDemo();
-if (demo) {
-  console.log(`Demo panel: ${demo.url}`);
-  if (demo.account) console.log(`Demo account: ${demo.account.email} / ${demo.account.password}`);
-}
+await buildIfNeeded({
+  mode: "demo",
+  outDir: "dist-demo",
+  env: { VITE_REMOTE_CONFIG_URL: demo.configUrl, VITE_ALLOW_LOOPBACK_HTTP: "true" },
+});
+const app = await servePreview({ outDir: "dist-demo", port: Number(env.PORT ?? 4173) });
 
-await buildIfNeeded();
-const app = await servePreview({ port: Number(process.env.PORT ?? 4173) });
-console.log(`App: ${app.url}`);
+console.log(`App:          ${app.url}`);
+console.log(`Demo panel:   ${demo.url}`);
+console.log(`Demo account: ${demo.account.email} / ${demo.account.password}`);
 console.log("Press Ctrl+C to stop.");
 
 const stop = async () => {
-  await app.close();
-  await demo?.close?.();
+  await Promise.allSettled([app.close(), demo.close()]);
   process.exit(0);
 };
 process.once("SIGINT", stop);
