@@ -35,13 +35,16 @@ export async function callPanel(
   path: string,
   init: {
     method?: "GET" | "POST";
-    fields?: Record<string, string | number>;
+    /** Fields left undefined are not sent. */
+    fields?: Readonly<Record<string, string | number | undefined>>;
     auth?: string;
   } = {},
 ): Promise<PanelAnswer> {
   const method = init.method ?? (init.fields === undefined ? "GET" : "POST");
   const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(init.fields ?? {})) params.set(key, String(value));
+  for (const [key, value] of Object.entries(init.fields ?? {})) {
+    if (value !== undefined) params.set(key, String(value));
+  }
   const headers: Record<string, string> = { Accept: "application/json" };
   if (init.auth !== undefined) headers.Authorization = init.auth;
   let url = `${base}/api/v1/${path}`;
