@@ -23,6 +23,7 @@ const panel = await startDemoPanel({
 console.log(`Demo panel:      ${panel.url}  (failover host ${panel.hosts.b})`);
 console.log(`Remote config:   ${panel.configUrl}`);
 console.log(`E-mail outbox:   ${panel.url}/outbox`);
+console.log(`Payment desk:    ${panel.url}/pay`);
 console.log(`Demo account:    ${panel.account.email} / ${panel.account.password}`);
 
 const stop = () => {

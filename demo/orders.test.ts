@@ -159,13 +159,15 @@ describe("orders", () => {
 });
 
 describe("checkout", () => {
-  it("answers a QR text for the scan method", async () => {
+  it("answers a QR text for the scan method, payable from the payment desk", async () => {
     const tradeNo = await order(1, "month_price");
     const answer = await callPanel(panel.url, "user/order/checkout", {
       auth,
       fields: { trade_no: tradeNo, method: PAYMENT_METHOD.qr },
     });
     expect(answer.body).toEqual({ type: 0, data: expect.stringContaining(tradeNo) });
+    const desk = await (await fetch(`${panel.url}/pay`)).text();
+    expect(desk).toContain(`/pay/${tradeNo}`);
   });
 
   it("answers a payment page that completes the order after Pay", async () => {

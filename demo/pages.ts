@@ -183,6 +183,25 @@ export function registerSite(app: FastifyInstance, site: PanelSite): void {
     return reply.type("text/html; charset=utf-8").send(page("邮件发件箱", body, 5));
   });
 
+  // The cashier's desk: pending orders, so a QR checkout can be paid from the same machine.
+  app.get("/pay", async (_request, reply) => {
+    const rows = ctx.db
+      .prepare(
+        "SELECT trade_no, total_amount FROM orders WHERE status = ? ORDER BY created_at DESC, id DESC LIMIT 20",
+      )
+      .all(ORDER_PENDING) as { trade_no: string; total_amount: number }[];
+    const body =
+      rows.length === 0
+        ? "<p>没有待支付的订单。</p>"
+        : `<table><tr><th>订单号</th><th>金额</th></tr>${rows
+            .map(
+              (r) =>
+                `<tr><td><a href="/pay/${encodeURIComponent(r.trade_no)}">${escapeHtml(r.trade_no)}</a></td>` +
+                `<td>${money(r.total_amount)}</td></tr>`,
+            )
+            .join("")}</table>`;
+    return reply.type("text/html; charset=utf-8").send(page("待支付订单", body, 5));
+  });
   app.get<{ Params: { tradeNo: string } }>("/pay/:tradeNo", async (request, reply) => {
     const { status, html } = payPage(site, request.params.tradeNo);
     return reply.code(status).type("text/html; charset=utf-8").send(html);

@@ -57,6 +57,14 @@ describe("sign-in", () => {
     }
   });
 
+  it("ends a session after 30 days", async () => {
+    const token = await signIn(panel);
+    clock += 29 * 86_400_000;
+    expect((await callPanel(panel.url, "user/info", { auth: token })).status).toBe(200);
+    clock += 2 * 86_400_000;
+    expect((await callPanel(panel.url, "user/info", { auth: token })).status).toBe(401);
+  });
+
   it.each([
     { name: "missing password", fields: { email: "demo@lanyue.test" }, field: "password" },
     { name: "malformed e-mail", fields: { email: "nope", password: "x" }, field: "email" },
