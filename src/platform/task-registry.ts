@@ -4,6 +4,7 @@
 // modules with a plain static import, never a top-level await.
 
 import "../common/json-decode";
+import "../common/make-real-profile";
 
 /**
  * Settles when the tasks of the browser-test build are loaded. Not a top-level await: the
