@@ -355,3 +355,16 @@ export const f = {
 };
 
 export { mismatch };
+
+/** A record whose `fromJson` also takes nothing (an absent settings section) and gives its defaults. */
+export function readsNoneAsDefault<F extends Fields>(
+  type: RecordType<F>,
+): RecordType<F> & { readonly defaults: Value<F>; fromJson(json?: unknown): Value<F> } {
+  const defaults = (type.create as () => Value<F>)();
+  return Object.freeze({
+    ...type,
+    defaults,
+    fromJson: (json?: unknown) =>
+      json === null || json === undefined ? defaults : type.fromJson(json),
+  });
+}
