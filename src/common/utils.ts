@@ -2,6 +2,7 @@
 // Helpers whose logic belongs to another module are delegated to from here.
 
 import type { LocaleValue } from "../l10n/locale";
+import { getFileNameForDisposition } from "./content-disposition";
 import { compareVersions, parseReleaseBody } from "./version";
 
 const lowerLetters = "abcdefghijklmnopqrstuvwxyz";
@@ -42,6 +43,11 @@ export class Utils {
     const match = trailingCounter.exec(label);
     if (!match) return label + "(1)";
     return `${match[1]}(${BigInt(match[2]) + 1n})`;
+  }
+
+  /** The file name a "content-disposition" header suggests, or null. */
+  getFileNameForDisposition(header: string | null | undefined): string | null {
+    return getFileNameForDisposition(header);
   }
 
   /** "zh_Hans_CN" → language, script, country; one part is a bare language. */
