@@ -6,13 +6,13 @@ import { type CustomTypeParams, customType } from "drizzle-orm/sqlite-core";
 import { ArgumentError, FormatError } from "../common/errors";
 import type { Enumeration } from "../enum/enumeration";
 import { DateTime } from "../models/date-time";
+import { SubscriptionInfo } from "../models/profile";
 import { type FieldType, t } from "../models/record";
 import {
   StringListConverter,
   StringMapConverter,
   StringSetConverter,
   SubscriptionInfoConverter,
-  type SubscriptionInfoValue,
   type TypeConverter,
 } from "./converters";
 import type { SqlValue } from "./sql-engine";
@@ -94,7 +94,7 @@ const dateTime: ColumnCodec<DateTime> = {
   isBoolean: false,
   converted: false,
   field: t.dateTime,
-  toSql: (value) => Math.trunc(value.millisecondsSinceEpoch / 1000),
+  toSql: (value) => Math.floor(value.millisecondsSinceEpoch / 1000),
   fromSql: (stored) => DateTime.fromMillisecondsSinceEpoch(integer.fromSql(stored) * 1000),
 };
 
@@ -125,8 +125,6 @@ function jsonText<T>(converter: TypeConverter<T, string>, field: FieldType<T>): 
   };
 }
 
-const subscriptionInfoField: FieldType<SubscriptionInfoValue> = t.json as FieldType<never>;
-
 /** The codecs by kind. */
 export const codecs = {
   int64,
@@ -138,12 +136,12 @@ export const codecs = {
   stringMap: jsonText(StringMapConverter, t.map(t.string, t.string)),
   stringSet: jsonText(StringSetConverter, t.set(t.string)),
   stringList: jsonText(StringListConverter, t.list(t.string)),
-  subscriptionInfo: jsonText<SubscriptionInfoValue>(
+  subscriptionInfo: jsonText<SubscriptionInfo>(
     {
       toSql: (value) => SubscriptionInfoConverter.toSql(value)!,
       fromSql: (stored) => SubscriptionInfoConverter.fromSql(stored)!,
     },
-    subscriptionInfoField,
+    t.record(SubscriptionInfo),
   ),
 };
 

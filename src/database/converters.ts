@@ -4,6 +4,7 @@
 
 import { FormatError } from "../common/errors";
 import { parseJson, stringifyJson } from "../models/json";
+import { SubscriptionInfo } from "../models/profile";
 
 /** A value of a column stored through a converter, both ways. */
 export interface TypeConverter<T, S> {
@@ -74,14 +75,6 @@ export const StringListConverter: TypeConverter<readonly string[], string> = {
   fromSql: (stored) => stringArray(stored),
 };
 
-/** The four quota members of a profile, in their stored order. */
-export interface SubscriptionInfoValue {
-  readonly upload: number;
-  readonly download: number;
-  readonly total: number;
-  readonly expire: number;
-}
-
 const quotaMembers = ["upload", "download", "total", "expire"] as const;
 
 function quotaMember(object: Record<string, unknown>, key: string, text: string): number {
@@ -93,22 +86,21 @@ function quotaMember(object: Record<string, unknown>, key: string, text: string)
 }
 
 /** The quota record or nothing; nothing is NULL, never an empty object. */
-export const SubscriptionInfoConverter: TypeConverter<SubscriptionInfoValue | null, string | null> =
-  {
-    toSql(value) {
-      if (value === null) return null;
-      return stringifyJson(Object.fromEntries(quotaMembers.map((key) => [key, value[key]])));
-    },
-    fromSql(stored) {
-      if (stored === null) return null;
-      const value = parseJson(stored);
-      if (typeof value !== "object" || value === null || Array.isArray(value)) {
-        throw shapeError("a JSON object", stored);
-      }
-      const object = value as Record<string, unknown>;
-      const [upload, download, total, expire] = quotaMembers.map((key) =>
-        quotaMember(object, key, stored),
-      );
-      return { upload, download, total, expire };
-    },
-  };
+export const SubscriptionInfoConverter: TypeConverter<SubscriptionInfo | null, string | null> = {
+  toSql(value) {
+    if (value === null) return null;
+    return stringifyJson(Object.fromEntries(quotaMembers.map((key) => [key, value[key]])));
+  },
+  fromSql(stored) {
+    if (stored === null) return null;
+    const value = parseJson(stored);
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      throw shapeError("a JSON object", stored);
+    }
+    const object = value as Record<string, unknown>;
+    const [upload, download, total, expire] = quotaMembers.map((key) =>
+      quotaMember(object, key, stored),
+    );
+    return SubscriptionInfo.create({ upload, download, total, expire });
+  },
+};

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SqlConnection } from "./connection";
+import { parseRuleText } from "./database";
 import { type RuleTextParser, readUserVersion } from "./migration";
 import { createTableStatement, profileRuleLinks, profiles, scripts } from "./schema";
-import { fixtureRuleParser, memoryDatabase, memoryFile } from "./test-support";
+import { memoryDatabase, memoryFile } from "./test-support";
 
 const freshSchema = [
   [
@@ -154,7 +155,8 @@ describe("upgrading a version-1 file", () => {
     const connection = file.connect();
     await connection.execute(
       "INSERT INTO rules (id, value) VALUES (1, 'DOMAIN-SUFFIX,example.com,DIRECT'), " +
-        "(9007199254740993, 'IP-CIDR,10.0.0.0/8,REJECT,no-resolve'), (3, 'MATCH,PROXY')",
+        "(9007199254740993, 'IP-CIDR,10.0.0.0/8,REJECT,no-resolve'), (3, 'MATCH,PROXY'), " +
+        "(4, 'RULE-SET,ads,REJECT'), (5, 'SUB-RULE,(NETWORK,udp),sub'), (6, 'SRC-IP-CIDR,1.2.3.4/32,DIRECT,src')",
     );
     const db = memoryDatabase(file.connect);
     await db.connection();
@@ -184,12 +186,42 @@ describe("upgrading a version-1 file", () => {
       {
         id: 3,
         rule_action: "MATCH",
-        content: null,
+        content: "PROXY",
         rule_target: "PROXY",
         rule_provider: null,
         sub_rule: null,
         no_resolve: 0,
         src: 0,
+      },
+      {
+        id: 4,
+        rule_action: "RULE_SET",
+        content: null,
+        rule_target: "REJECT",
+        rule_provider: "ads",
+        sub_rule: null,
+        no_resolve: 0,
+        src: 0,
+      },
+      {
+        id: 5,
+        rule_action: "SUB_RULE",
+        content: "(NETWORK,udp)",
+        rule_target: null,
+        rule_provider: null,
+        sub_rule: "sub",
+        no_resolve: 0,
+        src: 0,
+      },
+      {
+        id: 6,
+        rule_action: "SRC_IP_CIDR",
+        content: "1.2.3.4/32",
+        rule_target: "DIRECT",
+        rule_provider: null,
+        sub_rule: null,
+        no_resolve: 0,
+        src: 1,
       },
       {
         id: 9007199254740993n,
@@ -254,7 +286,7 @@ describe("upgrading a version-1 file", () => {
     await connection.execute("INSERT INTO rules VALUES (1, 'GEOIP'), (2, 'MATCH')");
     await insertLink(connection, { id: "1", profile: null, rule: 1, scene: null, order: "b5" });
     await insertLink(connection, { id: "2", profile: null, rule: 2, scene: null, order: "a3" });
-    const parse = vi.fn(fixtureRuleParser);
+    const parse = vi.fn(parseRuleText);
     await memoryDatabase(file.connect, parse).connection();
 
     expect(parse).not.toHaveBeenCalled();
@@ -300,10 +332,10 @@ describe("upgrading a version-1 file", () => {
     await insertLink(connection, { id: "1", profile: null, rule: 1, scene: null, order: "a5" });
     let fixed = false;
     const parse: RuleTextParser = (text, id) =>
-      fixtureRuleParser(fixed && text === "broken" ? "MATCH,DIRECT" : text, id);
+      parseRuleText(fixed && text === "broken" ? "MATCH,DIRECT" : text, id);
     const db = memoryDatabase(file.connect, parse);
 
-    await expect(db.connection()).rejects.toThrow("Cannot read the rule broken");
+    await expect(db.connection()).rejects.toThrow("Invalid rule: broken");
     expect(await readUserVersion(connection)).toBe(1);
     expect(await columnsOf(connection, "rules")).toEqual(["id", "value"]);
     expect((await links(connection))[0].order).toBe("a5");
@@ -326,7 +358,7 @@ describe("a version-2 file", () => {
     await memoryDatabase(file.connect).connection();
     await connection.execute("INSERT INTO rules (id, rule_action) VALUES (1, 'MATCH')");
     await insertLink(connection, { id: "1", profile: null, rule: 1, scene: null, order: "b1" });
-    const parse = vi.fn(fixtureRuleParser);
+    const parse = vi.fn(parseRuleText);
     await memoryDatabase(file.connect, parse).connection();
     expect(parse).not.toHaveBeenCalled();
     expect((await links(connection))[0].order).toBe("b1");

@@ -2,7 +2,7 @@
 // first statement; that statement waits for the connection and the migration, and so does
 // every statement issued meanwhile.
 
-import { UnimplementedError } from "../common/errors";
+import { Rule } from "../models/rule";
 import { platform } from "../platform/platform";
 import type { SqlConnection, SqlExecutor, SqlRow, TableChangeListener } from "./connection";
 import { migrate, type RuleTextParser } from "./migration";
@@ -200,15 +200,7 @@ export async function _openConnection(): Promise<SqlConnection> {
   return opener(databasePath());
 }
 
-let ruleParser: RuleTextParser = () => {
-  throw new UnimplementedError("No rule parser is installed to upgrade the rules table");
-};
+/** Reads a version-1 rule text as the rules of this app are read. */
+export const parseRuleText: RuleTextParser = (text, id) => Rule.parse(text, { id });
 
-/** Installs the reader of version-1 rule texts. */
-export function setRuleParser(parse: RuleTextParser): void {
-  ruleParser = parse;
-}
-
-export const database = new Database(_openConnection, {
-  parseRule: (text, id) => ruleParser(text, id),
-});
+export const database = new Database(_openConnection, { parseRule: parseRuleText });

@@ -5,6 +5,7 @@
 import { FormatError } from "../common/errors";
 import { indexing } from "../common/indexing";
 import type { RuleAction } from "../enum/enum";
+import { ProfileRuleLink } from "../models/rule";
 import { codecs } from "./columns";
 import type { SqlConnection, SqlExecutor } from "./connection";
 import { RawProfileRuleLink } from "./rows";
@@ -65,15 +66,6 @@ export function upsertStatement(
   };
 }
 
-/** A link's identity: the profile id, rule id and scene that are present, joined by "_". */
-export function ruleLinkKey(link: {
-  readonly profileId: bigint | null;
-  readonly ruleId: bigint;
-  readonly scene: string | null;
-}): string {
-  return [link.profileId, link.ruleId, link.scene].filter((part) => part !== null).join("_");
-}
-
 /**
  * Renumbers the order keys of every rule link with fresh ascending keys, taking the links by
  * scene (none first), then order and id descending, so that within each profile and scene
@@ -83,13 +75,16 @@ export async function resetRuleLinkOrders(executor: SqlExecutor): Promise<void> 
   const rows = await executor.select(
     'SELECT * FROM "profile_rule_mapping" ORDER BY "scene" ASC NULLS FIRST, "order" DESC, "id" DESC',
   );
-  const links = rows.map((row) => RawProfileRuleLink.read(row));
+  const links = rows.map((row) => {
+    const { profileId, ruleId, scene, order } = RawProfileRuleLink.read(row);
+    return ProfileRuleLink.create({ profileId, ruleId, scene, order });
+  });
   if (links.length === 0) return;
   const keys = indexing.generateNKeysBetween(links.length);
   await executor.batch(
     links.map((link, i) =>
       upsertStatement(profileRuleLinks, {
-        id: ruleLinkKey(link),
+        id: ProfileRuleLink.key(link),
         profile_id: link.profileId,
         rule_id: link.ruleId,
         scene: link.scene,

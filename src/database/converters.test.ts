@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { FormatError } from "../common/errors";
+import { SubscriptionInfo } from "../models/profile";
+import {
+  StringListConverter,
+  StringMapConverter,
+  StringSetConverter,
+  SubscriptionInfoConverter,
+} from "./converters";
+
+describe("StringMapConverter", () => {
+  it("writes compact JSON in map order with non-ASCII characters as they are", () => {
+    const map = new Map([
+      ["🚀 节点选择", "香港 01"],
+      ["2", "b"],
+    ]);
+    expect(StringMapConverter.toSql(map)).toBe('{"🚀 节点选择":"香港 01","2":"b"}');
+    expect(StringMapConverter.toSql(new Map())).toBe("{}");
+  });
+
+  it("keeps the document's member order, integer-like names included", () => {
+    const map = StringMapConverter.fromSql('{ "b" : "x", "2":"y", "a\\"q":"\\u00e9" }');
+    expect([...map]).toEqual([
+      ["b", "x"],
+      ["2", "y"],
+      ['a"q', "é"],
+    ]);
+    expect(StringMapConverter.fromSql("{}").size).toBe(0);
+  });
+
+  it.each(["[]", '{"a":1}', '{"a":null}', "{", "not json", '"text"'])("refuses %s", (text) => {
+    expect(() => StringMapConverter.fromSql(text)).toThrow(FormatError);
+  });
+});
+
+describe("string sets and lists", () => {
+  it("reads a repeated set member once, at its first place; a list keeps repeats", () => {
+    expect([...StringSetConverter.fromSql('["b","a","b"]')]).toEqual(["b", "a"]);
+    expect(StringListConverter.fromSql('["b","a","b"]')).toEqual(["b", "a", "b"]);
+    expect(StringSetConverter.toSql(new Set())).toBe("[]");
+    expect(StringListConverter.toSql([])).toBe("[]");
+  });
+
+  it.each(['["a",1]', '{"a":"b"}', "[", "null"])("refuses %s", (text) => {
+    expect(() => StringListConverter.fromSql(text)).toThrow(FormatError);
+    expect(() => StringSetConverter.fromSql(text)).toThrow(FormatError);
+  });
+});
+
+describe("SubscriptionInfoConverter", () => {
+  it("writes the four members in order, and nothing as NULL", () => {
+    const info = SubscriptionInfo.create({ upload: 1, download: 2, total: 3, expire: 4 });
+    expect(SubscriptionInfoConverter.toSql(info)).toBe(
+      '{"upload":1,"download":2,"total":3,"expire":4}',
+    );
+    expect(SubscriptionInfoConverter.toSql(null)).toBeNull();
+    expect(SubscriptionInfoConverter.fromSql(null)).toBeNull();
+  });
+
+  it.each([
+    { text: '{"total":5}', upload: 0, total: 5 },
+    { text: "{}", upload: 0, total: 0 },
+    { text: '{"upload":10.9,"total":null,"other":"x"}', upload: 10, total: 0 },
+    { text: '{"upload":-3.7}', upload: -3, total: 0 },
+  ])("reads $text", ({ text, upload, total }) => {
+    const info = SubscriptionInfoConverter.fromSql(text);
+    expect(info).toEqual(SubscriptionInfo.create({ upload, total }));
+  });
+
+  it.each(['{"upload":"1"}', "[]", "1"])("refuses %s", (text) => {
+    expect(() => SubscriptionInfoConverter.fromSql(text)).toThrow(FormatError);
+  });
+});
