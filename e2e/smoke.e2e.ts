@@ -1,6 +1,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MemoryFileSystem } from "../src/platform/files";
 import { appUrl, launchBrowser, testUrl, watchErrors } from "./browser";
+import { fileScenario } from "./harness/file-scenario";
 import type { E2eHook } from "./harness/hook";
 
 declare const window: { __e2e: E2eHook };
@@ -57,6 +59,16 @@ describe("the app shell in chromium", () => {
     expect(await page.evaluate(() => window.__e2e.echoFailure())).toBe(
       "PlatformError error: echo cannot explode",
     );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("answers file operations on OPFS as the memory file system does", async () => {
+    const context = await browser.newContext();
+    const { page, errors } = await open(context, testUrl());
+    await page.waitForFunction(() => window.__e2e !== undefined);
+    const inBrowser = await page.evaluate(() => window.__e2e.fileScenario("/tmp/scenario"));
+    expect(inBrowser).toEqual(await fileScenario(new MemoryFileSystem(), "/tmp/scenario"));
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -28,20 +28,19 @@ function newest(path) {
 }
 
 /**
- * Builds the app into outDir unless the build there is newer than all of its inputs and was
- * made with the same VITE_* settings (kept in a stamp file beside the build).
+ * Builds the app into outDir unless that build started after every input's last change and
+ * was made with the same VITE_* settings (both kept in a stamp file beside the build).
  */
 export async function buildIfNeeded({ mode = "production", outDir = "dist", env = {} } = {}) {
-  const marker = join(root, outDir, "index.html");
-  const stamp = join(root, outDir, ".build-env.json");
-  const wanted = JSON.stringify({ mode, env });
+  const stamp = join(root, outDir, ".build-stamp.json");
+  const settings = JSON.stringify({ mode, env });
   const inputs = Math.max(...buildInputs.map((input) => newest(join(root, input))));
-  const fresh =
-    existsSync(marker) &&
-    statSync(marker).mtimeMs >= inputs &&
-    existsSync(stamp) &&
-    readFileSync(stamp, "utf8") === wanted;
-  if (fresh) return;
+  if (existsSync(stamp)) {
+    const previous = JSON.parse(readFileSync(stamp, "utf8"));
+    if (previous.settings === settings && previous.startedAt > inputs) return;
+  }
+  // The start time, not the end: a file saved during the build is not in it.
+  const startedAt = Date.now();
   console.log(`Building the app (${mode}) into ${outDir}/ ...`);
   // Vite reads VITE_* settings from the process environment.
   Object.assign(process.env, env);
@@ -52,7 +51,7 @@ export async function buildIfNeeded({ mode = "production", outDir = "dist", env 
     logLevel: "warn",
     build: { outDir: join(root, outDir), emptyOutDir: true },
   });
-  writeFileSync(stamp, wanted);
+  writeFileSync(stamp, JSON.stringify({ settings, startedAt }));
 }
 
 /** Serves a build on loopback with vite preview; resolves to { url, close }. */

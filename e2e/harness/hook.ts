@@ -4,6 +4,7 @@ import { MethodChannel } from "../../src/platform/channel";
 import { PortChannelTransport } from "../../src/platform/channel-port";
 import { platform } from "../../src/platform/platform";
 import { runTask } from "../../src/platform/tasks";
+import { fileScenario } from "./file-scenario";
 import { scriptEvalHook } from "./script-eval";
 import "./tasks";
 
@@ -25,6 +26,7 @@ const hook = {
   writeFile: (path: string, text: string) => platform().files.writeText(path, text),
   readFile: (path: string) => platform().files.readText(path),
   listFolder: (path: string) => platform().files.list(path),
+  fileScenario: (base: string) => fileScenario(platform().files, base),
   setString: (key: string, value: string) => platform().kv.setString(key, value),
   getString: (key: string) => platform().kv.getString(key),
   /** bigints cannot leave the page through evaluate, so they travel as texts here. */

@@ -37,15 +37,16 @@ export class OpfsFileSystem implements FileSystem {
     try {
       for (const name of segments) handle = await handle.getDirectoryHandle(name, { create });
     } catch (error) {
-      this.fail(error, path);
+      this.fail(error, path, "folder");
     }
     return handle;
   }
 
-  private fail(error: unknown, path: string): never {
+  private fail(error: unknown, path: string, expected: "file" | "folder"): never {
     if (domName(error) === "NotFoundError") throw new FileNotFoundError(normalizePath(path));
-    if (domName(error) === "TypeMismatchError")
-      throw new ArgumentError(`Not a file or folder as expected: ${path}`);
+    if (domName(error) === "TypeMismatchError") {
+      throw new ArgumentError(`${expected === "file" ? "Not a file" : "Not a folder"}: ${path}`);
+    }
     throw error;
   }
 
@@ -57,7 +58,7 @@ export class OpfsFileSystem implements FileSystem {
     try {
       return await folder.getFileHandle(name, { create });
     } catch (error) {
-      return this.fail(error, path);
+      return this.fail(error, path, "file");
     }
   }
 
