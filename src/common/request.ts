@@ -3,6 +3,7 @@
 
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import { Result } from "../models/core";
+import { IpInfo } from "../models/core-reports";
 import {
   DIRECT,
   HttpClientError,
@@ -28,16 +29,11 @@ export interface RequestContext extends HttpStateContext {
 }
 
 export interface RequestOptions {
-  /** The seven public-IP services, in the order of `IP_INFO_KEYS`. */
+  /** The seven public-IP services, in the order of `IP_INFO_READERS`. */
   readonly ipInfoUrls?: readonly string[];
   readonly releaseCheckUrl?: string;
   /** Limit of one public-IP request, in ms. */
   readonly ipCheckLimitMs?: number;
-}
-
-export interface IpInfoData {
-  readonly ip: string;
-  readonly countryCode: string;
 }
 
 const GENERAL_USER_AGENT =
@@ -46,26 +42,16 @@ const SUBSCRIPTION_CONNECT_TIMEOUT_MS = 12_000;
 const SUBSCRIPTION_RECEIVE_TIMEOUT_MS = 30_000;
 const IP_CHECK_LIMIT_MS = 10_000;
 
-/** Keys (address, country) each public-IP service answers with, in table order. */
-export const IP_INFO_KEYS: readonly (readonly [string, string])[] = [
-  ["ip", "country_code"],
-  ["ip", "cc"],
-  ["ip", "country_code"],
-  ["ip", "cc"],
-  ["query", "countryCode"],
-  ["ip", "country_code"],
-  ["ip", "country"],
+/** The reader of each public-IP service's answer layout, in the order of the services. */
+export const IP_INFO_READERS: readonly ((json: unknown) => IpInfo)[] = [
+  IpInfo.fromIpCountryCodeJson,
+  IpInfo.fromIpCcJson,
+  IpInfo.fromIpCountryCodeJson,
+  IpInfo.fromIpCcJson,
+  IpInfo.fromQueryCountryCodeJson,
+  IpInfo.fromIpCountryCodeJson,
+  IpInfo.fromIpCountryJson,
 ];
-
-/** An IP answer from a service's JSON object, given its two keys. */
-export function readIpInfo(json: unknown, ipKey: string, countryKey: string): IpInfoData {
-  const map = json !== null && typeof json === "object" ? (json as Record<string, unknown>) : {};
-  const ip = map[ipKey];
-  const countryCode = map[countryKey];
-  if (typeof ip !== "string" || typeof countryCode !== "string")
-    throw new FormatError("invalid json");
-  return { ip, countryCode };
-}
 
 function isCancellation(error: unknown, token: AbortController): boolean {
   return error instanceof HttpClientError && error.kind === "cancel" && token.signal.aborted;
@@ -94,7 +80,7 @@ export class Request {
   readonly generalClient: HttpTransport;
   private readonly _proxySubscriptionClient: HttpTransport;
   private readonly _directSubscriptionClient: HttpTransport;
-  private readonly ipSources: readonly { url: string; keys: readonly [string, string] }[];
+  private readonly ipSources: readonly { url: string; read: (json: unknown) => IpInfo }[];
   private readonly releaseCheckUrl: string;
   private readonly ipCheckLimitMs: number;
 
@@ -120,12 +106,12 @@ export class Request {
       findProxy: () => DIRECT,
     });
     const urls = options.ipInfoUrls ?? buildSettings.ipInfoUrls;
-    if (urls.length !== IP_INFO_KEYS.length) {
+    if (urls.length !== IP_INFO_READERS.length) {
       throw new StateError(
-        `Expected ${IP_INFO_KEYS.length} public-IP services, got ${urls.length}`,
+        `Expected ${IP_INFO_READERS.length} public-IP services, got ${urls.length}`,
       );
     }
-    this.ipSources = urls.map((url, i) => ({ url, keys: IP_INFO_KEYS[i] }));
+    this.ipSources = urls.map((url, i) => ({ url, read: IP_INFO_READERS[i] }));
     this.releaseCheckUrl = options.releaseCheckUrl ?? buildSettings.releaseCheckUrl;
     this.ipCheckLimitMs = options.ipCheckLimitMs ?? IP_CHECK_LIMIT_MS;
   }
@@ -180,15 +166,15 @@ export class Request {
    * success without data, and a cancelled token gives the error "cancelled". The token is
    * cancelled before this returns, which stops the requests still running.
    */
-  async checkIp(cancelToken: AbortController): Promise<Result<IpInfoData>> {
+  async checkIp(cancelToken: AbortController): Promise<Result<IpInfo>> {
     let failures = 0;
     const total = this.ipSources.length;
-    const answer = await new Promise<Result<IpInfoData>>((settle) => {
+    const answer = await new Promise<Result<IpInfo>>((settle) => {
       const failed = () => {
         failures += 1;
-        if (failures === total) settle(Result.success(null) as Result<IpInfoData>);
+        if (failures === total) settle(Result.success(null) as Result<IpInfo>);
       };
-      const ask = async (url: string, keys: readonly [string, string]) => {
+      const ask = async (url: string, read: (json: unknown) => IpInfo) => {
         try {
           const signal = AbortSignal.any([
             cancelToken.signal,
@@ -199,17 +185,17 @@ export class Request {
             this.context.log("info", "checkIp data empty");
             return failed();
           }
-          settle(Result.success(readIpInfo(responseJson(response), ...keys)) as Result<IpInfoData>);
+          settle(Result.success(read(responseJson(response))) as Result<IpInfo>);
         } catch (error) {
           if (isCancellation(error, cancelToken)) {
             failures += 1;
-            return settle(Result.error("cancelled") as Result<IpInfoData>);
+            return settle(Result.error("cancelled") as Result<IpInfo>);
           }
           this.context.log("warning", `checkIp error ${errorText(error)}`);
           failed();
         }
       };
-      for (const source of this.ipSources) void ask(source.url, source.keys);
+      for (const source of this.ipSources) void ask(source.url, source.read);
     });
     cancelToken.abort();
     return answer;
