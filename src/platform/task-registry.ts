@@ -5,6 +5,7 @@
 
 import "../common/json-decode";
 import "../common/make-real-profile";
+import "../common/proxy-groups-task";
 
 /**
  * Settles when the tasks of the browser-test build are loaded. Not a top-level await: the
