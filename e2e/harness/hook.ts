@@ -4,6 +4,7 @@ import { MethodChannel } from "../../src/platform/channel";
 import { PortChannelTransport } from "../../src/platform/channel-port";
 import { platform } from "../../src/platform/platform";
 import { runTask } from "../../src/platform/tasks";
+import { databaseHook } from "./database";
 import { fileScenario } from "./file-scenario";
 import { scriptEvalHook } from "./script-eval";
 import "./tasks";
@@ -23,6 +24,7 @@ function echoChannel(): MethodChannel {
 
 const hook = {
   ...scriptEvalHook,
+  ...databaseHook,
   writeFile: (path: string, text: string) => platform().files.writeText(path, text),
   readFile: (path: string) => platform().files.readText(path),
   listFolder: (path: string) => platform().files.list(path),

@@ -9,16 +9,22 @@ import { SqlEngine } from "./sql-engine";
 export const databaseLockName = "lanyue-database";
 
 // The SAH pool keeps exclusive handles on its files, so a second tab could not use them
-// anyway; the lock turns that into a clear refusal before anything is opened. The lock is
-// held until this worker ends.
+// anyway; the lock turns that into a clear refusal before anything is opened. A page that
+// reloads asks while its old worker may still be ending, so the lock is waited for briefly.
+// It is held until this worker ends.
+const lockWaitMs = 3000;
+
 function holdLock(): Promise<boolean> {
   return new Promise((resolve, reject) => {
     navigator.locks
-      .request(databaseLockName, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        return lock === null ? undefined : new Promise<never>(() => {});
+      .request(databaseLockName, { signal: AbortSignal.timeout(lockWaitMs) }, () => {
+        resolve(true);
+        return new Promise<never>(() => {});
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        if (error instanceof DOMException && error.name === "TimeoutError") resolve(false);
+        else reject(error);
+      });
   });
 }
 
