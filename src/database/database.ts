@@ -5,7 +5,7 @@
 import { Rule } from "../models/rule";
 import { platform } from "../platform/platform";
 import type { SqlConnection, SqlExecutor, SqlRow, TableChangeListener } from "./connection";
-import { migrate, type RuleTextParser } from "./migration";
+import { type MigrationStrategy, migrate, migrationWith, type RuleTextParser } from "./migration";
 import { createOrm, type Orm } from "./orm";
 import {
   cascades,
@@ -54,15 +54,17 @@ export class Database implements SqlExecutor {
   readonly allSchemaEntities = schemaEntities;
   /** Drizzle on the queued connection. */
   readonly orm: Orm;
+  readonly migration: MigrationStrategy;
 
   private opening: Promise<SqlConnection> | null = null;
   private readonly listeners = new Set<TableChangeListener>();
 
   constructor(
     private readonly openConnection: () => Promise<SqlConnection>,
-    private readonly options: DatabaseOptions,
+    options: DatabaseOptions,
   ) {
     this.orm = createOrm(this);
+    this.migration = migrationWith(options.parseRule);
   }
 
   /**
@@ -144,17 +146,10 @@ export class Database implements SqlExecutor {
     };
   }
 
-  /** Closes the connection; a later statement opens it again. */
-  async close(): Promise<void> {
-    const opening = this.opening;
-    this.opening = null;
-    if (opening) await (await opening.catch(() => null))?.close();
-  }
-
   private async open(): Promise<SqlConnection> {
     const connection = await this.openConnection();
     try {
-      await migrate(connection, this.options.parseRule);
+      await migrate(connection, this.migration);
     } catch (error) {
       await connection.close().catch(() => {
         // The migration's error is the one to report.

@@ -3,7 +3,7 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { type MessagePortLike, PortChannelTransport } from "../platform/channel-port";
 import { DatabaseLockedError, serveDatabase } from "./db-channel";
-import { SqlEngine } from "./sql-engine";
+import { createEngine, type SqlEngine } from "./sql-engine";
 
 /** The Web Lock that marks the tab owning the database. */
 export const databaseLockName = "lanyue-database";
@@ -33,7 +33,7 @@ async function openEngine(path: string): Promise<SqlEngine> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({});
   const db = new pool.OpfsSAHPoolDb(path);
-  return new SqlEngine(db, { resultCodeName: (code) => sqlite3.capi.sqlite3_js_rc_str(code) });
+  return createEngine(sqlite3, db);
 }
 
 serveDatabase(new PortChannelTransport(self as unknown as MessagePortLike), openEngine);

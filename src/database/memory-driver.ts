@@ -3,7 +3,7 @@
 
 import type { Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { type CascadeMap, SqlConnection, type SqlPort } from "./connection";
-import { SqlEngine } from "./sql-engine";
+import { createEngine, type SqlEngine } from "./sql-engine";
 
 let loading: Promise<Sqlite3Static> | undefined;
 
@@ -17,7 +17,7 @@ export function loadSqlite(): Promise<Sqlite3Static> {
 export async function openMemoryEngine(): Promise<SqlEngine> {
   const sqlite3 = await loadSqlite();
   const db = new sqlite3.oo1.DB(":memory:", "c");
-  return new SqlEngine(db, { resultCodeName: (code) => sqlite3.capi.sqlite3_js_rc_str(code) });
+  return createEngine(sqlite3, db);
 }
 
 /** A port that calls the engine in this process, one call at a time like a worker would. */

@@ -71,7 +71,7 @@ export function upsertStatement(
  * scene (none first), then order and id descending, so that within each profile and scene
  * the link with the highest old order comes first. Each link is written back under its key.
  */
-export async function resetRuleLinkOrders(executor: SqlExecutor): Promise<void> {
+export async function resetOrders(executor: SqlExecutor): Promise<void> {
   const rows = await executor.select(
     'SELECT * FROM "profile_rule_mapping" ORDER BY "scene" ASC NULLS FIRST, "order" DESC, "id" DESC',
   );
@@ -108,8 +108,8 @@ const updateRule =
   "UPDATE rules SET rule_action = ?, content = ?, rule_target = ?, rule_provider = ?, " +
   "sub_rule = ?, no_resolve = ?, src = ? WHERE id = ?";
 
-/** Moves the rules from their old one-text form to one column per part. */
-export async function migrateRules(tx: SqlExecutor, parseRule: RuleTextParser): Promise<void> {
+/** The rules step of the upgrade: from one rule text per row to one column per part. */
+export async function _migrateRules(tx: SqlExecutor, parseRule: RuleTextParser): Promise<void> {
   const columns = (await tx.select("PRAGMA table_info(rules)")).map((c) => c.name);
   if (columns.length === 0) {
     await tx.execute(createTableStatement(rules));
@@ -139,17 +139,31 @@ export async function migrateRules(tx: SqlExecutor, parseRule: RuleTextParser): 
   await tx.execute(idxRuleTarget.statement);
 }
 
-/** The upgrade steps from `from` to version 2. */
-export async function upgrade(
-  tx: SqlExecutor,
-  from: number,
-  parseRule: RuleTextParser,
-): Promise<void> {
-  if (from >= 2) return;
-  await tx.execute(createTableStatement(proxyGroups));
-  await tx.execute(createTableStatement(iconRecords));
-  await resetRuleLinkOrders(tx);
-  await migrateRules(tx, parseRule);
+/** The upgrade's renumbering of the rule-link orders. */
+export const _resetOrders = resetOrders;
+
+/** The three steps that bring a file to the current version. */
+export interface MigrationStrategy {
+  onCreate(tx: SqlExecutor): Promise<void>;
+  onUpgrade(tx: SqlExecutor, from: number, to: number): Promise<void>;
+  /** Runs on every open, after the other steps; this schema needs nothing there. */
+  beforeOpen(executor: SqlExecutor): Promise<void>;
+}
+
+export function migrationWith(parseRule: RuleTextParser): MigrationStrategy {
+  return {
+    async onCreate(tx) {
+      for (const entity of schemaEntities) await tx.execute(creationStatement(entity));
+    },
+    async onUpgrade(tx, from) {
+      if (from >= 2) return;
+      await tx.execute(createTableStatement(proxyGroups));
+      await tx.execute(createTableStatement(iconRecords));
+      await _resetOrders(tx);
+      await _migrateRules(tx, parseRule);
+    },
+    async beforeOpen() {},
+  };
 }
 
 // Version 1 never enforced foreign keys, so its links may point at profiles or rules that
@@ -174,23 +188,24 @@ export async function readUserVersion(executor: SqlExecutor): Promise<number> {
 }
 
 /**
- * Brings the file behind `connection` to version 2 and switches foreign keys on. Enforcement
- * is off while the schema changes, as SQLite advises; the references are checked before the
- * commit instead.
+ * Brings the file behind `connection` to the current version and switches foreign keys on.
+ * Enforcement is off while the schema changes, as SQLite advises; the references are checked
+ * before the commit instead.
  */
-export async function migrate(connection: SqlConnection, parseRule: RuleTextParser): Promise<void> {
+export async function migrate(
+  connection: SqlConnection,
+  migration: MigrationStrategy,
+): Promise<void> {
   const version = await readUserVersion(connection);
   if (version !== schemaVersion) {
     await connection.execute("PRAGMA foreign_keys = OFF");
     await connection.transaction(async (tx) => {
-      if (version === 0) {
-        for (const entity of schemaEntities) await tx.execute(creationStatement(entity));
-      } else {
-        await upgrade(tx, version, parseRule);
-      }
+      if (version === 0) await migration.onCreate(tx);
+      else await migration.onUpgrade(tx, version, schemaVersion);
       await removeOrphans(tx);
       await tx.execute(`PRAGMA user_version = ${schemaVersion}`);
     });
   }
   await connection.execute("PRAGMA foreign_keys = ON");
+  await migration.beforeOpen(connection);
 }

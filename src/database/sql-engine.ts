@@ -2,8 +2,8 @@
 // test process in Node. It runs one statement or one batch per call and knows nothing of
 // the app's schema.
 
-import type { Database as WasmDatabase } from "@sqlite.org/sqlite-wasm";
-import { AppError } from "../common/errors";
+import type { Sqlite3Static, Database as WasmDatabase } from "@sqlite.org/sqlite-wasm";
+import { AppError, StateError } from "../common/errors";
 
 /** Values that cross into and out of SQLite. The schema holds no blobs. */
 export type SqlValue = null | number | bigint | string;
@@ -38,6 +38,17 @@ export class SqliteError extends AppError {
 /** The SQLite API calls the engine needs, from whichever build loaded it. */
 export interface SqliteApi {
   resultCodeName(code: number): string | undefined;
+}
+
+/**
+ * An engine on a handle of the loaded SQLite build. The build must have BigInt support, or
+ * ids above 2^53 could not be read exactly.
+ */
+export function createEngine(sqlite3: Sqlite3Static, db: WasmDatabase): SqlEngine {
+  if (!sqlite3.config.bigIntEnabled) {
+    throw new StateError("This SQLite build cannot read 64-bit integers exactly");
+  }
+  return new SqlEngine(db, { resultCodeName: (code) => sqlite3.capi.sqlite3_js_rc_str(code) });
 }
 
 export class SqlEngine {
