@@ -1,6 +1,7 @@
 // Launches Debian's chromium through playwright-core; never a downloaded browser.
 
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 function required(name: string): string {
   const value = process.env[name];
@@ -36,4 +37,35 @@ export function watchErrors(page: Page): string[] {
     if (message.type() === "error") errors.push(message.text());
   });
   return errors;
+}
+
+/** One browser for the test file: launched before its tests, closed after them. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error("The browser is not running yet");
+    return browser;
+  };
+}
+
+/**
+ * Opens the app in a new page of the context and waits for the shell (and, in the
+ * browser-test build, for the window.__e2e hook).
+ */
+export async function openApp(
+  context: BrowserContext,
+  url = testUrl(),
+): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(url);
+  await page.getByRole("heading", { name: "澜岳" }).waitFor();
+  if (url === testUrl()) await page.waitForFunction(() => "__e2e" in window);
+  return { page, errors };
 }

@@ -1,37 +1,18 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MemoryFileSystem } from "../src/platform/files";
-import { appUrl, launchBrowser, testUrl, watchErrors } from "./browser";
+import { appUrl, openApp, useBrowser } from "./browser";
 import { fileScenario } from "./harness/file-scenario";
 import type { E2eHook } from "./harness/hook";
 
 declare const window: { __e2e: E2eHook };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function open(
-  context: BrowserContext,
-  url: string,
-): Promise<{ page: Page; errors: string[] }> {
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(url);
-  await page.getByRole("heading", { name: "澜岳" }).waitFor();
-  return { page, errors };
-}
+const browser = useBrowser();
 
 describe("the app shell in chromium", () => {
   it("keeps a file and a key-value entry across a reload, and runs a task and a channel in workers", async () => {
-    const context = await browser.newContext();
-    const { page, errors } = await open(context, testUrl());
+    const context = await browser().newContext();
+    const { page, errors } = await openApp(context);
     expect(await page.title()).toBe("澜岳");
-    await page.waitForFunction(() => window.__e2e !== undefined);
 
     await page.evaluate(() =>
       window.__e2e.writeFile("/home/profiles/1.yaml", "mixed-port: 7890\n名字: 澜岳\n"),
@@ -64,9 +45,8 @@ describe("the app shell in chromium", () => {
   });
 
   it("answers file operations on OPFS as the memory file system does", async () => {
-    const context = await browser.newContext();
-    const { page, errors } = await open(context, testUrl());
-    await page.waitForFunction(() => window.__e2e !== undefined);
+    const context = await browser().newContext();
+    const { page, errors } = await openApp(context);
     const inBrowser = await page.evaluate(() => window.__e2e.fileScenario("/tmp/scenario"));
     expect(inBrowser).toEqual(await fileScenario(new MemoryFileSystem(), "/tmp/scenario"));
     expect(errors).toEqual([]);
@@ -74,8 +54,8 @@ describe("the app shell in chromium", () => {
   });
 
   it("serves the production build with the title and without the test hook", async () => {
-    const context = await browser.newContext();
-    const { page, errors } = await open(context, appUrl());
+    const context = await browser().newContext();
+    const { page, errors } = await openApp(context, appUrl());
     expect(await page.title()).toBe("澜岳");
     expect(await page.evaluate(() => "__e2e" in globalThis)).toBe(false);
     expect(errors).toEqual([]);
