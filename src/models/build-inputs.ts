@@ -1,0 +1,124 @@
+// Whole inputs and results of the jobs that build a profile's core configuration,
+// compute the shown groups and convert the data of older versions.
+
+import { OverwriteType, ProxiesSortType } from "../enum/enum";
+import { PatchClashConfig } from "./clash-config";
+import { ProxiesData } from "./core-reports";
+import { Dns } from "./dns";
+import { Profile, Script } from "./profile";
+import { ProxyGroup } from "./proxy-group";
+import { f, type RecordOf, record, t } from "./record";
+import { ProfileRuleLink, Rule } from "./rule";
+
+const rules = () => f.of(t.list(t.record(Rule)));
+const proxyGroups = () => f.of(t.list(t.record(ProxyGroup)));
+const delayMap = () => f.of(t.map(t.string, t.map(t.string, t.nullable(t.int))));
+const jsonObject = () => f.of(t.map(t.string, t.json));
+
+const setupState = record("SetupState", {
+  profileId: f.id().nullable(),
+  /** Milliseconds since the epoch, rounded down. */
+  profileLastUpdateDate: f.int().nullable(),
+  overwriteType: f.enum(OverwriteType),
+  rules: rules(),
+  proxyGroups: proxyGroups(),
+  addedRules: rules(),
+  script: f.record(Script).nullable(),
+  overrideDns: f.bool(),
+  dns: f.record(Dns),
+});
+export type SetupState = RecordOf<typeof setupState>;
+
+/**
+ * What the store holds for a profile, reduced to what its overwrite type uses: custom
+ * rules and groups for custom, added rules for standard, the script for script.
+ */
+function setupStateOf(input: {
+  readonly profile: Profile | null;
+  readonly customRules: readonly Rule[];
+  readonly proxyGroups: readonly ProxyGroup[];
+  readonly addedRules: readonly Rule[];
+  readonly script: Script | null;
+  readonly overrideDns: boolean;
+  readonly dns: Dns;
+}): SetupState {
+  const { profile } = input;
+  const overwriteType = profile?.overwriteType ?? "standard";
+  const custom = profile !== null && overwriteType === "custom";
+  const standard = profile !== null && overwriteType === "standard";
+  return setupState.create({
+    profileId: profile?.id ?? null,
+    // epochMs is already the floor of the microseconds, before the epoch too.
+    profileLastUpdateDate: profile?.lastUpdateDate?.epochMs ?? null,
+    overwriteType,
+    rules: custom ? input.customRules : [],
+    proxyGroups: custom ? input.proxyGroups : [],
+    addedRules: standard ? input.addedRules : [],
+    script: profile !== null && overwriteType === "script" ? input.script : null,
+    overrideDns: input.overrideDns,
+    dns: input.dns,
+  });
+}
+
+export const SetupState = Object.freeze({ ...setupState, of: setupStateOf });
+
+const makeRealProfileState = record("MakeRealProfileState", {
+  profilesPath: f.string(),
+  profileId: f.id(),
+  rawConfig: jsonObject(),
+  realPatchConfig: f.record(PatchClashConfig),
+  overrideDns: f.bool(),
+  appendSystemDns: f.bool(),
+  proxyGroups: proxyGroups(),
+  rules: rules(),
+  addedRules: rules(),
+  defaultUA: f.string(),
+});
+export type MakeRealProfileState = RecordOf<typeof makeRealProfileState>;
+
+/** The build input of a setup state; the lists pass as the overwrite type left them. */
+function fromSetup(
+  setup: SetupState,
+  input: {
+    readonly profileId: bigint;
+    readonly profilesPath: string;
+    readonly rawConfig: ReadonlyMap<string, unknown>;
+    readonly realPatchConfig: PatchClashConfig;
+    readonly appendSystemDns: boolean;
+    readonly defaultUA: string;
+  },
+): MakeRealProfileState {
+  const custom = setup.overwriteType === "custom";
+  return makeRealProfileState.create({
+    ...input,
+    overrideDns: setup.overrideDns,
+    proxyGroups: custom ? setup.proxyGroups : [],
+    rules: custom ? setup.rules : [],
+    addedRules: setup.overwriteType === "standard" ? setup.addedRules : [],
+  });
+}
+
+export const MakeRealProfileState = Object.freeze({ ...makeRealProfileState, fromSetup });
+
+/** The input of the job that turns the core's report into the sorted groups shown. */
+export const ComputeGroupsState = record("ComputeGroupsState", {
+  proxiesData: f.record(ProxiesData),
+  sortType: f.enum(ProxiesSortType),
+  delayMap: delayMap(),
+  selectedMap: f.of(t.map(t.string, t.string)),
+  defaultTestUrl: f.string(),
+});
+export type ComputeGroupsState = RecordOf<typeof ComputeGroupsState>;
+
+/** Converted settings and the rows to write into the database. */
+export const MigrationData = record("MigrationData", {
+  /** The settings in the current JSON form of `Config`; null when none were stored. */
+  configMap: jsonObject().nullable(),
+  rules: rules(),
+  scripts: f.of(t.list(t.record(Script))),
+  profiles: f.of(t.list(t.record(Profile))),
+  links: f.of(t.list(t.record(ProfileRuleLink))),
+  // Older data holds no stored groups.
+  proxyGroups: f.list(t.record(ProxyGroup)),
+});
+export type MigrationData = RecordOf<typeof MigrationData>;
