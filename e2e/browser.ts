@@ -40,7 +40,7 @@ export function watchErrors(page: Page): string[] {
 }
 
 /** One browser for the test file: launched before its tests, closed after them. */
-export function useBrowser(): () => Browser {
+export function sharedBrowser(): () => Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
     browser = await launchBrowser();

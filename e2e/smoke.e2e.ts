@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { MemoryFileSystem } from "../src/platform/files";
-import { appUrl, openApp, useBrowser } from "./browser";
+import { appUrl, openApp, sharedBrowser } from "./browser";
 import { fileScenario } from "./harness/file-scenario";
 import type { E2eHook } from "./harness/hook";
 
 declare const window: { __e2e: E2eHook };
 
-const browser = useBrowser();
+const browser = sharedBrowser();
 
 describe("the app shell in chromium", () => {
   it("keeps a file and a key-value entry across a reload, and runs a task and a channel in workers", async () => {
