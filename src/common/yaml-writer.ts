@@ -96,80 +96,61 @@ function literalBlock(text: string): { header: string; lines: string[] } | null 
   return { header: "|" + indicator + chomp, lines };
 }
 
-type Entries = Iterable<[unknown, unknown]>;
-
-interface Shape {
-  kind: "scalar" | "map" | "list";
-  text?: string;
-  entries?: Entries;
-  items?: readonly unknown[];
-  empty?: boolean;
-}
-
 class Writer {
   readonly out: string[] = [];
-
-  /** Either a one-line scalar, or a collection to be written on the following lines. */
-  private shape(value: unknown): Shape {
-    switch (typeof value) {
-      case "string":
-        return { kind: "scalar", text: value };
-      case "number":
-        return { kind: "scalar", text: numberText(value) };
-      case "bigint":
-        return { kind: "scalar", text: value.toString() };
-      case "boolean":
-        return { kind: "scalar", text: value ? "true" : "false" };
-      case "undefined":
-        return { kind: "scalar", text: "null" };
-      case "object":
-        break;
-      default:
-        throw new TypeMismatchError(`Cannot write ${describe(value)} as YAML`);
-    }
-    if (value === null) return { kind: "scalar", text: "null" };
-    if (Array.isArray(value)) return { kind: "list", items: value, empty: value.length === 0 };
-    if (value instanceof Map) return { kind: "map", entries: value, empty: value.size === 0 };
-    if (value instanceof Set) return this.shape([...value]);
-    const object = value as Record<string, unknown>;
-    if (typeof object.toJSON === "function") return this.shape((object.toJSON as () => unknown)());
-    const entries = Object.entries(object);
-    return { kind: "map", entries, empty: entries.length === 0 };
-  }
+  // Profiles repeat a few keys thousands of times ("name", "type", "server").
+  private readonly keys = new Map<unknown, string>();
 
   /**
    * Writes a value after `head` (which ends with ":" or "-"); `rest` is the prefix of the lines
    * that continue it, which sit two columns deeper.
    */
   private value(head: string, value: unknown, rest: string, inList: boolean): void {
-    if (typeof value === "string") {
-      this.text(head, value, rest);
-      return;
+    switch (typeof value) {
+      case "string":
+        this.text(head, value, rest);
+        return;
+      case "number":
+        this.out.push(head + " " + numberText(value));
+        return;
+      case "boolean":
+        this.out.push(head + (value ? " true" : " false"));
+        return;
+      case "bigint":
+        this.out.push(head + " " + value.toString());
+        return;
+      case "undefined":
+        this.out.push(head + " null");
+        return;
+      case "object":
+        break;
+      default:
+        throw new TypeMismatchError(`Cannot write ${describe(value)} as YAML`);
     }
-    const shape = this.shape(value);
-    if (shape.kind === "scalar") {
-      if (typeof value === "object" && value !== null) {
-        // A record whose JSON form is a text.
-        this.text(head, shape.text!, rest);
-      } else {
-        this.out.push(head + " " + shape.text!);
-      }
-      return;
-    }
-    if (shape.empty) {
-      this.out.push(head + (shape.kind === "map" ? " {}" : " []"));
-      return;
-    }
-    if (inList) {
+    if (value === null) {
+      this.out.push(head + " null");
+    } else if (Array.isArray(value)) {
+      if (value.length === 0) this.out.push(head + " []");
       // A list item's collection starts on the item's own line ("- a: 1", "- - x").
-      const first = head + " ";
-      if (shape.kind === "map") this.map(shape.entries!, first, rest);
-      else this.list(shape.items!, first, rest);
-      return;
+      else if (inList) this.list(value, head + " ", rest);
+      else {
+        this.out.push(head);
+        this.list(value, rest, rest);
+      }
+    } else if (value instanceof Map) {
+      if (value.size === 0) this.out.push(head + " {}");
+      else if (inList) this.map(value, head + " ", rest);
+      else {
+        this.out.push(head);
+        this.map(value, rest, rest);
+      }
+    } else if (value instanceof Set) {
+      this.value(head, [...value], rest, inList);
+    } else if (typeof (value as { toJSON?: unknown }).toJSON === "function") {
+      this.value(head, (value as { toJSON(): unknown }).toJSON(), rest, inList);
+    } else {
+      this.value(head, new Map(Object.entries(value)), rest, inList);
     }
-    this.out.push(head);
-    if (shape.kind === "map") this.map(shape.entries!, rest, rest);
-    else this.list(shape.items!, rest, rest);
   }
 
   private text(head: string, text: string, rest: string): void {
@@ -186,11 +167,20 @@ class Writer {
     for (const line of block.lines) this.out.push(line.length === 0 ? "" : rest + line);
   }
 
-  map(entries: Entries, first: string, rest: string): void {
+  private key(key: unknown): string {
+    let text = this.keys.get(key);
+    if (text === undefined) {
+      text = keyText(key);
+      this.keys.set(key, text);
+    }
+    return text;
+  }
+
+  map(entries: ReadonlyMap<unknown, unknown>, first: string, rest: string): void {
     let prefix = first;
     const deeper = rest + "  ";
-    for (const [key, item] of entries) {
-      const k = keyText(key);
+    entries.forEach((item, key) => {
+      const k = this.key(key);
       if (k.length > maxImplicitKey) {
         this.out.push(prefix + "? " + k);
         this.value(rest + ":", item, deeper, false);
@@ -198,7 +188,7 @@ class Writer {
         this.value(prefix + k + ":", item, deeper, false);
       }
       prefix = rest;
-    }
+    });
   }
 
   list(items: readonly unknown[], first: string, rest: string): void {
@@ -207,18 +197,13 @@ class Writer {
       this.value((i === 0 ? first : rest) + "-", items[i], deeper, true);
     }
   }
-
-  root(value: unknown): void {
-    const shape = this.shape(value);
-    if (shape.kind !== "map") throw new TypeMismatchError("The YAML document must be a map");
-    if (shape.empty) this.out.push("{}");
-    else this.map(shape.entries!, "", "");
-  }
 }
 
 /** The YAML text of a map; lines joined with a line break, ending with one. */
 export function encodeYaml(map: Map<string, unknown> | Record<string, unknown>): string {
+  const root = map instanceof Map ? map : new Map(Object.entries(map));
+  if (root.size === 0) return "{}\n";
   const writer = new Writer();
-  writer.root(map);
+  writer.map(root, "", "");
   return writer.out.join("\n") + "\n";
 }
