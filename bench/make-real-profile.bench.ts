@@ -8,6 +8,8 @@ import { Rule } from "../src/models/rule";
 // A large subscription: 5,000 proxies, 200 groups, 30,000 rules.
 const proxyNames = Array.from({ length: 5000 }, (_, i) => `节点 ${i} | HK-${i % 97}`);
 const groupNames = Array.from({ length: 200 }, (_, i) => `Group ${i}`);
+const members = (g: number) => proxyNames.slice((g * 25) % 5000, ((g * 25) % 5000) + 50);
+const testUrl = "https://latency.example/generate_204";
 
 const rawConfig = new Map<string, unknown>([
   ["mixed-port", 7890],
@@ -40,8 +42,8 @@ const rawConfig = new Map<string, unknown>([
         new Map<string, unknown>([
           ["name", name],
           ["type", g % 3 ? "select" : "url-test"],
-          ["proxies", proxyNames.slice((g * 25) % 5000, ((g * 25) % 5000) + 50)],
-          ["url", "https://www.gstatic.com/generate_204"],
+          ["proxies", members(g)],
+          ["url", testUrl],
           ["interval", 300],
         ]),
     ),
@@ -86,7 +88,7 @@ for (const [g, name] of groupNames.entries()) {
   proxies.set(name, {
     name,
     type: g % 3 ? "Selector" : "URLTest",
-    all: [...proxyNames.slice((g * 25) % 5000, ((g * 25) % 5000) + 50), groupNames[(g + 1) % 200]],
+    all: [...members(g), groupNames[(g + 1) % 200]],
     now: g % 3 ? groupNames[(g + 1) % 200] : proxyNames[g],
   });
 }
@@ -94,13 +96,10 @@ const groupsInput: ComputeGroupsInput = {
   proxiesData: { proxies, all: [...groupNames, ...proxyNames] },
   sortType: "delay",
   delayMap: new Map([
-    [
-      "https://www.gstatic.com/generate_204",
-      new Map(proxyNames.map((name, i) => [name, ((i * 37) % 900) - 50])),
-    ],
+    [testUrl, new Map(proxyNames.map((name, i) => [name, ((i * 37) % 900) - 50]))],
   ]),
   selectedMap: new Map(groupNames.map((name, g) => [name, proxyNames[g * 7]])),
-  defaultTestUrl: "https://www.gstatic.com/generate_204",
+  defaultTestUrl: testUrl,
 };
 
 describe("final configuration of 5,000 proxies, 200 groups, 30,000 rules", () => {

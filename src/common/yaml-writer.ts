@@ -129,20 +129,14 @@ class Writer {
     }
     if (value === null) {
       this.out.push(head + " null");
-    } else if (Array.isArray(value)) {
-      if (value.length === 0) this.out.push(head + " []");
+    } else if (Array.isArray(value) || value instanceof Map) {
+      const list = Array.isArray(value);
+      if ((list ? value.length : value.size) === 0) this.out.push(head + (list ? " []" : " {}"));
       // A list item's collection starts on the item's own line ("- a: 1", "- - x").
-      else if (inList) this.list(value, head + " ", rest);
+      else if (inList) this.collection(value, head + " ", rest);
       else {
         this.out.push(head);
-        this.list(value, rest, rest);
-      }
-    } else if (value instanceof Map) {
-      if (value.size === 0) this.out.push(head + " {}");
-      else if (inList) this.map(value, head + " ", rest);
-      else {
-        this.out.push(head);
-        this.map(value, rest, rest);
+        this.collection(value, rest, rest);
       }
     } else if (value instanceof Set) {
       this.value(head, [...value], rest, inList);
@@ -174,6 +168,11 @@ class Writer {
       this.keys.set(key, text);
     }
     return text;
+  }
+
+  private collection(value: unknown[] | Map<unknown, unknown>, first: string, rest: string): void {
+    if (Array.isArray(value)) this.list(value, first, rest);
+    else this.map(value, first, rest);
   }
 
   map(entries: ReadonlyMap<unknown, unknown>, first: string, rest: string): void {
