@@ -3,7 +3,7 @@
 // an endless loop nor QuickJS's soft memory limit can be stopped from the host otherwise.
 
 import { stringifyJson } from "../models/json";
-import { AppError, TypeMismatchError } from "./errors";
+import { AppError, StateError, TypeMismatchError } from "./errors";
 import type { ScriptReply } from "./script-engine";
 
 export const scriptDeadlineMs = 10_000;
@@ -17,6 +17,9 @@ export interface ScriptWorker {
 export type ScriptWorkerFactory = () => ScriptWorker;
 
 function browserScriptWorker(): ScriptWorker {
+  if (typeof Worker === "undefined") {
+    throw new StateError("Override scripts need a worker, and none is set up here");
+  }
   const worker = new Worker(new URL("./script-eval-worker.ts", import.meta.url), {
     type: "module",
     name: "script",
