@@ -1,23 +1,16 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, testUrl, watchErrors } from "./browser";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { openApp, sharedBrowser } from "./browser";
 import type { E2eHook } from "./harness/hook";
 
 declare const window: { __e2e: E2eHook };
 
-let browser: Browser;
+const browser = sharedBrowser();
 let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  errors = watchErrors(page);
-  await page.goto(testUrl());
-  await page.waitForFunction(() => window.__e2e !== undefined);
-});
-afterAll(async () => {
-  await browser?.close();
+  ({ page, errors } = await openApp(await browser().newContext()));
 });
 
 function evaluate(script: string, deadlineMs?: number) {
