@@ -1,8 +1,10 @@
 import { bench, describe } from "vitest";
 import { stringify } from "yaml";
-import { type MakeRealProfileInput, makeRealProfile } from "../src/common/make-real-profile";
-import { type ComputeGroupsInput, toGroups } from "../src/common/proxy-groups-task";
+import { makeRealProfile } from "../src/common/make-real-profile";
+import { toGroups } from "../src/common/proxy-groups-task";
+import { ComputeGroupsState, MakeRealProfileState } from "../src/models/build-inputs";
 import { defaultPatchClashConfig } from "../src/models/clash-config";
+import { ProxiesData } from "../src/models/core-reports";
 import { Rule } from "../src/models/rule";
 
 // A large subscription: 5,000 proxies, 200 groups, 30,000 rules.
@@ -60,7 +62,7 @@ const rawConfig = new Map<string, unknown>([
   ],
 ]);
 
-const state: MakeRealProfileInput = {
+const state = MakeRealProfileState.create({
   profilesPath: "/home/profiles",
   profileId: 1n,
   rawConfig,
@@ -71,7 +73,7 @@ const state: MakeRealProfileInput = {
   rules: [],
   addedRules: [Rule.parse("DOMAIN,ads.example,MATCH", { id: 1n })],
   defaultUA: "lanyue/1.0",
-};
+});
 
 function plain(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(plain);
@@ -92,15 +94,15 @@ for (const [g, name] of groupNames.entries()) {
     now: g % 3 ? groupNames[(g + 1) % 200] : proxyNames[g],
   });
 }
-const groupsInput: ComputeGroupsInput = {
-  proxiesData: { proxies, all: [...groupNames, ...proxyNames] },
+const groupsInput = ComputeGroupsState.create({
+  proxiesData: ProxiesData.create({ proxies, all: [...groupNames, ...proxyNames] }),
   sortType: "delay",
   delayMap: new Map([
     [testUrl, new Map(proxyNames.map((name, i) => [name, ((i * 37) % 900) - 50]))],
   ]),
   selectedMap: new Map(groupNames.map((name, g) => [name, proxyNames[g * 7]])),
   defaultTestUrl: testUrl,
-};
+});
 
 describe("final configuration of 5,000 proxies, 200 groups, 30,000 rules", () => {
   bench("JSON.stringify of the same map (baseline)", () => {

@@ -1,24 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { parse } from "yaml";
+import { MakeRealProfileState } from "../models/build-inputs";
 import { defaultPatchClashConfig, PatchClashConfig } from "../models/clash-config";
 import { Dns, defaultDns } from "../models/dns";
 import { ProxyGroup } from "../models/proxy-group";
 import { Rule } from "../models/rule";
 import { TypeMismatchError } from "./errors";
 import { toMd5 } from "./format";
-import {
-  buildRealConfig,
-  type MakeRealProfileInput,
-  makeRealProfileTask,
-  resolveDnsConfig,
-} from "./make-real-profile";
+import { buildRealConfig, makeRealProfileTask, resolveDnsConfig } from "./make-real-profile";
 import { encodeYaml } from "./yaml-writer";
 
 type M = Map<string, unknown>;
 const m = (entries: [string, unknown][] = []): M => new Map(entries);
 
-function input(rawConfig: M, change: Partial<MakeRealProfileInput> = {}): MakeRealProfileInput {
-  return {
+type Fields = Partial<Parameters<typeof MakeRealProfileState.create>[0]>;
+
+function input(rawConfig: M, change: Fields = {}): MakeRealProfileState {
+  return MakeRealProfileState.create({
     profilesPath: "/home/profiles",
     profileId: 42n,
     rawConfig,
@@ -30,11 +28,10 @@ function input(rawConfig: M, change: Partial<MakeRealProfileInput> = {}): MakeRe
     addedRules: [],
     defaultUA: "lanyue/1.0",
     ...change,
-  };
+  });
 }
 
-const build = (raw: M, change: Partial<MakeRealProfileInput> = {}) =>
-  buildRealConfig(input(raw, change), "token-1");
+const build = (raw: M, change: Fields = {}) => buildRealConfig(input(raw, change), "token-1");
 
 const rules = (...lines: string[]) =>
   lines.map((line, i) => Rule.parse(line, { id: BigInt(i + 1) }));

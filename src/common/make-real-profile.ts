@@ -3,6 +3,7 @@
 // task. Maps are `Map`s throughout so the profile's key order survives, integer-like keys too.
 
 import { ExternalControllerStatus } from "../enum/enum";
+import type { MakeRealProfileState } from "../models/build-inputs";
 import { GeoResourceUrlMapExt, PatchClashConfig } from "../models/clash-config";
 import { Dns } from "../models/dns";
 import { ProxyGroup } from "../models/proxy-group";
@@ -14,20 +15,6 @@ import { splitByMultipleSeparators, toMd5 } from "./format";
 import { encodeYaml } from "./yaml-writer";
 
 type ConfigMap = Map<string, unknown>;
-
-/** The fields of the build input the builder reads. */
-export interface MakeRealProfileInput {
-  readonly profilesPath: string;
-  readonly profileId: bigint;
-  readonly rawConfig: ReadonlyMap<string, unknown>;
-  readonly realPatchConfig: PatchClashConfig;
-  readonly overrideDns: boolean;
-  readonly appendSystemDns: boolean;
-  readonly proxyGroups: readonly ProxyGroup[];
-  readonly rules: readonly Rule[];
-  readonly addedRules: readonly Rule[];
-  readonly defaultUA: string;
-}
 
 /** The two texts of a build: the configuration and the lower-case hex MD5 of its UTF-8 bytes. */
 export type RealProfile = readonly [text: string, md5: string];
@@ -157,7 +144,7 @@ function isMatchTarget(rule: Rule): boolean {
   return rule.ruleTarget?.toUpperCase() === "MATCH";
 }
 
-function ruleList(config: ConfigMap, state: MakeRealProfileInput): string[] {
+function ruleList(config: ConfigMap, state: MakeRealProfileState): string[] {
   if (state.rules.length > 0) return state.rules.map(Rule.rawValue);
   const own = config.get("rules");
   const profileRules = own == null ? [] : texts(own, '"rules"');
@@ -174,7 +161,7 @@ function setAll(map: ConfigMap, entries: readonly [string, unknown][]): void {
 }
 
 /** The configuration map of a build, before it is written as text. */
-export function buildRealConfig(state: MakeRealProfileInput, controllerSecret: string): ConfigMap {
+export function buildRealConfig(state: MakeRealProfileState, controllerSecret: string): ConfigMap {
   const p = state.realPatchConfig;
   const config = section(state.rawConfig, "The profile");
 
@@ -242,7 +229,7 @@ export function buildRealConfig(state: MakeRealProfileInput, controllerSecret: s
 
 /** The build itself: the configuration text and its MD5. */
 export function makeRealProfile(
-  state: MakeRealProfileInput,
+  state: MakeRealProfileState,
   controllerSecret: string,
 ): RealProfile {
   const text = encodeYaml(buildRealConfig(state, controllerSecret));
@@ -284,7 +271,7 @@ const makeRealProfileJob = registerTask<MakeRealProfileCall, RealProfile>(
  * written as "secret" while the external controller is open.
  */
 export function makeRealProfileTask(
-  state: MakeRealProfileInput,
+  state: MakeRealProfileState,
   controllerSecret: string,
 ): Promise<RealProfile> {
   return makeRealProfileJob.run({

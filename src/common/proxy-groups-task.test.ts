@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { ProxiesSortType } from "../enum/enum";
-import { DelayState, Group } from "../models/core-reports";
+import { SelectedProxyState } from "../models/app-state";
+import { ComputeGroupsState } from "../models/build-inputs";
+import { DelayState, Group, ProxiesData } from "../models/core-reports";
 import { TypeMismatchError } from "./errors";
 import {
-  type ComputeGroupsInput,
   computeProxyDelayState,
   computeRealSelectedProxyState,
   toGroups,
@@ -27,7 +28,10 @@ const group = (
 });
 
 function report(descriptions: Description[], all = descriptions.map((d) => d.name as string)) {
-  return { proxies: new Map(descriptions.map((d) => [d.name as string, d])), all };
+  return ProxiesData.create({
+    proxies: new Map(descriptions.map((d) => [d.name as string, d])),
+    all,
+  });
 }
 
 const url = "https://test.example/204";
@@ -43,14 +47,13 @@ function state(
     if (!delayMap.has(testUrl)) delayMap.set(testUrl, new Map());
     delayMap.get(testUrl)!.set(name, delay);
   }
-  return {
-    proxiesData: report(descriptions),
-    sortType: "none",
-    selectedMap: new Map(),
+  return ComputeGroupsState.create({
+    proxiesData: change.proxiesData ?? report(descriptions),
+    sortType: change.sortType ?? "none",
+    selectedMap: change.selectedMap ?? new Map(),
     defaultTestUrl: ` ${url} `,
-    ...change,
     delayMap,
-  };
+  });
 }
 
 const memberNames = (groups: readonly Group[], name: string) =>
@@ -215,15 +218,17 @@ describe("computeRealSelectedProxyState", () => {
     },
   ])("$name", ({ from, selected, to, testUrl }) => {
     const resolved = computeRealSelectedProxyState(from, groups, new Map(Object.entries(selected)));
-    expect(resolved).toEqual({ proxyName: to, group: true, testUrl });
+    expect(
+      SelectedProxyState.equals(
+        resolved,
+        SelectedProxyState.create({ proxyName: to, group: true, testUrl }),
+      ),
+    ).toBe(true);
   });
 
   it("leaves an empty name unresolved", () => {
-    expect(computeRealSelectedProxyState("", groups, new Map())).toEqual({
-      proxyName: "",
-      group: false,
-      testUrl: null,
-    });
+    const empty = computeRealSelectedProxyState("", groups, new Map());
+    expect([empty.proxyName, empty.group, empty.testUrl]).toEqual(["", false, null]);
   });
 
   it("gives the latency of the node at the end of the chain as a DelayState", () => {

@@ -1,12 +1,14 @@
 // The shown proxy groups: the core's proxies report turned into groups with their members in
 // the user's order, and the resolution of which node a group (or a chain of groups) really uses.
 
-import { GroupType, type ProxiesSortType } from "../enum/enum";
-import { DelayState, Group, type ProxiesData } from "../models/core-reports";
+import { GroupType } from "../enum/enum";
+import { SelectedProxyState } from "../models/app-state";
+import type { ComputeGroupsState } from "../models/build-inputs";
+import { DelayState, Group } from "../models/core-reports";
 import { registerTask } from "../platform/tasks";
 import { TypeMismatchError } from "./errors";
 
-export interface SelectedProxyState {
+interface Selection {
   readonly proxyName: string;
   readonly group: boolean;
   readonly testUrl: string | null;
@@ -28,16 +30,8 @@ function groupIndex(groups: readonly Group[]): Map<string, Group> {
   return index;
 }
 
-/**
- * Follows `state` through the groups to the node at the end of the chain; each group passed
- * gives its test URL. A name that comes round again ends the chain there, so groups that select
- * each other in a cycle cannot loop.
- */
-export function getRealSelectedProxyState(
-  state: SelectedProxyState,
-  groups: readonly Group[],
-  selectedMap: SelectedMap,
-): SelectedProxyState {
+// The resolution on plain values: the latency sort runs it for every member.
+function resolve(state: Selection, groups: readonly Group[], selectedMap: SelectedMap): Selection {
   const index = groupIndex(groups);
   const seen = new Set<string>();
   let current = state;
@@ -53,12 +47,30 @@ export function getRealSelectedProxyState(
   }
 }
 
+/**
+ * Follows `state` through the groups to the node at the end of the chain; each group passed
+ * gives its test URL. A name that comes round again ends the chain there, so groups that select
+ * each other in a cycle cannot loop.
+ */
+export function getRealSelectedProxyState(
+  state: SelectedProxyState,
+  groups: readonly Group[],
+  selectedMap: SelectedMap,
+): SelectedProxyState {
+  if (state.proxyName === "") return state;
+  return SelectedProxyState.create(resolve(state, groups, selectedMap));
+}
+
 export function computeRealSelectedProxyState(
   proxyName: string,
   groups: readonly Group[],
   selectedMap: SelectedMap,
 ): SelectedProxyState {
-  return getRealSelectedProxyState({ proxyName, group: false, testUrl: null }, groups, selectedMap);
+  return getRealSelectedProxyState(
+    SelectedProxyState.create({ proxyName, group: false, testUrl: null }),
+    groups,
+    selectedMap,
+  );
 }
 
 function nonBlank(text: string | null | undefined): string | null {
@@ -74,7 +86,7 @@ function delayOf(
   selectedMap: SelectedMap,
   testUrl: string,
 ): DelayState {
-  const state = computeRealSelectedProxyState(proxyName, groups, selectedMap);
+  const state = resolve({ proxyName, group: false, testUrl: null }, groups, selectedMap);
   const url = nonBlank(state.testUrl) ?? testUrl.trim();
   const delay = delayMap.get(url)?.get(state.proxyName) ?? 0;
   return { delay, group: state.group };
@@ -94,7 +106,7 @@ function byCodeUnits(a: string, b: string): number {
 
 export function computeSort(
   groups: readonly Group[],
-  sortType: ProxiesSortType,
+  sortType: ComputeGroupsState["sortType"],
   delayMap: DelayMap,
   selectedMap: SelectedMap,
   defaultTestUrl: string,
@@ -119,15 +131,6 @@ export function computeSort(
   });
 }
 
-/** The fields of the group-job input the job reads. */
-export interface ComputeGroupsInput {
-  readonly proxiesData: Pick<ProxiesData, "proxies" | "all">;
-  readonly sortType: ProxiesSortType;
-  readonly delayMap: DelayMap;
-  readonly selectedMap: SelectedMap;
-  readonly defaultTestUrl: string;
-}
-
 /** A description from the report as a JSON object; anything but a map reads as an empty one. */
 function jsonObject(value: unknown): Record<string, unknown> {
   if (value instanceof Map) return Object.fromEntries(value);
@@ -140,7 +143,7 @@ function jsonObject(value: unknown): Record<string, unknown> {
 const groupTypeNames: ReadonlySet<string> = new Set(GroupType.valueList);
 
 /** The shown groups of a proxies report, members in the order of the sort type. */
-export function toGroups(state: ComputeGroupsInput): Group[] {
+export function toGroups(state: ComputeGroupsState): Group[] {
   const { proxies, all } = state.proxiesData;
   if (proxies.size === 0) return [];
   const groups: Group[] = [];
@@ -169,12 +172,12 @@ export function toGroups(state: ComputeGroupsInput): Group[] {
 }
 
 // Groups come back from the worker in their JSON form and are read again here.
-const toGroupsJob = registerTask<ComputeGroupsInput, Record<string, unknown>[]>(
+const toGroupsJob = registerTask<ComputeGroupsState, Record<string, unknown>[]>(
   "toGroups",
   (state) => toGroups(state).map((group) => Group.toJson(group)),
 );
 
-export async function toGroupsTask(state: ComputeGroupsInput): Promise<Group[]> {
+export async function toGroupsTask(state: ComputeGroupsState): Promise<Group[]> {
   const groups = await toGroupsJob.run({
     proxiesData: { proxies: state.proxiesData.proxies, all: state.proxiesData.all },
     sortType: state.sortType,
