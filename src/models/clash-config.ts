@@ -176,7 +176,7 @@ function isJsonObject(json: unknown): boolean {
 }
 
 /** A section that must be an object but whose damaged content falls back whole. */
-function lenientSection<T>(path: string, safeRead: (json: unknown) => T) {
+export function lenientSection<T>(path: string, safeRead: (json: unknown) => T) {
   return (json: unknown): T => {
     if (!isJsonObject(json)) throw mismatch(path, "an object", json);
     return safeRead(json);
