@@ -1,0 +1,198 @@
+// The app's own keys in the platform preference store: the settings record, the
+// version of its stored form, the legacy core patch of older versions, the
+// bundle the Android side reads, and the external controller's secret. The
+// service layer's "nerith_" keys go to the platform store directly.
+
+import { Config } from "../models/config";
+import { parseJson, stringifyJson } from "../models/json";
+import { SharedState } from "../models/shared-state";
+import type { KeyValueStore } from "../platform/kv-store";
+import { platform } from "../platform/platform";
+import { StateError, UnimplementedError } from "./errors";
+
+export const configKey = "config";
+export const versionKey = "version";
+export const clashConfigKey = "clash_config";
+export const sharedStateKey = "sharedState";
+export const controllerSecretKey = "controller_secret";
+
+/** The version of the settings form this build writes. */
+export const currentConfigVersion = 1;
+
+export const localDataDamagedMessage =
+  "Local data is damaged. A reset is required to fix this issue.";
+
+export type JsonObject = Record<string, unknown>;
+
+export type StoreOpener = () => KeyValueStore | Promise<KeyValueStore>;
+
+/**
+ * Turns settings that are not of the current form into the `Config` to use: the
+ * stored map (or nothing) and the version it stands under, 0 for a damaged
+ * current record that still holds the older form's "proxiesStyle".
+ */
+export type OldConfigConversion = (
+  configMap: JsonObject | null,
+  version: number,
+) => Promise<Config>;
+
+const refuseConversion: OldConfigConversion = async (_map, version) => {
+  throw new UnimplementedError(`Settings of version ${version} cannot be converted`);
+};
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const secretForm = /^[0-9a-f]{64}$/;
+
+function newSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+export class Preferences {
+  private opened: Promise<KeyValueStore | null> | null = null;
+  private secret: Promise<string> | null = null;
+  private conversion: OldConfigConversion = refuseConversion;
+
+  constructor(private readonly open: StoreOpener = () => platform().kv) {}
+
+  // Opened at first use, once: a store that failed to open stays closed, and
+  // every operation then gives its empty answer instead of failing.
+  private store(): Promise<KeyValueStore | null> {
+    this.opened ??= Promise.resolve()
+      .then(this.open)
+      .catch(() => null);
+    return this.opened;
+  }
+
+  /** Forgets the opened store, so the next use opens it again (tests install new platforms). */
+  forget(): void {
+    this.opened = null;
+    this.secret = null;
+  }
+
+  /** True when the platform store was opened, false when opening failed. */
+  get isInit(): Promise<boolean> {
+    return this.store().then((kv) => kv !== null);
+  }
+
+  /** Writes the JSON text of the record under "config"; false when the store is not open. */
+  async saveConfig(config: Config): Promise<boolean> {
+    const kv = await this.store();
+    if (!kv) return false;
+    await kv.setString(configKey, stringifyJson(Config.toJson(config)));
+    return true;
+  }
+
+  /** The object under "config"; nothing when absent, damaged or not an object. */
+  getConfigMap(): Promise<JsonObject | null> {
+    return this.readObject(configKey);
+  }
+
+  /** The legacy core patch of older versions, read like "config". */
+  getClashConfigMap(): Promise<JsonObject | null> {
+    return this.readObject(clashConfigKey);
+  }
+
+  private async readObject(key: string): Promise<JsonObject | null> {
+    const kv = await this.store();
+    if (!kv) return null;
+    try {
+      const text = kv.getString(key);
+      if (text === null) return null;
+      const value = parseJson(text);
+      return isJsonObject(value) ? value : null;
+    } catch {
+      // Damaged text stays stored as it is; the caller starts from nothing.
+      return null;
+    }
+  }
+
+  async clearClashConfig(): Promise<void> {
+    const kv = await this.store();
+    try {
+      await kv?.remove(clashConfigKey);
+    } catch {
+      // The legacy key is read as nothing once damaged; a failed removal changes nothing.
+    }
+  }
+
+  /** The stored settings version, 0 when absent; a value that is no integer fails. */
+  async getVersion(): Promise<number> {
+    const kv = await this.store();
+    return kv?.getInt(versionKey) ?? 0;
+  }
+
+  async setVersion(): Promise<void> {
+    const kv = await this.store();
+    await kv?.setInt(versionKey, currentConfigVersion);
+  }
+
+  async saveShareState(state: SharedState): Promise<void> {
+    const kv = await this.store();
+    await kv?.setString(sharedStateKey, stringifyJson(SharedState.toJson(state)));
+  }
+
+  /**
+   * The random per-install token that guards the core's external controller.
+   * Made once and kept under "controller_secret"; with a closed store it lives
+   * for this process only. Concurrent callers share one answer.
+   */
+  getOrCreateControllerSecret(): Promise<string> {
+    if (!this.secret) {
+      const pending = this.loadSecret();
+      this.secret = pending;
+      pending.catch(() => {
+        if (this.secret === pending) this.secret = null;
+      });
+    }
+    return this.secret;
+  }
+
+  private async loadSecret(): Promise<string> {
+    const kv = await this.store();
+    if (!kv) return newSecret();
+    let stored: string | null = null;
+    try {
+      stored = kv.getString(controllerSecretKey);
+    } catch {
+      // A value of another type is no usable secret; it is replaced below.
+    }
+    if (stored !== null && secretForm.test(stored)) return stored;
+    const secret = newSecret();
+    await kv.setString(controllerSecretKey, secret);
+    return secret;
+  }
+
+  /** Installs the conversion of settings of an older form that `loadConfig` runs. */
+  setOldConfigConversion(conversion: OldConfigConversion): void {
+    this.conversion = conversion;
+  }
+
+  /**
+   * The settings to start with. A current-form store reads "config" directly
+   * (nothing stored gives the default record); a damaged record that still holds
+   * "proxiesStyle" is of the older form and is converted, any other damage fails
+   * with the damaged-data text. Every other version goes through the conversion.
+   */
+  async loadConfig(conversion: OldConfigConversion = this.conversion): Promise<Config> {
+    const configMap = await this.getConfigMap();
+    const version = await this.getVersion();
+    if (version !== currentConfigVersion) return conversion(configMap, version);
+    if (configMap === null) return Config.defaults;
+    try {
+      return Config.fromJson(configMap);
+    } catch (error) {
+      const proxiesStyle = configMap.proxiesStyle;
+      if (proxiesStyle === null || proxiesStyle === undefined) {
+        throw new StateError(localDataDamagedMessage, { cause: error });
+      }
+      return conversion(configMap, 0);
+    }
+  }
+}
+
+/** The process-wide store over the installed platform's key-value store. */
+export const preferences = new Preferences();
