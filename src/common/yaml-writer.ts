@@ -192,8 +192,15 @@ class Writer {
 
   list(items: readonly unknown[], first: string, rest: string): void {
     const deeper = rest + "  ";
+    const dash = rest + "- ";
     for (let i = 0; i < items.length; i++) {
-      this.value((i === 0 ? first : rest) + "-", items[i], deeper, true);
+      const item = items[i];
+      // Lists of one-line texts (rules, member names) are the bulk of a profile.
+      if (i > 0 && typeof item === "string" && item.length > 0 && !item.includes("\n")) {
+        this.out.push(dash + quoteYamlText(item));
+      } else {
+        this.value((i === 0 ? first : rest) + "-", item, deeper, true);
+      }
     }
   }
 }
