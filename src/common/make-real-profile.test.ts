@@ -5,9 +5,12 @@ import { defaultPatchClashConfig, PatchClashConfig } from "../models/clash-confi
 import { Dns, defaultDns } from "../models/dns";
 import { ProxyGroup } from "../models/proxy-group";
 import { Rule } from "../models/rule";
+import { useMemoryPlatform } from "../platform/memory-platform";
+import { setPlatform } from "../platform/platform";
 import { TypeMismatchError } from "./errors";
 import { toMd5 } from "./format";
 import { buildRealConfig, makeRealProfileTask, resolveDnsConfig } from "./make-real-profile";
+import { preferences } from "./preferences";
 import { encodeYaml } from "./yaml-writer";
 
 type M = Map<string, unknown>;
@@ -369,6 +372,27 @@ describe("resolveDnsConfig", () => {
 });
 
 describe("makeRealProfileTask", () => {
+  it("writes the per-install secret of the preferences store while the controller is open", async () => {
+    const { kv } = useMemoryPlatform();
+    preferences.forget();
+    try {
+      const patch = PatchClashConfig.copyWith(defaultPatchClashConfig, {
+        externalController: "open",
+      });
+      const [first] = await makeRealProfileTask(input(m(), { realPatchConfig: patch }));
+      const [second] = await makeRealProfileTask(input(m(), { realPatchConfig: patch }));
+      const secret = kv.getString("controller_secret");
+      expect(secret).toMatch(/\S{16,}/);
+      expect(first).toContain(`secret: "${secret}"`);
+      expect(second).toBe(first);
+      const [closed] = await makeRealProfileTask(input(m()));
+      expect(closed).not.toContain("secret:");
+    } finally {
+      setPlatform(null);
+      preferences.forget();
+    }
+  });
+
   it("answers YAML that reads back as the built map, with its MD5", async () => {
     const raw = m([
       ["True", "text key"],

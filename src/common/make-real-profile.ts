@@ -12,6 +12,7 @@ import { joinPath } from "../platform/files";
 import { registerTask } from "../platform/tasks";
 import { FormatError, TypeMismatchError } from "./errors";
 import { splitByMultipleSeparators, toMd5 } from "./format";
+import { preferences } from "./preferences";
 import { encodeYaml } from "./yaml-writer";
 
 type ConfigMap = Map<string, unknown>;
@@ -267,13 +268,17 @@ const makeRealProfileJob = registerTask<MakeRealProfileCall, RealProfile>(
 );
 
 /**
- * Builds the configuration in a background task. `controllerSecret` is the per-install token
- * written as "secret" while the external controller is open.
+ * Builds the configuration in a background task. While the external controller is open its
+ * "secret" is `controllerSecret`, by default the per-install token of the preferences store.
  */
-export function makeRealProfileTask(
+export async function makeRealProfileTask(
   state: MakeRealProfileState,
-  controllerSecret: string,
+  controllerSecret?: string,
 ): Promise<RealProfile> {
+  const secret =
+    state.realPatchConfig.externalController === "open"
+      ? (controllerSecret ?? (await preferences.getOrCreateControllerSecret()))
+      : "";
   return makeRealProfileJob.run({
     profilesPath: state.profilesPath,
     profileId: state.profileId,
@@ -285,6 +290,6 @@ export function makeRealProfileTask(
     rules: state.rules.map((rule) => Rule.toJson(rule)),
     addedRules: state.addedRules.map((rule) => Rule.toJson(rule)),
     defaultUA: state.defaultUA,
-    controllerSecret,
+    controllerSecret: secret,
   });
 }
