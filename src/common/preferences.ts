@@ -176,9 +176,13 @@ export class Preferences {
    * (nothing stored gives the default record); a damaged record that still holds
    * "proxiesStyle" is of the older form and is converted, any other damage fails
    * with the damaged-data text. Every other version goes through the conversion.
+   * `stored` is the "config" object when the caller has read it already.
    */
-  async loadConfig(conversion: OldConfigConversion = this.conversion): Promise<Config> {
-    const configMap = await this.getConfigMap();
+  async loadConfig(
+    conversion: OldConfigConversion = this.conversion,
+    stored?: JsonObject | null,
+  ): Promise<Config> {
+    const configMap = stored === undefined ? await this.getConfigMap() : stored;
     const version = await this.getVersion();
     if (version !== currentConfigVersion) return conversion(configMap, version);
     if (configMap === null) return Config.defaults;

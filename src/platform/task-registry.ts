@@ -5,6 +5,7 @@
 
 import "../common/json-decode";
 import "../common/make-real-profile";
+import "../common/migration";
 import "../common/proxy-groups-task";
 
 /**
