@@ -8,7 +8,7 @@ import { MemoryFileSystem } from "../platform/files";
 import type { MemoryKeyValueStore } from "../platform/kv-store";
 import { useMemoryPlatform } from "../platform/memory-platform";
 import { StateError, TypeMismatchError } from "./errors";
-import { _oldToNowTask, Migration, type MigrationCallback } from "./migration";
+import { _oldToNowTask, Migration, type MigrationCallback, storeMigrationData } from "./migration";
 import { localDataDamagedMessage, Preferences } from "./preferences";
 
 type Json = Record<string, unknown>;
@@ -263,16 +263,6 @@ async function useOldStore(state: { version?: number; config?: Json | string; cl
   return { platform, kv, prefs, migration };
 }
 
-// What start-up's callback does, with a restore that can be told to fail.
-function storingCallback(prefs: Preferences, restore: (data: MigrationData) => Promise<void>) {
-  return vi.fn<MigrationCallback>(async (data) => {
-    const config = Config.realFromJson(data.configMap);
-    await restore(data);
-    await prefs.saveConfig(config);
-    return config;
-  });
-}
-
 async function start(env: Awaited<ReturnType<typeof useOldStore>>, callback: MigrationCallback) {
   return env.migration.migrationIfNeeded(await env.prefs.getConfigMap(), callback);
 }
@@ -285,7 +275,7 @@ describe("Migration.migrationIfNeeded", () => {
 
   it("reads current settings directly and writes nothing", async () => {
     const env = await useOldStore({ version: 1, config: { currentProfileId: 9 } });
-    const callback = storingCallback(env.prefs, restore);
+    const callback = vi.fn(storeMigrationData(restore, env.prefs));
     expect((await start(env, callback)).currentProfileId).toBe(9n);
     const empty = await useOldStore({ version: 1 });
     expect(await start(empty, callback)).toBe(Config.defaults);
@@ -297,7 +287,7 @@ describe("Migration.migrationIfNeeded", () => {
   it("fails on damaged current settings, unless they are of the older form", async () => {
     const damaged = { excludeSSIDs: [1] };
     const env = await useOldStore({ version: 1, config: damaged });
-    const callback = storingCallback(env.prefs, restore);
+    const callback = vi.fn(storeMigrationData(restore, env.prefs));
     await expect(start(env, callback)).rejects.toThrow(new StateError(localDataDamagedMessage));
     expect(callback).not.toHaveBeenCalled();
 
@@ -307,7 +297,7 @@ describe("Migration.migrationIfNeeded", () => {
       config: oldRecord(),
       clash: { "mixed-port": 7001 },
     });
-    const config = await start(old, storingCallback(old.prefs, restore));
+    const config = await start(old, storeMigrationData(restore, old.prefs));
     expect(config.patchClashConfig.mixedPort).toBe(7001);
     expect(old.migration.oldVersion).toBe(0);
     expect(restore.mock.calls[0][0].profiles).toHaveLength(2);
@@ -315,7 +305,7 @@ describe("Migration.migrationIfNeeded", () => {
 
   it("stores a first start's empty data through the callback and sets the version", async () => {
     const env = await useOldStore({});
-    const callback = storingCallback(env.prefs, restore);
+    const callback = vi.fn(storeMigrationData(restore, env.prefs));
     expect(Config.equals(await start(env, callback), Config.defaults)).toBe(true);
     expect(callback.mock.calls[0][0]).toMatchObject({ configMap: null, profiles: [] });
     expect(env.kv.getInt("version")).toBe(1);
@@ -324,7 +314,7 @@ describe("Migration.migrationIfNeeded", () => {
   it("hands settings of another version to the callback unconverted", async () => {
     const stored = { currentProfileId: 3, profiles: oldRecord().profiles, appSetting: {} };
     const env = await useOldStore({ version: 4, config: stored, clash: { "mixed-port": 1 } });
-    const callback = storingCallback(env.prefs, restore);
+    const callback = vi.fn(storeMigrationData(restore, env.prefs));
     expect((await start(env, callback)).currentProfileId).toBe(3n);
     const data = callback.mock.calls[0][0];
     expect(data.profiles).toEqual([]);
@@ -336,7 +326,7 @@ describe("Migration.migrationIfNeeded", () => {
   it("converts old settings with the legacy core patch, then removes it and sets the version", async () => {
     const env = await useOldStore({ config: oldRecord(), clash: { "mixed-port": 7002 } });
     await env.platform.files.writeText("/home/profiles/p1.yaml", "mode: rule\n");
-    const config = await start(env, storingCallback(env.prefs, restore));
+    const config = await start(env, vi.fn(storeMigrationData(restore, env.prefs)));
 
     expect(config.patchClashConfig.mixedPort).toBe(7002);
     expect(env.kv.getString("clash_config")).toBeNull();
@@ -357,7 +347,7 @@ describe("Migration.migrationIfNeeded", () => {
     const env = await useOldStore({ config: oldRecord(), clash: { "mixed-port": 7003 } });
     const oldText = env.kv.getString("config");
     restore.mockRejectedValueOnce(new Error("disk full"));
-    const callback = storingCallback(env.prefs, restore);
+    const callback = vi.fn(storeMigrationData(restore, env.prefs));
 
     await expect(start(env, callback)).rejects.toThrow("disk full");
     expect(env.kv.getString("config")).toBe(oldText);
@@ -373,7 +363,7 @@ describe("Migration.migrationIfNeeded", () => {
 
   it("sets no version when the conversion itself fails", async () => {
     const env = await useOldStore({ config: { rules: [{ id: 1 }] }, clash: {} });
-    await expect(start(env, storingCallback(env.prefs, restore))).rejects.toThrow(
+    await expect(start(env, vi.fn(storeMigrationData(restore, env.prefs)))).rejects.toThrow(
       TypeMismatchError,
     );
     expect(restore).not.toHaveBeenCalled();

@@ -5,7 +5,7 @@
 // stores the result (database rows and the settings record) before the version is set.
 
 import { MigrationData } from "../models/build-inputs";
-import type { Config } from "../models/config";
+import { Config } from "../models/config";
 import { DateTime } from "../models/date-time";
 import { Profile, Script } from "../models/profile";
 import { mismatch } from "../models/record";
@@ -220,6 +220,26 @@ const oldToNowJob = registerTask<OldToNowCall, unknown>("oldToNow", async (call)
   });
   return MigrationData.toJson(data);
 });
+
+/** Writes the converted rows into the database. */
+export type MigrationRestore = (data: MigrationData) => Promise<void>;
+
+/**
+ * Start-up's storing of converted settings: the database rows, then the settings record.
+ * One after the other, not side by side: a record saved in the current form while the rows
+ * failed would be taken for old data at the next start, and its profiles would be lost.
+ */
+export function storeMigrationData(
+  restore: MigrationRestore,
+  prefs: Preferences = preferences,
+): MigrationCallback {
+  return async (data) => {
+    const config = Config.realFromJson(data.configMap);
+    await restore(data);
+    await prefs.saveConfig(config);
+    return config;
+  };
+}
 
 export class Migration {
   readonly currentVersion = currentConfigVersion;
