@@ -2,8 +2,8 @@
 // first statement; that statement waits for the connection and the migration, and so does
 // every statement issued meanwhile.
 
+import { appPath } from "../common/path";
 import { Rule } from "../models/rule";
-import { platform } from "../platform/platform";
 import type { SqlConnection, SqlExecutor, SqlRow, TableChangeListener } from "./connection";
 import { type MigrationStrategy, migrate, migrationWith, type RuleTextParser } from "./migration";
 import { createOrm, type Orm } from "./orm";
@@ -186,13 +186,13 @@ export function setConnectionOpener(next: ConnectionOpener | null): void {
   opener = next ?? defaultOpener;
 }
 
-export function databasePath(): string {
-  return `${platform().folders.home}/database.sqlite`;
+export function databasePath(): Promise<string> {
+  return appPath.databasePath;
 }
 
 /** A lazily opened connection on `<home>/database.sqlite`. */
 export async function _openConnection(): Promise<SqlConnection> {
-  return opener(databasePath());
+  return opener(await databasePath());
 }
 
 /** Reads a version-1 rule text as the rules of this app are read. */

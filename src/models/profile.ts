@@ -3,6 +3,7 @@
 
 import { AppError, errorText, StateError, TypeMismatchError } from "../common/errors";
 import { takeFirstValid } from "../common/format";
+import { appPath } from "../common/path";
 import { commonPrint } from "../common/print";
 import { snowflake } from "../common/snowflake";
 import { utils } from "../common/utils";
@@ -136,9 +137,9 @@ const defaultEnvironment: ProfileEnvironment = {
     throw new StateError("The core is not ready to check configurations");
   },
   files: () => platform().files,
-  getProfilePath: async (id) => joinPath(platform().folders.home, "profiles", `${id}.yaml`),
-  getScriptPath: async (id) => joinPath(platform().folders.home, "scripts", `${id}.js`),
-  tempFilePath: async () => joinPath(platform().folders.temp, `temp${utils.id()}`),
+  getProfilePath: (id) => appPath.getProfilePath(id),
+  getScriptPath: (id) => appPath.getScriptPath(id),
+  tempFilePath: () => appPath.tempFilePath,
   now: () => DateTime.now(),
 };
 
