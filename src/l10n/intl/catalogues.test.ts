@@ -1,27 +1,20 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { TypeMismatchError } from "../../common/errors";
 import { AppLocalizations } from "../app-localizations";
-import { catalogueModules } from "../catalogue-modules";
 import { intlMessage } from "../message-lookup";
 import { type Catalogue, en, type MessageKey } from "./en";
+import { ja } from "./ja";
 import { ru } from "./ru";
+import { zhCN } from "./zh-cn";
 
 type LocaleName = "en" | "ja" | "ru" | "zh_CN";
 
-// The other catalogues are checked as soon as their module is in the tree.
-const optionalModules = [
-  { locale: "ja", file: "./intl/ja.ts", exportName: "ja" },
-  { locale: "zh_CN", file: "./intl/zh-cn.ts", exportName: "zhCN" },
-] as const;
-
 const catalogues = new Map<LocaleName, Catalogue>([
   ["en", en],
+  ["ja", ja],
   ["ru", ru],
+  ["zh_CN", zhCN],
 ]);
-for (const { locale, file, exportName } of optionalModules) {
-  const load = catalogueModules[file];
-  if (load) catalogues.set(locale, (await load())[exportName] as Catalogue);
-}
 const translated = [...catalogues].filter(([locale]) => locale !== "en");
 
 const englishKeys = Object.keys(en) as MessageKey[];
