@@ -1,5 +1,9 @@
 // Test-only access to the seams, installed on window in the browser-test build.
 
+import { migration } from "../../src/common/migration";
+import type { JsonObject } from "../../src/common/preferences";
+import { MigrationData } from "../../src/models/build-inputs";
+import { parseJson, stringifyJson } from "../../src/models/json";
 import { MethodChannel } from "../../src/platform/channel";
 import { PortChannelTransport } from "../../src/platform/channel-port";
 import { platform } from "../../src/platform/platform";
@@ -31,6 +35,11 @@ const hook = {
   fileScenario: (base: string) => fileScenario(platform().files, base),
   setString: (key: string, value: string) => platform().kv.setString(key, value),
   getString: (key: string) => platform().kv.getString(key),
+  /** Converts an old settings text in the task worker; the result as JSON text. */
+  convertOldSettings: async (text: string) =>
+    stringifyJson(
+      MigrationData.toJson(await migration.oldToNowTask(parseJson(text) as JsonObject)),
+    ),
   /** bigints cannot leave the page through evaluate, so they travel as texts here. */
   sum: async (values: string[]) => {
     const out = await runTask<{ values: bigint[] }, { total: bigint; inWorker: boolean }>(

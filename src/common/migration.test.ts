@@ -343,6 +343,14 @@ describe("Migration.migrationIfNeeded", () => {
     expect(await files.readText(`/home/scripts/${data.scripts[0].id}.js`)).toContain("main");
   });
 
+  it("brings nulls and large ids back from the background task", async () => {
+    const env = await useOldStore({});
+    const data = await env.migration.oldToNowTask({ ...oldRecord(), dav: null });
+    expect(data.configMap?.get("davProps")).toBeNull();
+    expect(data.configMap?.get("currentProfileId")).toBe(data.profiles[1].id);
+    expect(data.profiles[1].id).toBeGreaterThan(2n ** 53n);
+  });
+
   it("leaves the old data as it was when storing fails, so the next start converts again", async () => {
     const env = await useOldStore({ config: oldRecord(), clash: { "mixed-port": 7003 } });
     const oldText = env.kv.getString("config");

@@ -13,7 +13,8 @@ import { ProfileRuleLink, Rule } from "./rule";
 const rules = () => f.of(t.list(t.record(Rule)));
 const proxyGroups = () => f.of(t.list(t.record(ProxyGroup)));
 const delayMap = () => f.of(t.map(t.string, t.map(t.string, t.nullable(t.int))));
-const jsonObject = () => f.of(t.map(t.string, t.json));
+// JSON objects hold nulls: a null member is a value, not a missing one.
+const jsonObject = () => f.of(t.map(t.string, t.nullable(t.json)));
 
 const setupState = record("SetupState", {
   profileId: f.id().nullable(),
