@@ -260,9 +260,17 @@ export class Migration {
    * gives the default record); settings of any other version go through the callback,
    * converted first when they are of the older form, and the version is then set.
    */
-  migrationIfNeeded(configMap: JsonObject | null, callback: MigrationCallback): Promise<Config> {
-    this.version = this.currentVersion;
-    return this.prefs.loadConfig((map, version) => this.convert(map, version, callback), configMap);
+  async migrationIfNeeded(
+    configMap: JsonObject | null,
+    callback: MigrationCallback,
+  ): Promise<Config> {
+    this.version = null;
+    const conversion = (map: JsonObject | null, version: number) =>
+      this.convert(map, version, callback);
+    const config = await this.prefs.loadConfig(conversion, configMap);
+    // No conversion ran: the settings were of the current form.
+    this.version ??= this.currentVersion;
+    return config;
   }
 
   /** Stores settings that are not of the current form through `callback`, then sets the version. */
