@@ -5,6 +5,11 @@
 import { appPath } from "../common/path";
 import { Rule } from "../models/rule";
 import type { SqlConnection, SqlExecutor, SqlRow, TableChangeListener } from "./connection";
+import { ProfilesDao } from "./daos/profiles-dao";
+import { ProxyGroupsDao } from "./daos/proxy-groups-dao";
+import { type RestoreLists, restoreDatabase } from "./daos/restore";
+import { RulesDao } from "./daos/rules-dao";
+import { ScriptsDao } from "./daos/scripts-dao";
 import { type MigrationStrategy, migrate, migrationWith, type RuleTextParser } from "./migration";
 import { createOrm, type Orm } from "./orm";
 import {
@@ -57,6 +62,7 @@ export class Database implements SqlExecutor {
   readonly migration: MigrationStrategy;
 
   private opening: Promise<SqlConnection> | null = null;
+  private readonly daos = new Map<unknown, unknown>();
   private readonly listeners = new Set<TableChangeListener>();
 
   constructor(
@@ -65,6 +71,31 @@ export class Database implements SqlExecutor {
   ) {
     this.orm = createOrm(this);
     this.migration = migrationWith(options.parseRule);
+  }
+
+  get profilesDao(): ProfilesDao {
+    return this.dao(ProfilesDao);
+  }
+
+  get scriptsDao(): ScriptsDao {
+    return this.dao(ScriptsDao);
+  }
+
+  get rulesDao(): RulesDao {
+    return this.dao(RulesDao);
+  }
+
+  get proxyGroupsDao(): ProxyGroupsDao {
+    return this.dao(ProxyGroupsDao);
+  }
+
+  /** Fills the database from converted old settings in one batch; see `restoreDatabase`. */
+  restore(...lists: RestoreLists): Promise<void> {
+    return restoreDatabase(this, ...lists);
+  }
+
+  _resetOrders(): Promise<void> {
+    return this.rulesDao.resetOrders();
   }
 
   /**
@@ -144,6 +175,16 @@ export class Database implements SqlExecutor {
       active = false;
       stop();
     };
+  }
+
+  /** Each data-access object is made at its first use. */
+  private dao<D>(make: new (db: Database) => D): D {
+    let dao = this.daos.get(make) as D | undefined;
+    if (dao === undefined) {
+      dao = new make(this);
+      this.daos.set(make, dao);
+    }
+    return dao;
   }
 
   private async open(): Promise<SqlConnection> {
