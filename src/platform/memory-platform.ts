@@ -1,6 +1,7 @@
 import { defaultFolders, MemoryFileSystem } from "./files";
 import { MemoryKeyValueStore } from "./kv-store";
 import { type Platform, setPlatform } from "./platform";
+import { MemoryProtectedStore } from "./protected-store";
 
 /** Installs a fresh in-memory platform (for tests) and returns it. */
 export function useMemoryPlatform(): Platform {
@@ -8,6 +9,7 @@ export function useMemoryPlatform(): Platform {
     files: new MemoryFileSystem(),
     folders: { ...defaultFolders },
     kv: new MemoryKeyValueStore(),
+    protectedStore: new MemoryProtectedStore(),
   };
   setPlatform(next);
   return next;

@@ -1,14 +1,17 @@
-// The process's platform: its file system, folders and key-value store. Start-up installs
-// the browser ones; tests install memory ones with setPlatform.
+// The process's platform: its file system, folders, key-value store and protected
+// store. Start-up installs the browser ones; tests install memory ones with setPlatform.
 
 import { StateError } from "../common/errors";
 import type { FileSystem, PlatformFolders } from "./files";
 import type { KeyValueStore } from "./kv-store";
+import type { ProtectedStore } from "./protected-store";
 
 export interface Platform {
   files: FileSystem;
   folders: PlatformFolders;
   kv: KeyValueStore;
+  /** Secrets, encrypted at rest; never put them in `kv` or `files`. */
+  protectedStore: ProtectedStore;
 }
 
 let current: Platform | null = null;
