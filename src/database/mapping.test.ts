@@ -4,6 +4,7 @@ import { DateTime, Duration } from "../models/date-time";
 import { Profile, Script, SubscriptionInfo } from "../models/profile";
 import { ProxyGroup } from "../models/proxy-group";
 import { ProfileRuleLink, Rule } from "../models/rule";
+import { TableInfoExt } from "./daos/table-ext";
 import {
   ProfileRuleLinksCompanionExt,
   ProfilesCompanionExt,
@@ -17,6 +18,7 @@ import {
   ScriptsCompanionExt,
 } from "./mapping";
 import { RawProfile, RawProfileRuleLink, RawProxyGroup, RawRule, RawScript } from "./rows";
+import { memoryDatabase } from "./test-support";
 
 // Every field set to something other than its default, ids beyond 2^53.
 const fullProfile = Profile.create({
@@ -98,6 +100,14 @@ describe("records through their rows", () => {
       RawProxyGroup.read(ProxyGroupsCompanionExt.toCompanion(fullGroup).toColumns()),
     );
     expect(ProxyGroup.equals(group, fullGroup)).toBe(true);
+  });
+
+  it("gives back a profile stored in SQLite and read through its query unchanged", async () => {
+    const db = memoryDatabase();
+    await TableInfoExt.put(db, ProfilesCompanionExt.toCompanion(fullProfile));
+    const [read] = await db.profilesDao.query().get();
+    expect(Profile.equals(read, fullProfile)).toBe(true);
+    expect([...read.unfoldSet]).toEqual(["z", "a"]);
   });
 
   it("keeps a group without a node list apart from one with an empty list", () => {
