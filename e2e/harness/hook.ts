@@ -10,6 +10,7 @@ import { platform } from "../../src/platform/platform";
 import { runTask } from "../../src/platform/tasks";
 import { databaseHook } from "./database";
 import { fileScenario } from "./file-scenario";
+import { protectedStoreHook } from "./protected-store";
 import { scriptEvalHook } from "./script-eval";
 import "./tasks";
 
@@ -29,6 +30,7 @@ function echoChannel(): MethodChannel {
 const hook = {
   ...scriptEvalHook,
   ...databaseHook,
+  ...protectedStoreHook,
   writeFile: (path: string, text: string) => platform().files.writeText(path, text),
   readFile: (path: string) => platform().files.readText(path),
   listFolder: (path: string) => platform().files.list(path),
