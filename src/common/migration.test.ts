@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { database } from "../database/database";
+import { memoryDatabase } from "../database/test-support";
 import type { MigrationData } from "../models/build-inputs";
 import { Config } from "../models/config";
 import { DateTime } from "../models/date-time";
@@ -8,8 +10,14 @@ import { MemoryFileSystem } from "../platform/files";
 import type { MemoryKeyValueStore } from "../platform/kv-store";
 import { useMemoryPlatform } from "../platform/memory-platform";
 import { StateError, TypeMismatchError } from "./errors";
-import { _oldToNowTask, Migration, type MigrationCallback, storeMigrationData } from "./migration";
-import { localDataDamagedMessage, Preferences } from "./preferences";
+import {
+  _oldToNowTask,
+  Migration,
+  type MigrationCallback,
+  restoreInto,
+  storeMigrationData,
+} from "./migration";
+import { localDataDamagedMessage, Preferences, preferences } from "./preferences";
 
 type Json = Record<string, unknown>;
 
@@ -341,6 +349,33 @@ describe("Migration.migrationIfNeeded", () => {
     const { files } = env.platform;
     expect(await files.readText(`/home/profiles/${home.id}.yaml`)).toBe("mode: rule\n");
     expect(await files.readText(`/home/scripts/${data.scripts[0].id}.js`)).toContain("main");
+  });
+
+  it("fills the database and the settings from old settings", async () => {
+    const env = await useOldStore({ config: oldRecord() });
+    const db = memoryDatabase();
+    const config = await start(env, storeMigrationData(restoreInto(db), env.prefs));
+
+    const profiles = await db.profilesDao.query().get();
+    expect(profiles.map((p) => p.label)).toEqual(["Home", "Scripted"]);
+    const [home, scripted] = profiles;
+    expect(config.currentProfileId).toBe(scripted.id);
+    const added = async (id: bigint) =>
+      (await db.rulesDao.queryAddedRules(id).get()).map((rule) => Rule.rawValue(rule));
+    // Home disables the global rule and adds its own; the other profile sees the global one.
+    expect(await added(home.id)).toEqual(["DOMAIN-SUFFIX,b.test,Proxy"]);
+    expect(await added(scripted.id)).toEqual(["DOMAIN,a.test,DIRECT"]);
+    expect((await db.scriptsDao.get(scripted.scriptId!).get())?.label).toBe("Script");
+    expect(Config.fromJson(parseJson(env.kv.getString("config")!))).toEqual(config);
+  });
+
+  it("runs when start-up loads the settings, storing into the app's database", async () => {
+    const env = await useOldStore({ config: oldRecord() });
+    preferences.forget();
+    const config = await preferences.loadConfig();
+    const profiles = await database.profilesDao.query().get();
+    expect(profiles.map((p) => p.id)).toContain(config.currentProfileId);
+    expect(env.kv.getInt("version")).toBe(1);
   });
 
   it("brings nulls and large ids back from the background task", async () => {

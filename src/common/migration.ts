@@ -4,6 +4,7 @@
 // writes the script texts and copies the profile files to their new ids; the caller then
 // stores the result (database rows and the settings record) before the version is set.
 
+import type { Database } from "../database/database";
 import { MigrationData } from "../models/build-inputs";
 import { Config } from "../models/config";
 import { DateTime } from "../models/date-time";
@@ -241,6 +242,14 @@ export function storeMigrationData(
   };
 }
 
+/** The restore into `db`, by default the app's database, loaded on use: workers need none. */
+export function restoreInto(db?: Pick<Database, "restore">): MigrationRestore {
+  return async (data) => {
+    const target = db ?? (await import("../database/database")).database;
+    await target.restore(data.profiles, data.scripts, data.rules, data.links, data.proxyGroups);
+  };
+}
+
 export class Migration {
   readonly currentVersion = currentConfigVersion;
   private version: number | null = null;
@@ -315,9 +324,15 @@ export class Migration {
 /** The process-wide converter. */
 export const migration = new Migration();
 
+/** Start-up's storing of converted settings: the app's database, then the preferences. */
+export const storeInApp: MigrationCallback = (data) => storeMigrationData(restoreInto())(data);
+
 export function migrationIfNeeded(
   configMap: JsonObject | null,
-  callback: MigrationCallback,
+  callback: MigrationCallback = storeInApp,
 ): Promise<Config> {
   return migration.migrationIfNeeded(configMap, callback);
 }
+
+// `preferences.loadConfig()` converts older settings here and stores them in the app.
+preferences.setOldConfigConversion((map, version) => migration.convert(map, version, storeInApp));
