@@ -38,10 +38,10 @@ const url = "https://test.example/204";
 
 function state(
   descriptions: Description[],
-  change: Partial<Omit<ComputeGroupsInput, "delayMap">> & {
+  change: Partial<Omit<ComputeGroupsState, "delayMap">> & {
     delays?: [string, string, number][];
   } = {},
-): ComputeGroupsInput {
+): ComputeGroupsState {
   const delayMap = new Map<string, Map<string, number | null>>();
   for (const [testUrl, name, delay] of change.delays ?? []) {
     if (!delayMap.has(testUrl)) delayMap.set(testUrl, new Map());
