@@ -1,34 +1,46 @@
 import { Alert, Box, CssBaseline, createTheme, ThemeProvider, Typography } from "@mui/material";
-import { useEffect } from "react";
+import { type ReactNode, useEffect, useMemo } from "react";
+import { AppLocalizationsProvider, useAppLocale } from "./l10n/app-localizations-provider";
+import type { LocaleValue } from "./l10n/locale";
+import { muiLocaleFor } from "./l10n/mui-locale";
 
 export const appTitle = "澜岳";
 
-const theme = createTheme({
-  palette: { mode: "light", primary: { main: "#1565C0" } },
-});
+const baseTheme = { palette: { mode: "light" as const, primary: { main: "#1565C0" } } };
 
 export interface ApplicationProps {
   /** Set when the platform could not start; the shell still shows, with the reason. */
   startupError?: string;
+  /** The stored locale setting; null or absent follows the platform. */
+  locale?: LocaleValue | null;
 }
 
-export function Application({ startupError }: ApplicationProps) {
+/** The theme with MUI's own control texts in the interface's language. */
+export function LocalizedTheme({ children }: { children: ReactNode }) {
+  const locale = useAppLocale();
+  const theme = useMemo(() => createTheme(baseTheme, muiLocaleFor(locale)), [locale]);
+  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
+}
+
+export function Application({ startupError, locale = null }: ApplicationProps) {
   useEffect(() => {
     document.title = appTitle;
   }, []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Box component="main" sx={{ p: 3 }}>
-        <Typography variant="h4" component="h1" color="primary">
-          {appTitle}
-        </Typography>
-        {startupError && (
-          <Alert severity="error" sx={{ mt: 2 }}>
-            {startupError}
-          </Alert>
-        )}
-      </Box>
-    </ThemeProvider>
+    <AppLocalizationsProvider locale={locale}>
+      <LocalizedTheme>
+        <CssBaseline />
+        <Box component="main" sx={{ p: 3 }}>
+          <Typography variant="h4" component="h1" color="primary">
+            {appTitle}
+          </Typography>
+          {startupError && (
+            <Alert severity="error" sx={{ mt: 2 }}>
+              {startupError}
+            </Alert>
+          )}
+        </Box>
+      </LocalizedTheme>
+    </AppLocalizationsProvider>
   );
 }

@@ -110,5 +110,8 @@ describe("Result", () => {
     );
     expect(IpResult.equals(ok, IpResult.success(Ip.create({ ip: "1.2.3.4" })))).toBe(true);
     expect(Result.equals(Result.error("x"), IpResult.error("x") as never)).toBe(false);
+    // Results of one type argument made in different modules still compare equal.
+    const again = Result.of("IpInfo", t.record(Ip));
+    expect(IpResult.equals(ok, again.success(Ip.create({ ip: "1.2.3.4" })))).toBe(true);
   });
 });

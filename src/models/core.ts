@@ -63,18 +63,25 @@ export interface ResultKind<T> extends RecordType<ResultFields<T>> {
  * `Result.of("IpInfo", t.record(IpInfo)).success(info)` is a
  * "Result<IpInfo>(...)" that never equals a `Result<dynamic>`.
  */
+const resultKinds = new Map<string, ResultKind<unknown>>();
+
 function resultOf<T>(typeArgument: string, dataType: FieldType<T>): ResultKind<T> {
+  // One kind per type argument, so results made in different places still compare equal.
+  const known = resultKinds.get(typeArgument);
+  if (known) return known as ResultKind<T>;
   const kind = record(`Result<${typeArgument}>`, {
     data: f.of(dataType).nullable(),
     type: f.enum(ResultType),
     message: f.string(),
   });
   const make = (values: Value<ResultFields<T>>) => kind.create(values);
-  return Object.freeze({
+  const made: ResultKind<T> = Object.freeze({
     ...kind,
     success: (data?: T | null) => make({ data: data ?? null, type: "success", message: "" }),
     error: (message: string) => make({ data: null, type: "error", message }),
   });
+  resultKinds.set(typeArgument, made as ResultKind<unknown>);
+  return made;
 }
 
 /** `Result.success` and `Result.error` make results of free data. */

@@ -97,16 +97,25 @@ const stringType: FieldType<string> = {
   writeKey: (key) => key,
 };
 
+// Ids are signed 64-bit: a wider value would be written back as something no peer can store.
+const isInt64 = (v: bigint) => v >= -(1n << 63n) && v < 1n << 63n;
+
 const idType: FieldType<bigint> = {
-  ...scalar("id", (v): v is bigint => typeof v === "bigint"),
+  ...scalar("id", (v): v is bigint => typeof v === "bigint" && isInt64(v)),
   read(json, path) {
-    if (typeof json === "bigint") return json;
-    if (typeof json === "number" && Number.isFinite(json)) return BigInt(Math.trunc(json));
-    throw mismatch(path, "id", json);
+    const id =
+      typeof json === "bigint"
+        ? json
+        : typeof json === "number" && Number.isFinite(json)
+          ? BigInt(Math.trunc(json))
+          : null;
+    if (id === null || !isInt64(id)) throw mismatch(path, "id", json);
+    return id;
   },
   readKey(key, path) {
-    if (!integerKey.test(key)) throw mismatch(path, "an id key", key);
-    return BigInt(key);
+    const id = integerKey.test(key) ? BigInt(key) : null;
+    if (id === null || !isInt64(id)) throw mismatch(path, "an id key", key);
+    return id;
   },
   writeKey: String,
 };

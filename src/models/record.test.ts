@@ -267,6 +267,18 @@ describe("JSON round trip", () => {
     expect(Profile.equals(back, profile)).toBe(true);
     expect(back.id).toBe(2n ** 60n + 1n);
   });
+
+  it.each([
+    { name: "the largest id", json: "9223372036854775807", ok: true },
+    { name: "the smallest id", json: "-9223372036854775808", ok: true },
+    { name: "one past the largest", json: "9223372036854775808", ok: false },
+    { name: "a double far past 64 bits", json: "1e20", ok: false },
+  ])("reads $name as an id only inside 64 bits", ({ json, ok }) => {
+    const Row = record("Row", { id: f.id() });
+    const read = () => Row.fromJson(parseJson(`{"id":${json}}`));
+    if (ok) expect(String(read().id)).toBe(json);
+    else expect(read).toThrow(TypeMismatchError);
+  });
 });
 
 describe("text form and immutability", () => {
