@@ -7,6 +7,7 @@ import {
   mAp,
   showFull,
   splitByMultipleSeparators,
+  TextMd5,
   takeFirstValid,
   toMd5,
   traffic,
@@ -72,6 +73,19 @@ describe("texts", () => {
     ["澜岳", "5a0e43f2f3cc291bb44e9becbc201e89"],
   ])("toMd5(%j)", (text, digest) => {
     expect(toMd5(text)).toBe(digest);
+  });
+
+  it.each([
+    { name: "single characters", pieces: [..."a€澜😀b"] },
+    { name: "a surrogate pair split between pieces", pieces: ["a\ud83d", "\ude00b"] },
+    { name: "a lone high half at the end", pieces: ["a", "\ud83d"] },
+    { name: "a lone half inside a piece", pieces: ["a\ud83dx", "\ude00"] },
+    { name: "empty pieces", pieces: ["", "ab", "", "c", ""] },
+    { name: "a piece larger than the buffer", pieces: ["x", "澜".repeat(40000), "y"] },
+  ])("TextMd5 of $name is the MD5 of the joined text", ({ pieces }) => {
+    const md5 = new TextMd5();
+    for (const piece of pieces) md5.update(piece);
+    expect(md5.hex()).toBe(toMd5(pieces.join("")));
   });
 
   it.each([

@@ -9,7 +9,12 @@ import { useMemoryPlatform } from "../platform/memory-platform";
 import { setPlatform } from "../platform/platform";
 import { TypeMismatchError } from "./errors";
 import { toMd5 } from "./format";
-import { buildRealConfig, makeRealProfileTask, resolveDnsConfig } from "./make-real-profile";
+import {
+  buildRealConfig,
+  makeRealProfile,
+  makeRealProfileTask,
+  resolveDnsConfig,
+} from "./make-real-profile";
 import { preferences } from "./preferences";
 import { encodeYaml } from "./yaml-writer";
 
@@ -428,6 +433,19 @@ describe("makeRealProfileTask", () => {
     expect(back.get("True")).toBe("text key");
     expect(back.get("1.5")).toBe(1);
     expect(back.get("rules")).toEqual(["DOMAIN,x.com,DIRECT", "MATCH,DIRECT"]);
+  });
+});
+
+describe("makeRealProfile", () => {
+  it("hashes the whole text of a profile written in many chunks", () => {
+    const raw = m([
+      ["proxies", Array.from({ length: 400 }, (_, i) => m([["name", `节点 ${i} 😀`]]))],
+      ["rules", Array.from({ length: 3000 }, (_, i) => `DOMAIN,h${i}.example,节点 ${i % 400} 😀`)],
+    ]);
+    const state = input(raw);
+    const [text, md5] = makeRealProfile(state, "token-1");
+    expect(text).toBe(encodeYaml(buildRealConfig(state, "token-1")));
+    expect(md5).toBe(toMd5(text));
   });
 });
 

@@ -11,9 +11,9 @@ import { Rule } from "../models/rule";
 import { joinPath } from "../platform/files";
 import { registerTask } from "../platform/tasks";
 import { FormatError, TypeMismatchError } from "./errors";
-import { splitByMultipleSeparators, toMd5 } from "./format";
+import { splitByMultipleSeparators, TextMd5, toMd5 } from "./format";
 import { preferences } from "./preferences";
-import { encodeYaml } from "./yaml-writer";
+import { encodeYamlChunks } from "./yaml-writer";
 
 type ConfigMap = Map<string, unknown>;
 
@@ -233,8 +233,13 @@ export function makeRealProfile(
   state: MakeRealProfileState,
   controllerSecret: string,
 ): RealProfile {
-  const text = encodeYaml(buildRealConfig(state, controllerSecret));
-  return [text, toMd5(text)];
+  const chunks: string[] = [];
+  const md5 = new TextMd5();
+  encodeYamlChunks(buildRealConfig(state, controllerSecret), (chunk) => {
+    chunks.push(chunk);
+    md5.update(chunk);
+  });
+  return [chunks.join(""), md5.hex()];
 }
 
 // Records lose their prototype on the way to a worker, so they travel in their JSON forms.

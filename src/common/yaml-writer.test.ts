@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parse } from "yaml";
-import { encodeYaml, quoteYamlText } from "./yaml-writer";
+import { encodeYaml, encodeYamlChunks, quoteYamlText } from "./yaml-writer";
 
 // Reads the text back the way a YAML 1.1 reader (the core's) and a 1.2 reader would, maps as Maps
 // so that key order and integer-like keys are compared too.
@@ -162,6 +162,21 @@ describe("encodeYaml keys", () => {
       ["2", 3],
     ]);
     expect(encodeYaml(map)).toBe('b: 1\n"10": 2\n"2": 3\n');
+  });
+});
+
+describe("encodeYamlChunks", () => {
+  it("hands on the text in order as pieces of whole lines", () => {
+    const map = new Map<string, unknown>([
+      ["rules", Array.from({ length: 3000 }, (_, i) => `DOMAIN,h${i}.example,P`)],
+      ["script", "a\nb\n"],
+    ]);
+    const chunks: string[] = [];
+    encodeYamlChunks(map, (chunk) => chunks.push(chunk));
+    expect(chunks.length).toBeGreaterThan(1);
+    for (const chunk of chunks) expect(chunk.endsWith("\n")).toBe(true);
+    expect(chunks.join("")).toBe(encodeYaml(map));
+    expectRoundTrip(map);
   });
 });
 

@@ -96,10 +96,28 @@ function literalBlock(text: string): { header: string; lines: string[] } | null 
   return { header: "|" + indicator + chomp, lines };
 }
 
+// Lines are joined a chunk at a time: joins of a bounded size stay fast where one join of the
+// whole text is not, and the build hashes each chunk while it is small.
+const chunkLines = 1024;
+
 class Writer {
-  readonly out: string[] = [];
+  private lines: string[] = [];
   // Profiles repeat a few keys thousands of times ("name", "type", "server").
   private readonly keys = new Map<unknown, string>();
+
+  constructor(private readonly onChunk: (chunk: string) => void) {}
+
+  private line(line: string): void {
+    this.lines.push(line);
+    if (this.lines.length === chunkLines) this.flush();
+  }
+
+  /** Hands on the lines written so far, each ending with a line break. */
+  flush(): void {
+    if (this.lines.length === 0) return;
+    this.onChunk(this.lines.join("\n") + "\n");
+    this.lines = [];
+  }
 
   /**
    * Writes a value after `head` (which ends with ":" or "-"); `rest` is the prefix of the lines
@@ -111,16 +129,16 @@ class Writer {
         this.text(head, value, rest);
         return;
       case "number":
-        this.out.push(head + " " + numberText(value));
+        this.line(head + " " + numberText(value));
         return;
       case "boolean":
-        this.out.push(head + (value ? " true" : " false"));
+        this.line(head + (value ? " true" : " false"));
         return;
       case "bigint":
-        this.out.push(head + " " + value.toString());
+        this.line(head + " " + value.toString());
         return;
       case "undefined":
-        this.out.push(head + " null");
+        this.line(head + " null");
         return;
       case "object":
         break;
@@ -128,14 +146,14 @@ class Writer {
         throw new TypeMismatchError(`Cannot write ${describe(value)} as YAML`);
     }
     if (value === null) {
-      this.out.push(head + " null");
+      this.line(head + " null");
     } else if (Array.isArray(value) || value instanceof Map) {
       const list = Array.isArray(value);
-      if ((list ? value.length : value.size) === 0) this.out.push(head + (list ? " []" : " {}"));
+      if ((list ? value.length : value.size) === 0) this.line(head + (list ? " []" : " {}"));
       // A list item's collection starts on the item's own line ("- a: 1", "- - x").
       else if (inList) this.collection(value, head + " ", rest);
       else {
-        this.out.push(head);
+        this.line(head);
         this.collection(value, rest, rest);
       }
     } else if (value instanceof Set) {
@@ -148,17 +166,18 @@ class Writer {
   }
 
   private text(head: string, text: string, rest: string): void {
-    if (text.length === 0) {
-      this.out.push(head + ' ""');
+    // Most texts hold nothing to escape, and so no line break either: one scan settles them.
+    if (!needsEscape.test(text)) {
+      this.line(head + ' "' + text + '"');
       return;
     }
     const block = text.includes("\n") ? literalBlock(text) : null;
     if (!block) {
-      this.out.push(head + " " + quoteYamlText(text));
+      this.line(head + " " + quoteYamlText(text));
       return;
     }
-    this.out.push(head + " " + block.header);
-    for (const line of block.lines) this.out.push(line.length === 0 ? "" : rest + line);
+    this.line(head + " " + block.header);
+    for (const line of block.lines) this.line(line.length === 0 ? "" : rest + line);
   }
 
   private key(key: unknown): string {
@@ -181,7 +200,7 @@ class Writer {
     entries.forEach((item, key) => {
       const k = this.key(key);
       if (k.length > maxImplicitKey) {
-        this.out.push(prefix + "? " + k);
+        this.line(prefix + "? " + k);
         this.value(rest + ":", item, deeper, false);
       } else {
         this.value(prefix + k + ":", item, deeper, false);
@@ -196,8 +215,8 @@ class Writer {
     for (let i = 0; i < items.length; i++) {
       const item = items[i];
       // Lists of one-line texts (rules, member names) are the bulk of a profile.
-      if (i > 0 && typeof item === "string" && item.length > 0 && !item.includes("\n")) {
-        this.out.push(dash + quoteYamlText(item));
+      if (i > 0 && typeof item === "string" && !needsEscape.test(item)) {
+        this.line(dash + '"' + item + '"');
       } else {
         this.value((i === 0 ? first : rest) + "-", item, deeper, true);
       }
@@ -205,11 +224,27 @@ class Writer {
   }
 }
 
+/**
+ * Writes the YAML text of a map to `onChunk` in pieces of whole lines, in order; together they
+ * are the text that `encodeYaml` returns.
+ */
+export function encodeYamlChunks(
+  map: Map<string, unknown> | Record<string, unknown>,
+  onChunk: (chunk: string) => void,
+): void {
+  const root = map instanceof Map ? map : new Map(Object.entries(map));
+  if (root.size === 0) {
+    onChunk("{}\n");
+    return;
+  }
+  const writer = new Writer(onChunk);
+  writer.map(root, "", "");
+  writer.flush();
+}
+
 /** The YAML text of a map; lines joined with a line break, ending with one. */
 export function encodeYaml(map: Map<string, unknown> | Record<string, unknown>): string {
-  const root = map instanceof Map ? map : new Map(Object.entries(map));
-  if (root.size === 0) return "{}\n";
-  const writer = new Writer();
-  writer.map(root, "", "");
-  return writer.out.join("\n") + "\n";
+  const chunks: string[] = [];
+  encodeYamlChunks(map, (chunk) => chunks.push(chunk));
+  return chunks.join("");
 }
