@@ -1,4 +1,4 @@
-import { bench, describe } from "vitest";
+import { type BenchOptions, bench, describe } from "vitest";
 import { stringify } from "yaml";
 import { makeRealProfile } from "../src/common/make-real-profile";
 import { toGroups } from "../src/common/proxy-groups-task";
@@ -104,20 +104,73 @@ const groupsInput = ComputeGroupsState.create({
   defaultTestUrl: testUrl,
 });
 
+// Each case also keeps its own run-phase durations, so the closing line can give the ratios of
+// this run's medians directly.
+const runs = new Map<string, number[]>();
+type Hook = NonNullable<BenchOptions["setup"]>;
+
+function timed(name: string, body: () => unknown): [string, () => void, BenchOptions] {
+  const durations: number[] = [];
+  runs.set(name, durations);
+  const run = () => {
+    const start = performance.now();
+    body();
+    durations.push(performance.now() - start);
+  };
+  const setup: Hook = () => {
+    durations.length = 0;
+  };
+  return [name, run, { setup }];
+}
+
+function median(name: string): number {
+  const sorted = [...(runs.get(name) ?? [])].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const times = (value: number) => `${value.toFixed(1)}×`;
+
+/** Runs `report` once the last case of a group has finished its measured phase. */
+function reportAfter(
+  [name, run, options]: [string, () => void, BenchOptions],
+  report: () => string,
+): [string, () => void, BenchOptions] {
+  const teardown: Hook = (_task, mode) => {
+    if (mode === "run") process.stdout.write(`\n${report()}\n`);
+  };
+  return [name, run, { ...options, teardown }];
+}
+
+const baseline = "JSON.stringify of the same map (baseline)";
+const build = "build: YAML text and MD5";
+const reference = "yaml package stringify (reference)";
+const groups = "toGroups sorted by latency";
+
 describe("final configuration of 5,000 proxies, 200 groups, 30,000 rules", () => {
-  bench("JSON.stringify of the same map (baseline)", () => {
-    JSON.stringify(plainConfig);
-  });
-  bench("build: YAML text and MD5", () => {
-    makeRealProfile(state, "secret");
-  });
-  bench("yaml package stringify (reference)", () => {
-    stringify(rawConfig, { lineWidth: 0 });
-  });
+  bench(...timed(baseline, () => JSON.stringify(plainConfig)));
+  bench(...timed(build, () => makeRealProfile(state, "secret")));
+  bench(
+    ...reportAfter(
+      timed(reference, () => stringify(rawConfig, { lineWidth: 0 })),
+      () => {
+        const json = median(baseline);
+        return [
+          `Final configuration, medians of this run: JSON.stringify ${ms(json)}, build ${ms(median(build))}, yaml package ${ms(median(reference))}`,
+          `  build / JSON.stringify = ${times(median(build) / json)} (target: at most 10×)`,
+          `  yaml package / JSON.stringify = ${times(median(reference) / json)} (reference)`,
+        ].join("\n");
+      },
+    ),
+  );
 });
 
 describe("group computation of 5,000 nodes in 200 groups", () => {
-  bench("toGroups sorted by latency", () => {
-    toGroups(groupsInput);
-  });
+  bench(
+    ...reportAfter(
+      timed(groups, () => toGroups(groupsInput)),
+      () =>
+        `Group computation of 5,000 nodes: median ${ms(median(groups))} (target: at most 50 ms)`,
+    ),
+  );
 });
