@@ -404,6 +404,24 @@ describe("Migration.migrationIfNeeded", () => {
     expect(env.kv.getInt("version")).toBe(1);
   });
 
+  it("takes the restored profiles back when the settings cannot be saved", async () => {
+    const env = await useOldStore({ config: oldRecord(), clash: { "mixed-port": 7004 } });
+    const db = memoryDatabase();
+    const callback = storeMigrationData(restoreInto(db), env.prefs);
+    vi.spyOn(env.prefs, "saveConfig").mockResolvedValueOnce(false);
+
+    await expect(start(env, callback)).rejects.toThrow("The converted settings could not be saved");
+    expect(await db.profilesDao.query().get()).toEqual([]);
+    expect(env.kv.getString("clash_config")).not.toBeNull();
+    expect(env.kv.getInt("version")).toBeNull();
+
+    // The next start converts again under new ids and ends with one copy of each profile.
+    await start(env, callback);
+    const labels = (await db.profilesDao.query().get()).map((p) => p.label);
+    expect(labels).toEqual(["Home", "Scripted"]);
+    expect(env.kv.getInt("version")).toBe(1);
+  });
+
   it("sets no version when the conversion itself fails", async () => {
     const env = await useOldStore({ config: { rules: [{ id: 1 }] }, clash: {} });
     await expect(start(env, vi.fn(storeMigrationData(restore, env.prefs)))).rejects.toThrow(

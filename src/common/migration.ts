@@ -222,8 +222,13 @@ const oldToNowJob = registerTask<OldToNowCall, unknown>("oldToNow", async (call)
   return MigrationData.toJson(data);
 });
 
-/** Writes the converted rows into the database. */
-export type MigrationRestore = (data: MigrationData) => Promise<void>;
+/**
+ * Writes the converted rows into the database. `forget` takes back what a restore added that
+ * a later conversion would add again under new ids (the profiles, which a restore upserts).
+ */
+export type MigrationRestore = ((data: MigrationData) => Promise<void>) & {
+  readonly forget?: (data: MigrationData) => Promise<void>;
+};
 
 /**
  * Start-up's storing of converted settings: the database rows, then the settings record.
@@ -237,17 +242,38 @@ export function storeMigrationData(
   return async (data) => {
     const config = Config.realFromJson(data.configMap);
     await restore(data);
-    await prefs.saveConfig(config);
+    let saved: boolean;
+    try {
+      saved = await prefs.saveConfig(config);
+    } catch (error) {
+      await restore.forget?.(data);
+      throw error;
+    }
+    if (!saved) {
+      // The old settings stay and convert again at the next start, under new ids.
+      await restore.forget?.(data);
+      throw new StateError("The converted settings could not be saved");
+    }
     return config;
   };
 }
 
 /** The restore into `db`, by default the app's database, loaded on use: workers need none. */
-export function restoreInto(db?: Pick<Database, "restore">): MigrationRestore {
-  return async (data) => {
-    const target = db ?? (await import("../database/database")).database;
-    await target.restore(data.profiles, data.scripts, data.rules, data.links, data.proxyGroups);
+export function restoreInto(db?: Pick<Database, "restore" | "profilesDao">): MigrationRestore {
+  const target = async () => db ?? (await import("../database/database")).database;
+  const restore = async (data: MigrationData) => {
+    await (await target()).restore(
+      data.profiles,
+      data.scripts,
+      data.rules,
+      data.links,
+      data.proxyGroups,
+    );
   };
+  return Object.assign(restore, {
+    forget: async (data: MigrationData) =>
+      (await target()).profilesDao.deleteAll(data.profiles.map((p) => p.id)),
+  });
 }
 
 export class Migration {

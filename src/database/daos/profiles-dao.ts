@@ -6,7 +6,7 @@ import { type Companion, ProfilesCompanionExt, RawProfilExt } from "../mapping";
 import { RawProfile } from "../rows";
 import { profiles } from "../schema";
 import { WatchedQuery, type WatchSource } from "../watch";
-import { type Batch, keyNotIn, runBatch, TableInfoExt } from "./table-ext";
+import { type Batch, keyIn, keyNotIn, runBatch, TableInfoExt } from "./table-ext";
 
 /** What the data-access objects need of the database. */
 export type DaoDatabase = SqlExecutor & WatchSource;
@@ -43,6 +43,11 @@ export class ProfilesDao {
         list.map((p) => p.id),
       ),
     );
+  }
+
+  /** Deletes the profiles with these ids; their links and groups go with them. */
+  deleteAll(ids: readonly bigint[]): Promise<void> {
+    return runBatch(this.db, (batch) => batch.deleteWhere(profiles, keyIn(profiles, ids)));
   }
 
   /** Upserts the rows; deletes nothing. */

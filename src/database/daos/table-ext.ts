@@ -24,9 +24,22 @@ export interface RowFilter {
  * in as one JSON array, so no list is too long for SQLite's limit on parameters.
  */
 export function keyNotIn(table: SQLiteTable, keys: readonly (bigint | string)[]): RowFilter {
+  return keyFilter(table, "NOT IN", keys);
+}
+
+/** Rows whose primary key is among `keys`; an empty list matches none. */
+export function keyIn(table: SQLiteTable, keys: readonly (bigint | string)[]): RowFilter {
+  return keyFilter(table, "IN", keys);
+}
+
+function keyFilter(
+  table: SQLiteTable,
+  operator: "IN" | "NOT IN",
+  keys: readonly (bigint | string)[],
+): RowFilter {
   const list = `[${keys.map((key) => (typeof key === "bigint" ? String(key) : JSON.stringify(key))).join(",")}]`;
   return {
-    where: `${quote(tableInfo(table).primaryKey.sqlName)} NOT IN (SELECT value FROM json_each(?))`,
+    where: `${quote(tableInfo(table).primaryKey.sqlName)} ${operator} (SELECT value FROM json_each(?))`,
     params: [list],
   };
 }
