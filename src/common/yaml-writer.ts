@@ -115,7 +115,9 @@ class Writer {
   /** Hands on the lines written so far, each ending with a line break. */
   flush(): void {
     if (this.lines.length === 0) return;
-    this.onChunk(this.lines.join("\n") + "\n");
+    // The empty last line gives the final break inside the join, so the chunk stays one flat text.
+    this.lines.push("");
+    this.onChunk(this.lines.join("\n"));
     this.lines = [];
   }
 
