@@ -59,7 +59,7 @@ class FetchTransport implements HttpTransport {
         arm(receiveTimeout, "receiveTimeout"),
       );
       const response: HttpResponse = {
-        url: answer.url || request.url,
+        url: request.url,
         status: answer.status,
         headers: headerMap(answer.headers.entries()),
         body,

@@ -21,7 +21,7 @@ export const HTTP_ERROR_KINDS = [
 export type HttpErrorKind = (typeof HTTP_ERROR_KINDS)[number];
 
 export interface HttpResponse {
-  /** The address that answered (after redirects). */
+  /** The address that was asked for (redirects are followed, not reported). */
   readonly url: string;
   readonly status: number;
   /** Lower-case header names; repeated headers joined with ", ". */
