@@ -12,6 +12,7 @@ import { databaseHook } from "./database";
 import { fileScenario } from "./file-scenario";
 import { protectedStoreHook } from "./protected-store";
 import { scriptEvalHook } from "./script-eval";
+import { subscriptionHook } from "./subscription";
 import "./tasks";
 
 let echo: MethodChannel | null = null;
@@ -31,6 +32,7 @@ const hook = {
   ...scriptEvalHook,
   ...databaseHook,
   ...protectedStoreHook,
+  ...subscriptionHook,
   writeFile: (path: string, text: string) => platform().files.writeText(path, text),
   readFile: (path: string) => platform().files.readText(path),
   listFolder: (path: string) => platform().files.list(path),

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { callPanel, signIn, startTestPanel, type TestPanel } from "../../demo/testing";
+import { validateYaml } from "../../e2e/harness/subscription";
 import { database } from "../database/database";
 import { MakeRealProfileState, SetupState } from "../models/build-inputs";
 import { defaultPatchClashConfig } from "../models/clash-config";
@@ -25,7 +26,6 @@ import { createNodeHttpPlatform } from "../platform/http-node";
 import { MemoryKeyValueStore } from "../platform/kv-store";
 import { type Platform, platform, setPlatform } from "../platform/platform";
 import { MemoryProtectedStore } from "../platform/protected-store";
-import { errorText } from "./errors";
 import { toMd5 } from "./format";
 import { makeRealProfileTask } from "./make-real-profile";
 import { appPath } from "./path";
@@ -51,20 +51,6 @@ let subscription: PanelSubscription;
 const logs: string[] = [];
 let restoreProfiles: () => void;
 
-// The core's own check of a profile file is not built yet; until it is, a file passes when it
-// reads as a YAML map, and the reader's complaint is the core's answer otherwise.
-async function validateYaml(path: string): Promise<string> {
-  try {
-    const document: unknown = parse(await platform().files.readText(path));
-    if (document === null || typeof document !== "object" || Array.isArray(document)) {
-      return "The profile is not a map";
-    }
-    return "";
-  } catch (error) {
-    return errorText(error);
-  }
-}
-
 beforeAll(async () => {
   panel = await startTestPanel();
   const auth = await signIn(panel);
@@ -89,6 +75,7 @@ beforeAll(async () => {
     appVersion: () => "0.1.0",
     log: (level, text) => logs.push(`${level} ${text}`),
   });
+  // The core's own check of a profile file is not built yet: a YAML check stands in for it.
   restoreProfiles = setProfileEnvironment({ validateConfig: validateYaml });
 });
 

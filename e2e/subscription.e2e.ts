@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { callPanel, signIn, startTestPanel, type TestPanel } from "../demo/testing";
+import { parseJson } from "../src/models/json";
+import { Profile, SubscriptionInfo } from "../src/models/profile";
+import { openApp, sharedBrowser } from "./browser";
+import type { E2eHook } from "./harness/hook";
+import { subscriptionHeaders } from "./harness/subscription";
+
+declare const window: { __e2e: E2eHook };
+
+const browser = sharedBrowser();
+
+let panel: TestPanel;
+let subscription: { subscribe_url: string };
+
+beforeAll(async () => {
+  panel = await startTestPanel();
+  const auth = await signIn(panel);
+  const answer = await callPanel(panel.url, "user/getSubscribe", { auth });
+  subscription = (answer.body as { data: typeof subscription }).data;
+});
+
+afterAll(async () => {
+  await panel?.close();
+});
+
+const readProfile = (text: string) => Profile.fromJson(parseJson(text));
+
+describe("the subscription download in chromium", () => {
+  it("downloads across origins, keeps the file in OPFS and the row in SQLite over a reload", async () => {
+    const context = await browser().newContext();
+    const { page, errors } = await openApp(context);
+    // The page is served from another port: every request to the panel is cross-origin.
+    expect(new URL(page.url()).origin).not.toBe(new URL(subscription.subscribe_url).origin);
+    const panelAnswer = await fetch(subscription.subscribe_url);
+    const panelText = await panelAnswer.text();
+
+    const downloaded = JSON.parse(
+      await page.evaluate(
+        (url) => window.__e2e.downloadSubscription(url),
+        subscription.subscribe_url,
+      ),
+    ) as { error?: string; profile: string; headers: Record<string, string | null> };
+    expect(downloaded.error).toBeUndefined();
+    // Both headers are exposed to the page, with the panel's values.
+    for (const name of subscriptionHeaders) {
+      expect(downloaded.headers[name]).toBe(panelAnswer.headers.get(name));
+    }
+    const profile = readProfile(downloaded.profile);
+    expect(profile.label).toBe("澜岳");
+    // The quota is what the page read; the Node test holds it against the panel's account.
+    const quota = SubscriptionInfo.formHString(panelAnswer.headers.get("subscription-userinfo"));
+    expect(quota.total).toBeGreaterThan(0);
+    expect(SubscriptionInfo.equals(profile.subscriptionInfo!, quota)).toBe(true);
+
+    await page.reload();
+    await page.waitForFunction(() => window.__e2e !== undefined);
+    const stored = JSON.parse(await page.evaluate(() => window.__e2e.readSubscription())) as {
+      profiles: string[];
+      text: string;
+      files: string[];
+    };
+    expect(stored.profiles).toHaveLength(1);
+    // The list position is stored as the order.
+    const expected = Profile.copyWith(profile, { order: 0 });
+    expect(Profile.equals(readProfile(stored.profiles[0]), expected)).toBe(true);
+    expect(stored.files).toEqual([`${profile.id}.yaml`]);
+    expect(stored.text).toBe(panelText);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("reports a 503 of the panel with the friendly text and keeps the saved file", async () => {
+    const context = await browser().newContext();
+    const { page, errors } = await openApp(context);
+    const saved = JSON.parse(
+      await page.evaluate(
+        (url) => window.__e2e.downloadSubscription(url),
+        subscription.subscribe_url,
+      ),
+    ) as { error?: string };
+    expect(saved.error).toBeUndefined();
+    const before = await page.evaluate(() => window.__e2e.readSubscription());
+
+    panel.setFaults("a", { paths: ["client/subscribe"], status: 503 });
+    let failed: string;
+    try {
+      failed = await page.evaluate(() => window.__e2e.updateStoredSubscription());
+    } finally {
+      panel.clearFaults();
+    }
+    expect(JSON.parse(failed)).toEqual({
+      error: "Network exception, please check your connection and try again",
+    });
+    expect(await page.evaluate(() => window.__e2e.readSubscription())).toBe(before);
+    // The browser logs the failed request itself; nothing else may go wrong.
+    expect(errors.filter((text) => !text.includes("503"))).toEqual([]);
+    await context.close();
+  });
+});
