@@ -2,7 +2,11 @@
 // test process in Node. It runs one statement or one batch per call and knows nothing of
 // the app's schema.
 
-import type { Sqlite3Static, Database as WasmDatabase } from "@sqlite.org/sqlite-wasm";
+import type {
+  PreparedStatement,
+  Sqlite3Static,
+  Database as WasmDatabase,
+} from "@sqlite.org/sqlite-wasm";
 import { AppError, StateError } from "../common/errors";
 
 /** Values that cross into and out of SQLite. The schema holds no blobs. */
@@ -84,9 +88,11 @@ export class SqlEngine {
    */
   batch(statements: readonly SqlStatement[]): SqlResult[] {
     const name = `batch_${++this.savepoints}`;
+    // A batch repeats a few statement texts over many rows: each is prepared once.
+    const prepared = new Map<string, Prepared | null>();
     this.execute({ sql: `SAVEPOINT ${name}` });
     try {
-      const results = statements.map((statement) => this.execute(statement));
+      const results = statements.map((statement) => this.executeIn(statement, prepared));
       this.execute({ sql: `RELEASE ${name}` });
       return results;
     } catch (error) {
@@ -95,7 +101,43 @@ export class SqlEngine {
       throw error;
     } finally {
       this.savepoints--;
+      for (const entry of prepared.values()) entry?.statement.finalize();
     }
+  }
+
+  /**
+   * As `execute`, on a statement prepared once per text and kept in `prepared`; a text that
+   * is not one plain statement is kept as null and runs through `execute`.
+   */
+  private executeIn(statement: SqlStatement, prepared: Map<string, Prepared | null>): SqlResult {
+    let entry = prepared.get(statement.sql);
+    if (entry === null) return this.execute(statement);
+    const rows: SqlValue[][] = [];
+    const columns: string[] = [];
+    try {
+      if (entry === undefined) {
+        if (!isSingleStatement(statement.sql)) {
+          prepared.set(statement.sql, null);
+          return this.execute(statement);
+        }
+        const created = this.db.prepare(statement.sql);
+        entry = { statement: created, parameterCount: created.parameterCount };
+        prepared.set(statement.sql, entry);
+      } else {
+        // A shorter parameter list must not leave the previous row's values bound.
+        entry.statement.clearBindings();
+      }
+      const stmt = entry.statement;
+      const params = bindable(statement.params);
+      if (params && entry.parameterCount) stmt.bind(params);
+      if (stmt.columnCount) stmt.getColumnNames(columns);
+      while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
+      stmt.reset();
+    } catch (error) {
+      throw this.toSqliteError(error);
+    }
+    const changes = isRead(statement.sql) ? 0 : this.db.changes();
+    return { columns, rows, changes };
   }
 
   close(): void {
@@ -113,9 +155,22 @@ export class SqlEngine {
   }
 }
 
+interface Prepared {
+  readonly statement: PreparedStatement;
+  readonly parameterCount: number;
+}
+
 function bindable(params: readonly SqlParam[] | undefined): SqlValue[] | undefined {
   if (!params || params.length === 0) return undefined;
   return params.map((value) => (typeof value === "boolean" ? (value ? 1 : 0) : value));
+}
+
+/**
+ * A text that holds exactly one statement and nothing SQLite would skip: no separator and no
+ * comment. Others run through `exec`, which takes every statement of the text.
+ */
+function isSingleStatement(sql: string): boolean {
+  return /\S/.test(sql) && !/;|--|\/\*/.test(sql);
 }
 
 function isRead(sql: string): boolean {
