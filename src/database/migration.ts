@@ -20,6 +20,7 @@ import {
   rules,
   schemaEntities,
   schemaVersion,
+  type TableInfo,
   tableInfo,
 } from "./schema";
 import type { SqlParam, SqlStatement, SqlValue } from "./sql-engine";
@@ -53,17 +54,32 @@ export function upsertStatement(
   checkWrite(table, values, "insert");
   const info = tableInfo(table);
   const names = info.columns.map((c) => c.sqlName).filter((name) => Object.hasOwn(values, name));
-  const key = info.primaryKey.sqlName;
-  const updates = names
-    .filter((name) => name !== key)
-    .map((name) => `${quoted(name)} = excluded.${quoted(name)}`);
-  const conflict = updates.length > 0 ? `DO UPDATE SET ${updates.join(", ")}` : "DO NOTHING";
-  return {
-    sql:
+  return { sql: upsertText(info, names), params: names.map((name) => values[name]) };
+}
+
+// Rows of a list give the same columns, so each text is built once per table and column set.
+const upsertTexts = new WeakMap<TableInfo, Map<string, string>>();
+
+function upsertText(info: TableInfo, names: readonly string[]): string {
+  let texts = upsertTexts.get(info);
+  if (!texts) {
+    texts = new Map();
+    upsertTexts.set(info, texts);
+  }
+  const set = names.join("\n");
+  let sql = texts.get(set);
+  if (sql === undefined) {
+    const key = info.primaryKey.sqlName;
+    const updates = names
+      .filter((name) => name !== key)
+      .map((name) => `${quoted(name)} = excluded.${quoted(name)}`);
+    const conflict = updates.length > 0 ? `DO UPDATE SET ${updates.join(", ")}` : "DO NOTHING";
+    sql =
       `INSERT INTO ${quoted(info.name)} (${names.map(quoted).join(", ")}) ` +
-      `VALUES (${names.map(() => "?").join(", ")}) ON CONFLICT (${quoted(key)}) ${conflict}`,
-    params: names.map((name) => values[name]),
-  };
+      `VALUES (${names.map(() => "?").join(", ")}) ON CONFLICT (${quoted(key)}) ${conflict}`;
+    texts.set(set, sql);
+  }
+  return sql;
 }
 
 /**
