@@ -66,6 +66,21 @@ export function tablesWrittenBy(sql: string, cascades: CascadeMap = {}): string[
   return tables;
 }
 
+/** Adds the tables the statements write to `tables`, reading each distinct text once. */
+function addTablesWritten(
+  tables: Set<string>,
+  statements: readonly { sql: string }[],
+  cascades: CascadeMap,
+): Set<string> {
+  const seen = new Set<string>();
+  for (const { sql } of statements) {
+    if (seen.has(sql)) continue;
+    seen.add(sql);
+    for (const table of tablesWrittenBy(sql, cascades)) tables.add(table);
+  }
+  return tables;
+}
+
 function rowsAsObjects(result: SqlResult): SqlRow[] {
   return result.rows.map((row) => {
     const object: SqlRow = {};
@@ -133,8 +148,7 @@ export class SqlConnection implements SqlExecutor {
         async batch(statements) {
           guard();
           const results = await port.batch(statements);
-          for (const s of statements)
-            for (const t of tablesWrittenBy(s.sql, cascades)) written.add(t);
+          addTablesWritten(written, statements, cascades);
           return results;
         },
       };
@@ -183,10 +197,7 @@ export class SqlConnection implements SqlExecutor {
   }
 
   private touched(statements: readonly { sql: string }[]): Set<string> {
-    const tables = new Set<string>();
-    for (const s of statements)
-      for (const t of tablesWrittenBy(s.sql, this.cascades)) tables.add(t);
-    return tables;
+    return addTablesWritten(new Set(), statements, this.cascades);
   }
 
   private announce(tables: ReadonlySet<string>): void {
