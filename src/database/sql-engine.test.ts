@@ -79,3 +79,38 @@ describe("SqlEngine.batch", () => {
     expect(read.rows).toEqual([[id]]);
   });
 });
+
+describe("SqlEngine.execute", () => {
+  it("reads a table's new columns after the schema changed under a text it ran before", async () => {
+    const engine = await engineWithTable();
+    const read = { sql: "SELECT * FROM t" };
+    expect(engine.execute(read).columns).toEqual(["id", "a", "b"]);
+    engine.execute({ sql: "ALTER TABLE t ADD COLUMN c TEXT" });
+    expect(engine.execute(read).columns).toEqual(["id", "a", "b", "c"]);
+    engine.execute({ sql: "ALTER TABLE t ADD COLUMN d TEXT" });
+    engine.execute({ sql: insert, params: [1, "a", "b"] });
+    expect(engine.execute(read)).toEqual({
+      columns: ["id", "a", "b", "c", "d"],
+      rows: [[1, "a", "b", null, null]],
+      changes: 0,
+    });
+  });
+
+  it("runs many distinct texts, then the first again, each with its own values", async () => {
+    const engine = await engineWithTable();
+    const texts = Array.from({ length: 100 }, (_, i) => `SELECT ? + ${i} AS n`);
+    for (const [i, sql] of texts.entries()) {
+      expect(engine.execute({ sql, params: [i] }).rows).toEqual([[2 * i]]);
+    }
+    expect(engine.execute({ sql: texts[0], params: [7] }).rows).toEqual([[7]]);
+  });
+
+  it("runs a text again after it failed, and closes with texts still kept", async () => {
+    const engine = await engineWithTable();
+    expect(() => engine.execute({ sql: insert, params: [1, "a", null] })).not.toThrow();
+    expect(() => engine.execute({ sql: insert, params: [1, "a", null] })).toThrow(SqliteError);
+    expect(engine.execute({ sql: insert, params: [2, "b", null] }).changes).toBe(1);
+    engine.close();
+    expect(() => engine.execute({ sql: insert, params: [3, "c", null] })).toThrow();
+  });
+});

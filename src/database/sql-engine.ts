@@ -55,8 +55,14 @@ export function createEngine(sqlite3: Sqlite3Static, db: WasmDatabase): SqlEngin
   return new SqlEngine(db, { resultCodeName: (code) => sqlite3.capi.sqlite3_js_rc_str(code) });
 }
 
+// Watched queries and the rows of a batch repeat a few statement texts: each stays prepared
+// while it is among the most recently used ones.
+const preparedLimit = 64;
+
 export class SqlEngine {
   private savepoints = 0;
+  /** Prepared statements by text, least recently used first; null marks texts `exec` runs. */
+  private readonly prepared = new Map<string, Prepared | null>();
 
   constructor(
     private readonly db: WasmDatabase,
@@ -67,13 +73,18 @@ export class SqlEngine {
     const rows: SqlValue[][] = [];
     const columns: string[] = [];
     try {
-      this.db.exec({
-        sql: statement.sql,
-        bind: bindable(statement.params),
-        rowMode: "array",
-        resultRows: rows as never,
-        columnNames: columns,
-      });
+      const entry = this.preparedFor(statement.sql);
+      if (entry === null) {
+        this.db.exec({
+          sql: statement.sql,
+          bind: bindable(statement.params),
+          rowMode: "array",
+          resultRows: rows as never,
+          columnNames: columns,
+        });
+      } else {
+        this.run(entry, statement, rows, columns);
+      }
     } catch (error) {
       throw this.toSqliteError(error);
     }
@@ -88,11 +99,9 @@ export class SqlEngine {
    */
   batch(statements: readonly SqlStatement[]): SqlResult[] {
     const name = `batch_${++this.savepoints}`;
-    // A batch repeats a few statement texts over many rows: each is prepared once.
-    const prepared = new Map<string, Prepared | null>();
     this.execute({ sql: `SAVEPOINT ${name}` });
     try {
-      const results = statements.map((statement) => this.executeIn(statement, prepared));
+      const results = statements.map((statement) => this.execute(statement));
       this.execute({ sql: `RELEASE ${name}` });
       return results;
     } catch (error) {
@@ -101,47 +110,64 @@ export class SqlEngine {
       throw error;
     } finally {
       this.savepoints--;
-      for (const entry of prepared.values()) entry?.statement.finalize();
     }
-  }
-
-  /**
-   * As `execute`, on a statement prepared once per text and kept in `prepared`; a text that
-   * is not one plain statement is kept as null and runs through `execute`.
-   */
-  private executeIn(statement: SqlStatement, prepared: Map<string, Prepared | null>): SqlResult {
-    let entry = prepared.get(statement.sql);
-    if (entry === null) return this.execute(statement);
-    const rows: SqlValue[][] = [];
-    const columns: string[] = [];
-    try {
-      if (entry === undefined) {
-        if (!isSingleStatement(statement.sql)) {
-          prepared.set(statement.sql, null);
-          return this.execute(statement);
-        }
-        const created = this.db.prepare(statement.sql);
-        entry = { statement: created, parameterCount: created.parameterCount };
-        prepared.set(statement.sql, entry);
-      } else {
-        // A shorter parameter list must not leave the previous row's values bound.
-        entry.statement.clearBindings();
-      }
-      const stmt = entry.statement;
-      const params = bindable(statement.params);
-      if (params && entry.parameterCount) stmt.bind(params);
-      if (stmt.columnCount) stmt.getColumnNames(columns);
-      while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
-      stmt.reset();
-    } catch (error) {
-      throw this.toSqliteError(error);
-    }
-    const changes = isRead(statement.sql) ? 0 : this.db.changes();
-    return { columns, rows, changes };
   }
 
   close(): void {
+    this.forgetPrepared();
     this.db.close();
+  }
+
+  /** The kept statement for a text, prepared now if need be; null for texts `exec` runs. */
+  private preparedFor(sql: string): Prepared | null {
+    let entry = this.prepared.get(sql);
+    if (entry !== undefined) {
+      // Most recently used last.
+      this.prepared.delete(sql);
+    } else if (isSingleStatement(sql)) {
+      const statement = this.db.prepare(sql);
+      entry = { statement, parameterCount: statement.parameterCount, used: false };
+    } else {
+      entry = null;
+    }
+    this.prepared.set(sql, entry);
+    if (this.prepared.size > preparedLimit) {
+      const [oldest, dropped] = this.prepared.entries().next().value as [string, Prepared | null];
+      this.prepared.delete(oldest);
+      dropped?.statement.finalize();
+    }
+    return entry;
+  }
+
+  /** Runs a kept statement to its end, as `exec` would run its text. */
+  private run(entry: Prepared, statement: SqlStatement, rows: SqlValue[][], columns: string[]) {
+    const stmt = entry.statement;
+    try {
+      // A shorter parameter list must not leave an earlier run's values bound.
+      if (entry.used) stmt.clearBindings();
+      entry.used = true;
+      const params = bindable(statement.params);
+      if (params && entry.parameterCount) stmt.bind(params);
+      // The names are read after the first step: a schema change since the last run
+      // prepares the statement again there, and `SELECT *` may then give other columns.
+      let named = false;
+      while (stmt.step()) {
+        if (!named) named = nameColumns(stmt, columns);
+        rows.push(stmt.get([]) as SqlValue[]);
+      }
+      if (!named) nameColumns(stmt, columns);
+      stmt.reset();
+    } catch (error) {
+      // A statement that failed is not kept: the next use prepares it afresh.
+      this.prepared.delete(statement.sql);
+      stmt.finalize();
+      throw error;
+    }
+  }
+
+  private forgetPrepared(): void {
+    for (const entry of this.prepared.values()) entry?.statement.finalize();
+    this.prepared.clear();
   }
 
   private toSqliteError(error: unknown): Error {
@@ -158,6 +184,12 @@ export class SqlEngine {
 interface Prepared {
   readonly statement: PreparedStatement;
   readonly parameterCount: number;
+  used: boolean;
+}
+
+function nameColumns(statement: PreparedStatement, columns: string[]): true {
+  if (statement.columnCount) statement.getColumnNames(columns);
+  return true;
 }
 
 function bindable(params: readonly SqlParam[] | undefined): SqlValue[] | undefined {
