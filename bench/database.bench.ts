@@ -108,6 +108,7 @@ type Case = [string, () => Promise<void>, BenchOptions];
 /** Each case's run-phase durations, so the closing lines give the medians of this run. */
 const durations = new Map<string, number[]>();
 
+/** A case timed whole, or by the part of it whose duration `body` returns. */
 function timed(name: string, body: () => unknown): Case {
   const kept: number[] = [];
   durations.set(name, kept);
@@ -118,8 +119,8 @@ function timed(name: string, body: () => unknown): Case {
     name,
     async () => {
       const start = performance.now();
-      await body();
-      kept.push(performance.now() - start);
+      const part = await body();
+      kept.push(typeof part === "number" ? part : performance.now() - start);
     },
     { setup: clear },
   ];
@@ -133,15 +134,23 @@ function median(name: string): number {
 const ms = (value: number) =>
   value < 1 ? `${(value * 1000).toFixed(0)} µs` : `${value.toFixed(1)} ms`;
 
-/** Prints the medians of a case and its baseline once the case's measured phase ends. */
-function comparedWith(baseline: string, [name, run, options]: Case): Case {
+/**
+ * Prints the medians of a case and its baseline once the case's measured phase ends, and its
+ * ratio to a reference when one is named.
+ */
+function comparedWith(baseline: string, [name, run, options]: Case, reference?: string): Case {
   const teardown: Hook = (_task, mode) => {
     if (mode !== "run") return;
     const base = median(baseline);
     const value = median(name);
-    process.stdout.write(
-      `\n${name}: median ${ms(value)}, baseline ${ms(base)}, ratio ${(value / base).toFixed(1)}× (target: at most 5×)\n`,
-    );
+    const lines = [
+      `${name}: median ${ms(value)}, baseline ${ms(base)}, ratio ${(value / base).toFixed(1)}× (target: at most 5×)`,
+    ];
+    if (reference) {
+      const other = median(reference);
+      lines.push(`  reference ${ms(other)}: ratio ${(value / other).toFixed(1)}×`);
+    }
+    process.stdout.write(`\n${lines.join("\n")}\n`);
   };
   return [name, run, { ...options, teardown }];
 }
@@ -172,6 +181,7 @@ inTransaction(queryRaw, () => {
 const queryDb = await withProfile(memoryDatabase());
 await runBatch(queryDb, (batch) => queryDb.rulesDao.restoreWithBatch(batch, ruleList, linkList));
 const addedCount = (await queryDb.rulesDao.queryAddedRules(1n).get()).length;
+const profilesSql = await statementOf(queryDb, () => queryDb.profilesDao.query().get());
 const addedSql = await statementOf(queryDb, () => queryDb.rulesDao.queryAddedRules(1n).get());
 
 const profilesRaw = rawHandle();
@@ -270,45 +280,71 @@ describe("ProfilesDao.setAll of 500 profiles", () => {
 
 describe("one small write while the change bus has a few watchers", () => {
   const baseline = "one prepared upsert on the handle (baseline)";
-  // Watchers of the written table and of others. The write is timed until the watchers of its
-  // table have their new result, so reloads never pile up between writes.
-  let delivered: () => void = () => {};
+  const reference = "the upsert and the two watchers' reads on the handle (reference)";
+  const write = "TableInfoExt.put with watchers attached";
+  const seen = "TableInfoExt.put until its watchers have the new list";
+  // Two watchers of the written table and three of others. Each write waits until both have
+  // the new list, so reloads never pile up between writes; the write alone is timed to the
+  // end of the put.
   let label = 0;
-  const quiet = { next: () => {}, error: () => {} };
-  smallDb.profilesDao.query().watch({
-    next: (list) => {
-      if (list[0].label === `w${label}`) delivered();
+  let waiting = 0;
+  let delivered: () => void = () => {};
+  const watcher = {
+    next: (list: readonly Profile[]) => {
+      if (list[0].label === `w${label}` && --waiting === 0) delivered();
     },
     error: () => {},
-  });
-  smallDb.profilesDao.query().watch(quiet);
+  };
+  const quiet = { next: () => {}, error: () => {} };
+  smallDb.profilesDao.query().watch(watcher);
+  smallDb.profilesDao.query().watch(watcher);
   smallDb.scriptsDao.get(1n).watch(quiet);
   smallDb.proxyGroupsDao.query(1n).watch(quiet);
   smallDb.rulesDao.queryAddedRules(1n).watch(quiet);
   const row = profileRows[0];
 
+  const upsertRaw = () => {
+    const statement = smallRaw.prepare(row.sql);
+    try {
+      statement.bind(row.params as SqlValue[]).stepReset();
+    } finally {
+      statement.finalize();
+    }
+  };
+  const put = async (): Promise<[number, number]> => {
+    label++;
+    waiting = 2;
+    const told = new Promise<void>((resolve) => {
+      delivered = resolve;
+    });
+    const start = performance.now();
+    const profile = Profile.create({ ...small[0], label: `w${label}` });
+    await TableInfoExt.put(smallDb, ProfilesCompanionExt.toCompanion(profile, 0));
+    const written = performance.now();
+    await told;
+    return [written - start, performance.now() - start];
+  };
+
+  bench(...timed(baseline, upsertRaw));
   bench(
-    ...timed(baseline, () => {
-      const statement = smallRaw.prepare(row.sql);
-      try {
-        statement.bind(row.params as SqlValue[]).stepReset();
-      } finally {
-        statement.finalize();
+    ...timed(reference, () => {
+      upsertRaw();
+      for (let i = 0; i < 2; i++) {
+        smallRaw.exec({ sql: profilesSql, rowMode: "array", returnValue: "resultRows" });
       }
     }),
   );
   bench(
     ...comparedWith(
       baseline,
-      timed("TableInfoExt.put seen by its watchers", async () => {
-        label++;
-        const seen = new Promise<void>((resolve) => {
-          delivered = resolve;
-        });
-        const profile = Profile.create({ ...small[0], label: `w${label}` });
-        await TableInfoExt.put(smallDb, ProfilesCompanionExt.toCompanion(profile, 0));
-        await seen;
-      }),
+      timed(write, async () => (await put())[0]),
+    ),
+  );
+  bench(
+    ...comparedWith(
+      baseline,
+      timed(seen, async () => (await put())[1]),
+      reference,
     ),
   );
 });
