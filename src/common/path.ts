@@ -4,6 +4,7 @@
 
 import { joinPath, type PlatformFolders } from "../platform/files";
 import { platform } from "../platform/platform";
+import { sharedPending } from "./once";
 import { utils } from "./utils";
 
 /**
@@ -15,20 +16,11 @@ export const preferencesFileName = "shared_preferences.json";
 export type FoldersSource = () => PlatformFolders | Promise<PlatformFolders>;
 
 export class AppPath {
-  private folders: Promise<PlatformFolders> | null = null;
-
-  constructor(private readonly source: FoldersSource = () => platform().folders) {}
-
   // Asked once; a failed answer (the platform not set up yet) is asked again next time.
-  private ask(): Promise<PlatformFolders> {
-    if (!this.folders) {
-      const pending = Promise.resolve().then(this.source);
-      this.folders = pending;
-      pending.catch(() => {
-        if (this.folders === pending) this.folders = null;
-      });
-    }
-    return this.folders;
+  private readonly ask: () => Promise<PlatformFolders>;
+
+  constructor(source: FoldersSource = () => platform().folders) {
+    this.ask = sharedPending(source);
   }
 
   private async home(...parts: string[]): Promise<string> {

@@ -9,6 +9,7 @@ import { SharedState } from "../models/shared-state";
 import type { KeyValueStore } from "../platform/kv-store";
 import { platform } from "../platform/platform";
 import { StateError, UnimplementedError } from "./errors";
+import { sharedPending } from "./once";
 
 export const configKey = "config";
 export const versionKey = "version";
@@ -53,7 +54,7 @@ function newSecret(): string {
 
 export class Preferences {
   private opened: Promise<KeyValueStore | null> | null = null;
-  private secret: Promise<string> | null = null;
+  private readonly secret = sharedPending(() => this.loadSecret());
   private conversion: OldConfigConversion = refuseConversion;
 
   constructor(private readonly open: StoreOpener = () => platform().kv) {}
@@ -70,7 +71,7 @@ export class Preferences {
   /** Forgets the opened store, so the next use opens it again (tests install new platforms). */
   forget(): void {
     this.opened = null;
-    this.secret = null;
+    this.secret.forget();
   }
 
   /** True when the platform store was opened, false when opening failed. */
@@ -141,14 +142,7 @@ export class Preferences {
    * for this process only. Concurrent callers share one answer.
    */
   getOrCreateControllerSecret(): Promise<string> {
-    if (!this.secret) {
-      const pending = this.loadSecret();
-      this.secret = pending;
-      pending.catch(() => {
-        if (this.secret === pending) this.secret = null;
-      });
-    }
-    return this.secret;
+    return this.secret();
   }
 
   private async loadSecret(): Promise<string> {

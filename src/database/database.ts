@@ -2,6 +2,7 @@
 // first statement; that statement waits for the connection and the migration, and so does
 // every statement issued meanwhile.
 
+import { sharedPending } from "../common/once";
 import { appPath } from "../common/path";
 import { Rule } from "../models/rule";
 import type { SqlConnection, SqlExecutor, SqlRow, TableChangeListener } from "./connection";
@@ -61,7 +62,7 @@ export class Database implements SqlExecutor {
   readonly orm: Orm;
   readonly migration: MigrationStrategy;
 
-  private opening: Promise<SqlConnection> | null = null;
+  private readonly opening = sharedPending(() => this.open());
   private readonly daos = new Map<unknown, unknown>();
   private readonly listeners = new Set<TableChangeListener>();
 
@@ -103,13 +104,7 @@ export class Database implements SqlExecutor {
    * waited for it; the next call tries again.
    */
   connection(): Promise<SqlConnection> {
-    if (this.opening) return this.opening;
-    const opening = this.open();
-    this.opening = opening;
-    opening.catch(() => {
-      if (this.opening === opening) this.opening = null;
-    });
-    return opening;
+    return this.opening();
   }
 
   async execute(sql: string, params?: readonly SqlParam[]): Promise<SqlResult> {

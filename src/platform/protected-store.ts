@@ -7,6 +7,7 @@
 // and the key-value store loads all of its entries into memory at start-up.
 
 import { ArgumentError, FormatError, StateError, TypeMismatchError } from "../common/errors";
+import { sharedPending } from "../common/once";
 
 export interface ProtectedStore {
   /** The secret under the key; null when none is kept. */
@@ -234,19 +235,12 @@ function isProtectionKey(value: unknown): value is CryptoKey {
 }
 
 class IndexedDbKeyHolder implements KeyHolder {
-  private loaded: Promise<CryptoKey> | null = null;
+  private readonly loaded = sharedPending(() => this.loadOrMake());
 
   constructor(private readonly database: IDBDatabase) {}
 
   key(): Promise<CryptoKey> {
-    if (!this.loaded) {
-      const pending = this.loadOrMake();
-      this.loaded = pending;
-      pending.catch(() => {
-        if (this.loaded === pending) this.loaded = null;
-      });
-    }
-    return this.loaded;
+    return this.loaded();
   }
 
   // Made outside the transaction (it would commit while waiting on WebCrypto), then
