@@ -1,30 +1,15 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, testUrl, watchErrors } from "./browser";
+import { describe, expect, it } from "vitest";
+import { openApp, sharedBrowser } from "./browser";
 import type { E2eHook } from "./harness/hook";
 
 declare const window: { __e2e: E2eHook };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function open(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(testUrl());
-  await page.waitForFunction(() => window.__e2e !== undefined);
-  return { page, errors };
-}
+const browser = sharedBrowser();
 
 describe("the profile database in chromium", () => {
   it("keeps its rows across a reload and refuses a second tab with a clear message", async () => {
-    const context = await browser.newContext();
-    const { page, errors } = await open(context);
+    const context = await browser().newContext();
+    const { page, errors } = await openApp(context);
     expect(await page.evaluate(() => window.__e2e.saveScript("澜岳"))).toContain('"changes":1');
 
     await page.reload();
@@ -34,7 +19,7 @@ describe("the profile database in chromium", () => {
       '[{"id":9007199254740993,"label":"澜岳","last_update_time":1700000000}]',
     );
 
-    const second = await open(context);
+    const second = await openApp(context);
     expect(await second.page.evaluate(() => window.__e2e.readScripts())).toBe(
       "DatabaseLockedError: The app is already open in another tab. Close it there, then reload this page.",
     );
