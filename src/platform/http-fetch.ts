@@ -4,6 +4,7 @@
 
 import {
   BodyTooLargeError,
+  collectBody,
   HttpClientError,
   type HttpClientOptions,
   type HttpErrorKind,
@@ -86,27 +87,16 @@ class FetchTransport implements HttpTransport {
   private async readBody(answer: Response, limit: number | undefined, onChunk: () => void) {
     if (!answer.body) return new Uint8Array(0);
     const reader = answer.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    onChunk();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+    async function* chunks(): AsyncGenerator<Uint8Array> {
       onChunk();
-      length += value.length;
-      if (limit !== undefined && length > limit) {
-        await reader.cancel();
-        throw new BodyTooLargeError(`The response is larger than ${limit} bytes`);
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        onChunk();
+        yield value;
       }
-      chunks.push(value);
     }
-    const body = new Uint8Array(length);
-    let offset = 0;
-    for (const chunk of chunks) {
-      body.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return body;
+    return collectBody(chunks(), limit, () => reader.cancel());
   }
 
   async close(): Promise<void> {

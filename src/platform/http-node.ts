@@ -15,6 +15,7 @@ import {
 import {
   BodyTooLargeError,
   type Connector,
+  collectBody,
   type Dialer,
   HttpClientError,
   type HttpClientOptions,
@@ -241,21 +242,11 @@ class NodeHttpTransport implements HttpTransport {
   }
 }
 
-async function readBody(
+function readBody(
   body: Dispatcher.ResponseData["body"],
   limit: number | undefined,
 ): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of body) {
-    length += (chunk as Buffer).length;
-    if (limit !== undefined && length > limit) {
-      body.destroy();
-      throw new BodyTooLargeError(`The response is larger than ${limit} bytes`);
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return new Uint8Array(Buffer.concat(chunks, length));
+  return collectBody(body, limit, () => body.destroy());
 }
 
 function createNodeDialer(node: NodeHttpOptions): Dialer {

@@ -162,6 +162,34 @@ export function withTimeLimit<T>(pending: Promise<T>, ms: number, text: string):
   return withTimeout(pending, fail, Duration.of({ milliseconds: ms }));
 }
 
+/**
+ * Joins a response body's chunks, refusing one past the limit; `stop` ends the
+ * source before the refusal is thrown.
+ */
+export async function collectBody(
+  chunks: AsyncIterable<Uint8Array>,
+  limit: number | undefined,
+  stop: () => unknown,
+): Promise<Uint8Array> {
+  const kept: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of chunks) {
+    length += chunk.length;
+    if (limit !== undefined && length > limit) {
+      await stop();
+      throw new BodyTooLargeError(`The response is larger than ${limit} bytes`);
+    }
+    kept.push(chunk);
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of kept) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
+}
+
 export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status < 300;
 }
