@@ -63,7 +63,7 @@ function planBrief(plan: PlanRow | undefined): Record<string, unknown> | null {
 }
 
 export function userInfo(ctx: PanelContext, user: UserRow): Record<string, unknown> {
-  const plan = user.plan_id === null ? undefined : planById(ctx, user.plan_id);
+  const plan = planById(ctx, user.plan_id);
   return {
     email: user.email,
     transfer_enable: user.transfer_enable,
@@ -97,7 +97,7 @@ export function subscription(
   user: UserRow,
   baseUrl: string,
 ): Record<string, unknown> {
-  const plan = user.plan_id === null ? undefined : planById(ctx, user.plan_id);
+  const plan = planById(ctx, user.plan_id);
   return {
     plan_id: user.plan_id,
     token: user.token,

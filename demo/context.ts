@@ -91,7 +91,9 @@ export function userById(ctx: PanelContext, id: number): UserRow {
   return user;
 }
 
-export function planById(ctx: PanelContext, id: number): PlanRow | undefined {
+/** The plan with the id; none for a user without a plan (a null id). */
+export function planById(ctx: PanelContext, id: number | null): PlanRow | undefined {
+  if (id === null) return undefined;
   return ctx.db.prepare("SELECT * FROM plans WHERE id = ?").get(id) as PlanRow | undefined;
 }
 

@@ -234,7 +234,7 @@ export function registerApi(app: FastifyInstance, host: HostRuntime): void {
     if (owner === undefined) {
       return reply.code(403).send({ message: "The subscription token is invalid" });
     }
-    const plan = owner.plan_id === null ? undefined : planById(ctx, owner.plan_id);
+    const plan = planById(ctx, owner.plan_id);
     const info = {
       uuid: owner.uuid,
       u: owner.u,
