@@ -3,6 +3,7 @@ import { ArgumentError, StateError } from "../common/errors";
 import {
   type ChannelTransport,
   createInProcessChannelPair,
+  defineChannel,
   MethodChannel,
   MissingMethodError,
   PlatformError,
@@ -179,5 +180,84 @@ describe("channel transports", () => {
     await expect(new MethodChannel("c", app).invokeMethod("again")).rejects.toBeInstanceOf(
       StateError,
     );
+  });
+});
+
+describe("typed channels", () => {
+  type Requests = {
+    start: { args: { profileId: bigint; tun: boolean }; result: boolean };
+    getRunTime: { args: null; result: number | null };
+  };
+  type Callbacks = {
+    event: { args: { type: string; data: string }; result: null };
+  };
+  const protocol = defineChannel<Requests, Callbacks>("com.qerrin.clash/service");
+
+  function sides() {
+    const [appLink, deviceLink] = createInProcessChannelPair();
+    return { app: protocol.open(appLink), device: protocol.serve(deviceLink) };
+  }
+
+  it("carries requests one way and callbacks the other from one declaration", async () => {
+    const { app, device } = sides();
+    const started: unknown[] = [];
+    device.handle({
+      start: (args) => {
+        started.push(args);
+        return args.tun;
+      },
+      getRunTime: async () => 1500,
+    });
+    const events: unknown[] = [];
+    app.handle({
+      event: (args) => {
+        events.push(args);
+        return null;
+      },
+    });
+    expect(await app.invoke("start", { profileId: 2n ** 62n, tun: true })).toBe(true);
+    expect(await app.invoke("getRunTime")).toBe(1500);
+    expect(started).toEqual([{ profileId: 2n ** 62n, tun: true }]);
+    expect(await device.invoke("event", { type: "log", data: "up" })).toBeNull();
+    expect(events).toEqual([{ type: "log", data: "up" }]);
+
+    // Compile-time checks: these lines fail the type check if the tables stop guarding.
+    // @ts-expect-error a method outside the table
+    await expect(app.invoke("shutdown")).rejects.toBeInstanceOf(MissingMethodError);
+    // @ts-expect-error arguments of the wrong shape
+    await app.invoke("start", { profileId: 1 }).catch(() => {});
+    // @ts-expect-error the device does not answer callbacks
+    device.handle({ event: () => null });
+  });
+
+  it("answers a missing method for names outside the handler table", async () => {
+    const [appLink, deviceLink] = createInProcessChannelPair();
+    protocol.serve(deviceLink).handle({ start: () => true, getRunTime: () => null });
+    const raw = new MethodChannel(protocol.name, appLink);
+    for (const method of ["stop", "toString", "constructor", "__proto__", "hasOwnProperty"]) {
+      await expect(raw.invokeMethod(method)).rejects.toBeInstanceOf(MissingMethodError);
+    }
+    expect(await protocol.open(appLink).invoke("getRunTime")).toBeNull();
+  });
+
+  it("passes handler failures as platform errors and stops answering on request", async () => {
+    const { app, device } = sides();
+    device.handle({
+      start: () => {
+        throw new PlatformError("VPN_DENIED", "permission denied");
+      },
+      getRunTime: () => {
+        throw new Error("no service");
+      },
+    });
+    await expect(app.invoke("start", { profileId: 1n, tun: false })).rejects.toMatchObject({
+      code: "VPN_DENIED",
+    });
+    await expect(app.invoke("getRunTime")).rejects.toMatchObject({
+      code: "error",
+      message: "no service",
+    });
+    device.stopHandling();
+    await expect(app.invoke("getRunTime")).rejects.toBeInstanceOf(MissingMethodError);
   });
 });

@@ -180,3 +180,103 @@ export function createInProcessChannelPair(): [ChannelTransport, ChannelTranspor
   });
   return [side(0), side(1)];
 }
+
+// Typed channels. Each channel declares once what may be called on it, in two tables:
+// `Requests`, the methods the serving side answers (the device, a worker), and `Callbacks`,
+// the methods the opening side answers (the app, a worker's host). Both sides build their
+// client from the same declaration, so a renamed method or a changed argument shows up as a
+// type error on both. Values are still checked and copied by MethodChannel at run time.
+
+/** One method: what it takes and what it answers. `null` args means it takes none. */
+export interface MethodShape {
+  readonly args: unknown;
+  readonly result: unknown;
+}
+
+/** Method name → its shape. */
+export type MethodTable = { readonly [method: string]: MethodShape };
+
+type NoMethods = Record<never, MethodShape>;
+
+/** The arguments of `invoke`: optional for a method that takes none. */
+export type InvokeArgs<S extends MethodShape> = [S["args"]] extends [null | undefined]
+  ? [args?: S["args"]]
+  : [args: S["args"]];
+
+/** A handler for every method of a table. */
+export type ChannelHandlers<T extends MethodTable> = {
+  readonly [M in keyof T]: (args: T[M]["args"]) => T[M]["result"] | Promise<T[M]["result"]>;
+};
+
+/** One side of a typed channel: calls the methods of `Out`, answers the methods of `In`. */
+export class TypedChannel<Out extends MethodTable, In extends MethodTable> {
+  readonly channel: MethodChannel;
+
+  constructor(name: string, transport?: ChannelTransport) {
+    this.channel = new MethodChannel(name, transport);
+  }
+
+  get name(): string {
+    return this.channel.name;
+  }
+
+  invoke<M extends keyof Out & string>(
+    method: M,
+    ...args: InvokeArgs<Out[M]>
+  ): Promise<Out[M]["result"]> {
+    return this.channel.invokeMethod(method, args[0]) as Promise<Out[M]["result"]>;
+  }
+
+  /** Answers the other side's calls; a method outside the table answers a missing method. */
+  handle(handlers: ChannelHandlers<In>): void {
+    const name = this.channel.name;
+    this.channel.setMethodCallHandler((method, args) => {
+      if (!Object.hasOwn(handlers, method)) throw new MissingMethodError(name, method);
+      return (handlers[method] as (args: unknown) => unknown)(args);
+    });
+  }
+
+  /** Stops answering: the other side's calls then fail with a missing method. */
+  stopHandling(): void {
+    this.channel.setMethodCallHandler(null);
+  }
+}
+
+/** A channel's name and tables, declared once and opened by each side. */
+export interface ChannelProtocol<
+  Requests extends MethodTable = MethodTable,
+  Callbacks extends MethodTable = NoMethods,
+> {
+  readonly name: string;
+  /** The side that sends the requests and answers the callbacks (the app, a worker's host). */
+  open(transport?: ChannelTransport): TypedChannel<Requests, Callbacks>;
+  /** The side that answers the requests and sends the callbacks (the device, a worker). */
+  serve(transport?: ChannelTransport): TypedChannel<Callbacks, Requests>;
+}
+
+export type RequestsOf<P> = P extends ChannelProtocol<infer R, MethodTable> ? R : never;
+export type CallbacksOf<P> = P extends ChannelProtocol<MethodTable, infer C> ? C : never;
+
+/**
+ * Declares a channel. Example:
+ *
+ *   type WifiRequests = {
+ *     getSsid: { args: null; result: string | null };
+ *     requestPermission: { args: { rationale: string }; result: boolean };
+ *   };
+ *   export const wifiChannel = defineChannel<WifiRequests>("wifi_ssid");
+ *
+ *   // app:    await wifiChannel.open().invoke("getSsid")
+ *   // device: wifiChannel.serve(transport).handle({ getSsid: () => "home", ... })
+ */
+export function defineChannel<
+  Requests extends MethodTable,
+  Callbacks extends MethodTable = NoMethods,
+>(name: string): ChannelProtocol<Requests, Callbacks> {
+  if (!name) throw new ArgumentError("A channel needs a name");
+  return {
+    name,
+    open: (transport) => new TypedChannel<Requests, Callbacks>(name, transport),
+    serve: (transport) => new TypedChannel<Callbacks, Requests>(name, transport),
+  };
+}
