@@ -1,6 +1,7 @@
 import type { Database as WasmDatabase } from "@sqlite.org/sqlite-wasm";
 import { type BenchOptions, bench, describe } from "vitest";
-import { indexing } from "../src/common/indexing";
+import { DateTime } from "../src/base/date-time";
+import { indexing } from "../src/base/indexing";
 import { runBatch, TableInfoExt } from "../src/database/daos/table-ext";
 import type { Database } from "../src/database/database";
 import {
@@ -9,7 +10,6 @@ import {
   RulesCompanionExt,
 } from "../src/database/mapping";
 import { loadSqlite } from "../src/database/memory-driver";
-import { upsertStatement } from "../src/database/migration";
 import {
   creationStatement,
   profileRuleLinks,
@@ -17,9 +17,9 @@ import {
   rules,
   schemaEntities,
 } from "../src/database/schema";
+import { upsertStatement } from "../src/database/schema-upgrade";
 import type { SqlStatement, SqlValue } from "../src/database/sql-engine";
-import { memoryDatabase } from "../src/database/test-support";
-import { DateTime } from "../src/models/date-time";
+import { memoryDatabase } from "../src/database/testing/memory-database";
 import { Profile, Script } from "../src/models/profile";
 import { ProxyGroup } from "../src/models/proxy-group";
 import { ProfileRuleLink, Rule } from "../src/models/rule";

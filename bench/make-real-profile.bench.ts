@@ -1,7 +1,7 @@
 import { type BenchOptions, bench, describe } from "vitest";
 import { stringify } from "yaml";
-import { makeRealProfile } from "../src/common/make-real-profile";
-import { toGroups } from "../src/common/proxy-groups-task";
+import { makeRealProfile } from "../src/common/jobs/make-real-profile";
+import { toGroups } from "../src/common/jobs/proxy-groups-task";
 import { ComputeGroupsState, MakeRealProfileState } from "../src/models/build-inputs";
 import { defaultPatchClashConfig } from "../src/models/clash-config";
 import { ProxiesData } from "../src/models/core-reports";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callPanel, signIn, startTestPanel, type TestPanel } from "../demo/testing";
-import { parseJson } from "../src/models/json";
+import { parseJson } from "../src/base/json";
 import { Profile, SubscriptionInfo } from "../src/models/profile";
 import { openApp, sharedBrowser } from "./browser";
 import type { E2eHook } from "./harness/hook";

@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Application } from "./application";
-import { errorText } from "./common/errors";
+import { errorText } from "./base/errors";
 import { setupBrowserPlatform } from "./platform/browser-platform";
 
 async function start(): Promise<void> {

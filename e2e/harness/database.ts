@@ -1,8 +1,8 @@
 // The profile database for the browser tests: rows travel as JSON texts (ids are bigints).
 
-import { errorText } from "../../src/common/errors";
+import { errorText } from "../../src/base/errors";
+import { stringifyJson } from "../../src/base/json";
 import { database } from "../../src/database/database";
-import { stringifyJson } from "../../src/models/json";
 
 async function outcome(work: () => Promise<unknown>): Promise<string> {
   try {

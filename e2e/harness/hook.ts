@@ -1,9 +1,9 @@
 // Test-only access to the seams, installed on window in the browser-test build.
 
-import { migration } from "../../src/common/migration";
+import { parseJson, stringifyJson } from "../../src/base/json";
+import { migration } from "../../src/common/jobs/settings-migration";
 import type { JsonObject } from "../../src/common/preferences";
 import { MigrationData } from "../../src/models/build-inputs";
-import { parseJson, stringifyJson } from "../../src/models/json";
 import { MethodChannel } from "../../src/platform/channel";
 import { PortChannelTransport } from "../../src/platform/channel-port";
 import { platform } from "../../src/platform/platform";

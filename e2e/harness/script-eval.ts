@@ -1,8 +1,8 @@
 // Override-script evaluation for the browser tests: maps travel as JSON texts.
 
-import { errorText } from "../../src/common/errors";
-import { handleEvaluate } from "../../src/common/script-eval";
-import { stringifyJson } from "../../src/models/json";
+import { errorText } from "../../src/base/errors";
+import { stringifyJson } from "../../src/base/json";
+import { handleEvaluate } from "../../src/common/script/script-eval";
 
 export const scriptEvalHook = {
   evaluateScript: async (script: string, config: Record<string, unknown>, deadlineMs?: number) => {

@@ -2,12 +2,12 @@
 // its row through the DB worker. Profiles travel as JSON texts (ids are bigints).
 
 import { parse } from "yaml";
-import { errorText } from "../../src/common/errors";
-import { appPath } from "../../src/common/path";
-import { installRequestContext, request } from "../../src/common/request";
+import { errorText } from "../../src/base/errors";
+import { stringifyJson } from "../../src/base/json";
+import { installRequestContext, request } from "../../src/common/http/request";
 import { database } from "../../src/database/database";
-import { stringifyJson } from "../../src/models/json";
 import { Profile, ProfileExtension, setProfileEnvironment } from "../../src/models/profile";
+import { appPath } from "../../src/platform/app-path";
 import { platform } from "../../src/platform/platform";
 
 /** The headers a download must be able to read across origins. */

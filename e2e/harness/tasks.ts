@@ -1,6 +1,6 @@
 // Tasks that exist only in the browser-test build.
 
-import { FormatError } from "../../src/common/errors";
+import { FormatError } from "../../src/base/errors";
 import { registerTask } from "../../src/platform/tasks";
 
 export const sumTask = registerTask("e2e.sum", (input: { values: bigint[] }) => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FormatError } from "../base/errors";
 import { defaultBuildSettings, readBuildSettings } from "./build-settings";
-import { FormatError } from "./errors";
 
 describe("readBuildSettings", () => {
   it("keeps every default for an empty or blank env", () => {

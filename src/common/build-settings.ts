@@ -1,4 +1,4 @@
-import { FormatError } from "./errors";
+import { FormatError } from "../base/errors";
 
 // Addresses and tokens that belong to one build rather than to the system itself. Each is read
 // from Vite's env (`VITE_*`) with a default; under plain Node `import.meta.env` is absent and the

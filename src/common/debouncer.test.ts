@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Duration } from "../models/date-time";
+import { Duration } from "../base/date-time";
 import { Debouncer, retry, Throttler, withTimeout } from "./debouncer";
 
 beforeEach(() => {

@@ -2,8 +2,8 @@
 // a pending result and the one-attempt retry. Timers go through the global setTimeout, looked
 // up at each call, so tests can fake them.
 
-import type { FunctionTag } from "../enum/enum";
-import { Duration } from "../models/date-time";
+import { Duration } from "../base/date-time";
+import type { FunctionTag } from "../enum/app";
 
 type Timer = ReturnType<typeof setTimeout>;
 

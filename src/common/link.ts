@@ -1,7 +1,7 @@
 // Incoming app links. Only "install-config" links are acted on: they carry a subscription
 // address to add as a profile.
 
-import { loggableAddress } from "./http-overrides";
+import { loggableAddress } from "./http/http-overrides";
 import { commonPrint } from "./print";
 
 /** The platform's stream of incoming link addresses. */

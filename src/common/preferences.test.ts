@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
+import { StateError, TypeMismatchError, UnimplementedError } from "../base/errors";
+import { parseJson } from "../base/json";
 import { AppSettingProps, Config } from "../models/config";
-import { parseJson } from "../models/json";
 import { SharedState } from "../models/shared-state";
 import { MemoryKeyValueStore } from "../platform/kv-store";
 import { useMemoryPlatform } from "../platform/memory-platform";
 import { setPlatform } from "../platform/platform";
-import { StateError, TypeMismatchError, UnimplementedError } from "./errors";
 import {
   localDataDamagedMessage,
   type OldConfigConversion,

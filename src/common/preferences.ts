@@ -3,13 +3,13 @@
 // bundle the Android side reads, and the external controller's secret. The
 // service layer's "nerith_" keys go to the platform store directly.
 
+import { StateError, UnimplementedError } from "../base/errors";
+import { parseJson, stringifyJson } from "../base/json";
+import { sharedPending } from "../base/once";
 import { Config } from "../models/config";
-import { parseJson, stringifyJson } from "../models/json";
 import { SharedState } from "../models/shared-state";
 import type { KeyValueStore } from "../platform/kv-store";
 import { platform } from "../platform/platform";
-import { StateError, UnimplementedError } from "./errors";
-import { sharedPending } from "./once";
 
 export const configKey = "config";
 export const versionKey = "version";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import type { LogLevel } from "../enum/enum";
+import type { LogLevel } from "../enum/clash";
 import { type AppLogSink, CommonPrint } from "./print";
 
 function fakeSink(): AppLogSink & { lines: [string, LogLevel][] } {

@@ -1,7 +1,7 @@
 // The app logger. Every line goes to the debug console; once the app has attached, lines
 // also go to the log holder beside the core's log lines.
 
-import type { LogLevel } from "../enum/enum";
+import type { LogLevel } from "../enum/clash";
 
 export const appLogPrefix = "[APP] ";
 

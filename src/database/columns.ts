@@ -3,9 +3,9 @@
 // check and the row readers are all derived from the one table declaration.
 
 import { type CustomTypeParams, customType } from "drizzle-orm/sqlite-core";
-import { ArgumentError, FormatError } from "../common/errors";
+import { DateTime } from "../base/date-time";
+import { ArgumentError, FormatError } from "../base/errors";
 import type { Enumeration } from "../enum/enumeration";
-import { DateTime } from "../models/date-time";
 import { SubscriptionInfo } from "../models/profile";
 import { type FieldType, t } from "../models/record";
 import {

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { StateError } from "../common/errors";
+import { StateError } from "../base/errors";
 import { createInProcessChannelPair } from "../platform/channel";
 import { tablesWrittenBy } from "./connection";
 import { DatabaseLockedError, openChannelPort, serveDatabase } from "./db-channel";
 import { openMemoryEngine } from "./memory-driver";
 import { cascades } from "./schema";
 import { SqliteError } from "./sql-engine";
-import { memoryConnection, memoryDatabase } from "./test-support";
+import { memoryConnection, memoryDatabase } from "./testing/memory-database";
 
 describe("tablesWrittenBy", () => {
   it.each([

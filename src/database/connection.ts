@@ -3,7 +3,7 @@
 // the queue until it ends. After each committed write the change bus names the tables it
 // touched, with the tables that a cascading delete reaches, so watched queries can run again.
 
-import { StateError } from "../common/errors";
+import { StateError } from "../base/errors";
 import type { SqlParam, SqlResult, SqlStatement, SqlValue } from "./sql-engine";
 
 /** Where statements are carried to the SQLite handle: in-process or a DB worker. */

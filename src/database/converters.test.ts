@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../common/errors";
+import { FormatError } from "../base/errors";
 import { SubscriptionInfo } from "../models/profile";
 import {
   StringListConverter,

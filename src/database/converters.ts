@@ -2,8 +2,8 @@
 // are part of the file format: compact, in the value's order, non-ASCII characters as they
 // are.
 
-import { FormatError } from "../common/errors";
-import { parseJson, stringifyJson } from "../models/json";
+import { FormatError } from "../base/errors";
+import { parseJson, stringifyJson } from "../base/json";
 import { SubscriptionInfo } from "../models/profile";
 
 /** A value of a column stored through a converter, both ways. */

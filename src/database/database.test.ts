@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SqlConnection } from "./connection";
 import { parseRuleText } from "./database";
-import { type RuleTextParser, readUserVersion } from "./migration";
 import { createTableStatement, profileRuleLinks, profiles, scripts } from "./schema";
-import { memoryDatabase, memoryFile } from "./test-support";
+import { type RuleTextParser, readUserVersion } from "./schema-upgrade";
+import { memoryDatabase, memoryFile } from "./testing/memory-database";
 
 const freshSchema = [
   [

@@ -2,16 +2,15 @@
 // first statement; that statement waits for the connection and the migration, and so does
 // every statement issued meanwhile.
 
-import { sharedPending } from "../common/once";
-import { appPath } from "../common/path";
+import { sharedPending } from "../base/once";
 import { Rule } from "../models/rule";
+import { appPath } from "../platform/app-path";
 import type { SqlConnection, SqlExecutor, SqlRow, TableChangeListener } from "./connection";
 import { ProfilesDao } from "./daos/profiles-dao";
 import { ProxyGroupsDao } from "./daos/proxy-groups-dao";
 import { type RestoreLists, restoreDatabase } from "./daos/restore";
 import { RulesDao } from "./daos/rules-dao";
 import { ScriptsDao } from "./daos/scripts-dao";
-import { type MigrationStrategy, migrate, migrationWith, type RuleTextParser } from "./migration";
 import { createOrm, type Orm } from "./orm";
 import {
   cascades,
@@ -28,6 +27,12 @@ import {
   schemaVersion,
   scripts,
 } from "./schema";
+import {
+  type MigrationStrategy,
+  migrate,
+  migrationWith,
+  type RuleTextParser,
+} from "./schema-upgrade";
 import type { SqlParam, SqlResult, SqlStatement } from "./sql-engine";
 
 /** A transaction in progress, with Drizzle bound to it. */

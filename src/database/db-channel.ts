@@ -2,7 +2,7 @@
 // and "close" on the channel "database". The worker side serves an engine; the app side is
 // a port for the connection. SQLite failures keep their result code across the boundary.
 
-import { StateError } from "../common/errors";
+import { StateError } from "../base/errors";
 import {
   type ChannelTransport,
   type ChannelValue,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../common/errors";
-import { DateTime, Duration } from "../models/date-time";
+import { DateTime, Duration } from "../base/date-time";
+import { FormatError } from "../base/errors";
 import { Profile, Script, SubscriptionInfo } from "../models/profile";
 import { ProxyGroup } from "../models/proxy-group";
 import { ProfileRuleLink, Rule } from "../models/rule";
@@ -18,7 +18,7 @@ import {
   ScriptsCompanionExt,
 } from "./mapping";
 import { RawProfile, RawProfileRuleLink, RawProxyGroup, RawRule, RawScript } from "./rows";
-import { memoryDatabase } from "./test-support";
+import { memoryDatabase } from "./testing/memory-database";
 
 // Every field set to something other than its default, ids beyond 2^53.
 const fullProfile = Profile.create({

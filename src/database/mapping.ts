@@ -4,9 +4,9 @@
 // query joined.
 
 import type { InferInsertModel, InferSelectModel } from "drizzle-orm";
-import { FormatError } from "../common/errors";
-import { GroupType } from "../enum/enum";
-import { Duration } from "../models/date-time";
+import { Duration } from "../base/date-time";
+import { FormatError } from "../base/errors";
+import { GroupType } from "../enum/clash";
 import { Profile, Script } from "../models/profile";
 import { ProxyGroup } from "../models/proxy-group";
 import { ProfileRuleLink, Rule } from "../models/rule";

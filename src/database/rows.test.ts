@@ -1,10 +1,10 @@
 import { asc, eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../common/errors";
-import { DateTime } from "../models/date-time";
+import { DateTime } from "../base/date-time";
+import { FormatError } from "../base/errors";
 import { RawProfileRuleLink, RawProxyGroup, RawRule, RawScript } from "./rows";
 import { profiles, proxyGroups, rules, scripts } from "./schema";
-import { memoryDatabase } from "./test-support";
+import { memoryDatabase } from "./testing/memory-database";
 
 const bigId = 9007199254740993n;
 

@@ -3,8 +3,8 @@
 
 import type { InferSelectModel } from "drizzle-orm";
 import type { SQLiteTable } from "drizzle-orm/sqlite-core";
-import { FormatError } from "../common/errors";
-import type { DateTime } from "../models/date-time";
+import type { DateTime } from "../base/date-time";
+import { FormatError } from "../base/errors";
 import { Field, type Fields, record, t } from "../models/record";
 import {
   iconRecords,

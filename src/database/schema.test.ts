@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError } from "../common/errors";
-import { upsertStatement } from "./migration";
+import { ArgumentError } from "../base/errors";
 import { checkWrite, profiles, proxyGroups, rules, tableInfo } from "./schema";
-import { memoryDatabase } from "./test-support";
+import { upsertStatement } from "./schema-upgrade";
+import { memoryDatabase } from "./testing/memory-database";
 
 describe("column facts", () => {
   it("name columns after their fields and mark what an insert must give", () => {

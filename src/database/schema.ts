@@ -4,8 +4,10 @@
 
 import { getTableColumns } from "drizzle-orm";
 import { getTableConfig, type SQLiteTable, sqliteTable } from "drizzle-orm/sqlite-core";
-import { ArgumentError } from "../common/errors";
-import { OverwriteType, RuleAction, RuleScene } from "../enum/enum";
+import { ArgumentError } from "../base/errors";
+import { RuleAction } from "../enum/clash";
+import { RuleScene } from "../enum/core";
+import { OverwriteType } from "../enum/settings";
 import { type ColumnCodec, codecOf, column } from "./columns";
 import type { CascadeMap } from "./connection";
 

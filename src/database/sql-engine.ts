@@ -7,7 +7,7 @@ import type {
   Sqlite3Static,
   Database as WasmDatabase,
 } from "@sqlite.org/sqlite-wasm";
-import { AppError, StateError } from "../common/errors";
+import { AppError, StateError } from "../base/errors";
 
 /** Values that cross into and out of SQLite. The schema holds no blobs. */
 export type SqlValue = null | number | bigint | string;

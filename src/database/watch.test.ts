@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { FormatError } from "../common/errors";
-import { DateTime } from "../models/date-time";
+import { DateTime } from "../base/date-time";
+import { FormatError } from "../base/errors";
 import { Profile, Script } from "../models/profile";
 import { ProfileRuleLink, Rule } from "../models/rule";
 import { runBatch } from "./daos/table-ext";
 import type { Database } from "./database";
-import { memoryDatabase } from "./test-support";
+import { memoryDatabase } from "./testing/memory-database";
 import { WatchedQuery } from "./watch";
 
 const profile = (id: bigint) => Profile.create({ id, label: `p${id}` });

@@ -1,15 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError, UnimplementedError } from "../common/errors";
-import {
-  ActionMethod,
-  DnsMode,
-  ExternalControllerStatus,
-  GeoResource,
-  GroupType,
-  ItemPosition,
-  ResultType,
-  RuleAction,
-} from "./enum";
+import { ArgumentError, UnimplementedError } from "../base/errors";
+import { ItemPosition } from "./app";
+import { DnsMode, ExternalControllerStatus, GeoResource, GroupType, RuleAction } from "./clash";
+import { ActionMethod, ResultType } from "./core";
 
 describe("GroupType", () => {
   it.each([

@@ -1,7 +1,7 @@
 // Closed sets of names: an `as const` list of member names with a derived
 // union type. Members are their names at run time, so `const m: Mode = "rule"`.
 
-import { ArgumentError } from "../common/errors";
+import { ArgumentError } from "../base/errors";
 
 export type JsonName = string | number;
 

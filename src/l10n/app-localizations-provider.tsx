@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
-import { StateError } from "../common/errors";
+import { StateError } from "../base/errors";
 import { AppLocalizations } from "./app-localizations";
 import { appLocalizationDelegate, platformLocales, resolveSupportedLocale } from "./delegate";
 import type { LocaleValue } from "./locale";

@@ -1,5 +1,5 @@
 // Catalogue names, their loaders and the finders that turn a locale name into a catalogue.
-import { StateError } from "../common/errors";
+import { StateError } from "../base/errors";
 import { catalogueModules } from "./catalogue-modules";
 import { en } from "./intl/en";
 import { verifiedLocale } from "./locale";

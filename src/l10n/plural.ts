@@ -1,4 +1,4 @@
-import { TypeMismatchError } from "../common/errors";
+import { TypeMismatchError } from "../base/errors";
 import { shortLocale } from "./locale";
 import { currentDefaultLocale } from "./message-lookup";
 

@@ -1,6 +1,6 @@
 // The locale start-up loads before the interface is mounted: the stored setting, else the
 // platform's current locale.
-import { utils } from "../common/utils";
+import { utils } from "../base/utils";
 import { AppLocalizations } from "./app-localizations";
 import { platformLocale } from "./delegate";
 import type { LocaleValue } from "./locale";

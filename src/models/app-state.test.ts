@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PageLabel } from "../enum/enum";
+import type { PageLabel } from "../enum/app";
 import {
   AppBarState,
   AppState,

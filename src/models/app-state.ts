@@ -1,18 +1,13 @@
 // The running application's state and the small view states that computed holders
 // build for the screens, plus the value tuples listeners select several values with.
 
-import { FixedList } from "../common/fixed-list";
-import {
-  CoreStatus,
-  DashboardWidget,
-  type EnumOf,
-  enumeration,
-  type Mode,
-  NavigationItemMode,
-  PageLabel,
-  TunStack,
-  ViewMode,
-} from "../enum/enum";
+import { Duration } from "../base/date-time";
+import { FixedList } from "../base/fixed-list";
+import { NavigationItemMode, PageLabel, ViewMode } from "../enum/app";
+import { type Mode, TunStack } from "../enum/clash";
+import { CoreStatus } from "../enum/core";
+import { type EnumOf, enumeration } from "../enum/enumeration";
+import { DashboardWidget } from "../enum/settings";
 import {
   ExternalProvider,
   Group,
@@ -22,7 +17,6 @@ import {
   type TrackerInfo,
   Traffic,
 } from "./core-reports";
-import { Duration } from "./date-time";
 import { VpnProps } from "./network";
 import {
   type FieldType,

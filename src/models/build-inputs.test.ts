@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { OverwriteType } from "../enum/enum";
+import { DateTime } from "../base/date-time";
+import type { OverwriteType } from "../enum/settings";
 import {
   ComputeGroupsState,
   MakeRealProfileState,
@@ -8,7 +9,6 @@ import {
 } from "./build-inputs";
 import { defaultPatchClashConfig } from "./clash-config";
 import { ProxiesData } from "./core-reports";
-import { DateTime } from "./date-time";
 import { defaultDns } from "./dns";
 import { Profile, Script } from "./profile";
 import { ProxyGroup } from "./proxy-group";

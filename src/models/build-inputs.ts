@@ -1,7 +1,7 @@
 // Whole inputs and results of the jobs that build a profile's core configuration,
 // compute the shown groups and convert the data of older versions.
 
-import { OverwriteType, ProxiesSortType } from "../enum/enum";
+import { OverwriteType, ProxiesSortType } from "../enum/settings";
 import { PatchClashConfig } from "./clash-config";
 import { ProxiesData } from "./core-reports";
 import { Dns } from "./dns";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError, TypeMismatchError } from "../common/errors";
+import { ArgumentError, TypeMismatchError } from "../base/errors";
+import { parseJson, stringifyJson } from "../base/json";
 import {
   bypassPrivateRouteAddress,
   defaultGeoXUrl,
@@ -12,7 +13,6 @@ import {
   Tun,
 } from "./clash-config";
 import { Dns, defaultDns } from "./dns";
-import { parseJson, stringifyJson } from "./json";
 
 const tableKeys = [
   "mixed-port",

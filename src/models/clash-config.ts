@@ -10,7 +10,7 @@ import {
   Mode,
   type RouteMode,
   TunStack,
-} from "../enum/enum";
+} from "../enum/clash";
 import { defaultGeoXUrlEntries } from "./constants";
 import { Dns, defaultDns } from "./dns";
 import { f, mismatch, type RecordOf, record, t } from "./record";

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ArgumentError, TypeMismatchError } from "../common/errors";
+import { ArgumentError, TypeMismatchError } from "../base/errors";
+import { parseJson, stringifyJson } from "../base/json";
 import { defaultPatchClashConfig } from "./clash-config";
 import {
   AppSettingProps,
@@ -12,7 +13,6 @@ import {
   HotKeyAction,
   setCredentialStore,
 } from "./config";
-import { parseJson, stringifyJson } from "./json";
 import { NetworkProps } from "./network";
 import { defaultThemeProps } from "./theme";
 

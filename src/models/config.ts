@@ -3,7 +3,7 @@
 // Only the application-settings section, the theme section and the tile list
 // fall back to their defaults on damage; any other damage fails the read.
 
-import { DashboardWidget, HotAction, KeyboardModifier, RestoreStrategy } from "../enum/enum";
+import { DashboardWidget, HotAction, KeyboardModifier, RestoreStrategy } from "../enum/settings";
 import { defaultPatchClashConfig, lenientSection, PatchClashConfig } from "./clash-config";
 import { NetworkProps, VpnProps } from "./network";
 import {

@@ -1,7 +1,7 @@
 // Values of the core configuration and the network settings that the system
 // chooses itself: geo-data addresses, default DNS servers, bypass patterns.
 
-import type { GeoResource } from "../enum/enum";
+import type { GeoResource } from "../enum/clash";
 
 const geoDataRelease = "https://github.com/MetaCubeX/meta-rules-dat/releases/download/latest";
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { parseJson, stringifyJson } from "../base/json";
 import { defaultPatchClashConfig, getRealTun } from "./clash-config";
 import { Action } from "./core";
 import {
@@ -8,7 +9,6 @@ import {
   UpdateParams,
   VpnOptions,
 } from "./core-params";
-import { parseJson, stringifyJson } from "./json";
 import { AccessControlProps, NetworkProps, VpnProps } from "./network";
 
 const patch = defaultPatchClashConfig;

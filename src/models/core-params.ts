@@ -1,7 +1,7 @@
 // Payloads of core requests and the VPN options handed to the Android side.
 // The core and the Android side only read them; the app only writes them.
 
-import { ExternalControllerStatus, FindProcessMode, LogLevel, Mode } from "../enum/enum";
+import { ExternalControllerStatus, FindProcessMode, LogLevel, Mode } from "../enum/clash";
 import { Tun } from "./clash-config";
 import { AccessControlProps } from "./network";
 import { f, type RecordOf, record, t } from "./record";

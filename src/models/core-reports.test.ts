@@ -1,10 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  ArgumentError,
-  FormatError,
-  TypeMismatchError,
-  UnimplementedError,
-} from "../common/errors";
+import { DateTime } from "../base/date-time";
+import { ArgumentError, FormatError, TypeMismatchError, UnimplementedError } from "../base/errors";
+import { parseJson } from "../base/json";
 import {
   Delay,
   DelayState,
@@ -19,8 +16,6 @@ import {
   Traffic,
   TrafficShow,
 } from "./core-reports";
-import { DateTime } from "./date-time";
-import { parseJson } from "./json";
 import { SubscriptionInfo } from "./profile";
 
 // A "getProxies" reply as the core sends it: groups list their members by name.

@@ -3,9 +3,10 @@
 // Reports keep the core's own key forms: camelCase for groups, latency and
 // connections, "LogLevel"/"Payload" for log lines, hyphenated provider keys.
 
-import { FormatError } from "../common/errors";
-import { showFull, traffic } from "../common/format";
-import { DnsMode, GroupType, LogLevel } from "../enum/enum";
+import { FormatError } from "../base/errors";
+import { showFull } from "../base/format/date-text";
+import { traffic } from "../base/format/traffic";
+import { DnsMode, GroupType, LogLevel } from "../enum/clash";
 import { SubscriptionInfo } from "./profile";
 import { f, mismatch, type RecordOf, record, t } from "./record";
 import { entriesOf } from "./record-fields";

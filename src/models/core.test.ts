@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError, TypeMismatchError } from "../common/errors";
-import { ActionMethod } from "../enum/enum";
+import { ArgumentError, TypeMismatchError } from "../base/errors";
+import { parseJson, stringifyJson } from "../base/json";
+import { ActionMethod } from "../enum/core";
 import { Action, ActionResult, CoreEvent, Result } from "./core";
-import { parseJson, stringifyJson } from "./json";
 import { f, record, t } from "./record";
 
 const methods = ActionMethod.values.join(", ");

@@ -1,7 +1,7 @@
 // The envelopes of the conversation with the proxy core: requests, replies,
 // pushed events, and the outcome record a reply is turned into.
 
-import { ActionMethod, CoreEventType, ResultType } from "../enum/enum";
+import { ActionMethod, CoreEventType, ResultType } from "../enum/core";
 import {
   type Field,
   type FieldType,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError, TypeMismatchError } from "../common/errors";
+import { ArgumentError, TypeMismatchError } from "../base/errors";
+import { parseJson, stringifyJson } from "../base/json";
 import { Dns, defaultDns, FallbackFilter } from "./dns";
-import { parseJson, stringifyJson } from "./json";
 
 describe("Dns defaults", () => {
   it("reads an empty object, and an empty filter, as the default section", () => {

@@ -1,7 +1,7 @@
 // The DNS section of the core configuration patch, written under the core's
 // own hyphenated keys so it can stand as the configuration's DNS section.
 
-import { DnsMode } from "../enum/enum";
+import { DnsMode } from "../enum/clash";
 import {
   defaultDohServers,
   defaultDotServers,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError, TypeMismatchError } from "../common/errors";
-import { parseJson, stringifyJson } from "./json";
+import { ArgumentError, TypeMismatchError } from "../base/errors";
+import { parseJson, stringifyJson } from "../base/json";
 import { AccessControlProps, defaultBypassDomain, NetworkProps, VpnProps } from "./network";
 
 describe("NetworkProps.fromJson", () => {

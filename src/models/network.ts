@@ -1,7 +1,8 @@
 // Network, VPN and per-app access-control settings. The Android side reads
 // the VPN and access-control forms too, so their JSON keys are theirs.
 
-import { AccessControlMode, AccessSortType, RouteMode } from "../enum/enum";
+import { RouteMode } from "../enum/clash";
+import { AccessControlMode, AccessSortType } from "../enum/settings";
 import { domesticBypassDomains } from "./constants";
 import { f, type RecordOf, readsNoneAsDefault, record, t } from "./record";
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TypeMismatchError } from "../common/errors";
+import { DateTime } from "../base/date-time";
+import { TypeMismatchError } from "../base/errors";
+import { parseJson, stringifyJson } from "../base/json";
 import type { MemoryFileSystem } from "../platform/files";
 import type { HttpResponse } from "../platform/http";
 import { useMemoryPlatform } from "../platform/memory-platform";
 import { setPlatform } from "../platform/platform";
-import { DateTime } from "./date-time";
-import { parseJson, stringifyJson } from "./json";
 import {
   Profile,
   ProfileExtension,

@@ -1,17 +1,17 @@
 // Profiles (one core configuration each, downloaded from a subscription address or
 // local), the quota a subscription server reports, and override scripts.
 
-import { AppError, errorText, StateError, TypeMismatchError } from "../common/errors";
-import { takeFirstValid } from "../common/format";
-import { appPath } from "../common/path";
+import { DateTime, Duration } from "../base/date-time";
+import { AppError, errorText, StateError, TypeMismatchError } from "../base/errors";
+import { takeFirstValid } from "../base/format/text";
+import { snowflake } from "../base/snowflake";
+import { utils } from "../base/utils";
 import { commonPrint } from "../common/print";
-import { snowflake } from "../common/snowflake";
-import { utils } from "../common/utils";
-import { OverwriteType } from "../enum/enum";
+import { OverwriteType } from "../enum/settings";
 import { currentAppLocalizations } from "../l10n/app-localizations";
+import { appPath } from "../platform/app-path";
 import { type FileSystem, joinPath, parentPath } from "../platform/files";
 import { platform } from "../platform/platform";
-import { DateTime, Duration } from "./date-time";
 import { f, type RecordOf, record, t } from "./record";
 import { entriesOf } from "./record-fields";
 
@@ -132,7 +132,7 @@ export interface ProfileEnvironment {
 const defaultEnvironment: ProfileEnvironment = {
   // Loaded on first use, so that workers that only read profiles stay free of HTTP code.
   getFileResponseForUrl: async (url) =>
-    (await import("../common/request")).request.getFileResponseForUrl(url),
+    (await import("../common/http/request")).request.getFileResponseForUrl(url),
   validateConfig: async () => {
     throw new StateError("The core is not ready to check configurations");
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseJson, stringifyJson } from "./json";
+import { parseJson, stringifyJson } from "../base/json";
 import { ProxyGroup } from "./proxy-group";
 
 describe("ProxyGroup", () => {

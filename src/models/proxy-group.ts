@@ -2,7 +2,7 @@
 // proxy-group entry: the core's option keys beside the app's "profileId", "id"
 // and "order", every key written, nulls included.
 
-import { GroupType } from "../enum/enum";
+import { GroupType } from "../enum/clash";
 import { f, type RecordOf, record, t } from "./record";
 
 const names = () => f.of(t.list(t.string)).nullable();

@@ -1,9 +1,9 @@
 // Field types of the record kit: how a value of each kind is checked, read
 // from decoded JSON, written back and shown in the text form.
 
-import { ArgumentError, TypeMismatchError } from "../common/errors";
+import { DateTime, type Duration } from "../base/date-time";
+import { ArgumentError, TypeMismatchError } from "../base/errors";
 import { type Enumeration, missingValueError } from "../enum/enumeration";
-import { DateTime, type Duration } from "./date-time";
 import { entriesText, valueEquals, valueText } from "./value";
 
 export interface FieldType<T> {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError, StateError, TypeMismatchError } from "../common/errors";
-import { DnsMode, FindProcessMode, GroupType } from "../enum/enum";
-import { DateTime } from "./date-time";
-import { parseJson, stringifyJson } from "./json";
+import { DateTime } from "../base/date-time";
+import { ArgumentError, StateError, TypeMismatchError } from "../base/errors";
+import { parseJson, stringifyJson } from "../base/json";
+import { DnsMode, FindProcessMode, GroupType } from "../enum/clash";
 import { f, record, t } from "./record";
 import { valueEquals, valueHash } from "./value";
 

@@ -33,9 +33,9 @@
  * workers and rebuild with `fromJson` on the other side.
  */
 
-import { ArgumentError, StateError, TypeMismatchError } from "../common/errors";
+import type { DateTime, Duration } from "../base/date-time";
+import { ArgumentError, StateError, TypeMismatchError } from "../base/errors";
 import type { Enumeration } from "../enum/enumeration";
-import type { DateTime, Duration } from "./date-time";
 import { entriesOf, type FieldType, mismatch, type RecordTypeLike, t } from "./record-fields";
 import { combineHash, recordTypeKey, valueEquals, valueHash } from "./value";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { FormatError } from "../common/errors";
-import { snowflake } from "../common/snowflake";
-import type { RuleAction } from "../enum/enum";
+import { FormatError } from "../base/errors";
+import { snowflake } from "../base/snowflake";
+import type { RuleAction } from "../enum/clash";
 import { ProfileRuleLink, Rule, rawValue, splitRuleLine } from "./rule";
 
 interface LineCase {

@@ -1,9 +1,10 @@
 // Routing rules as the app stores them, the core rule line they are read from
 // and written back to, and the links that tie rules to profiles.
 
-import { FormatError } from "../common/errors";
-import { snowflake } from "../common/snowflake";
-import { RuleAction, RuleScene } from "../enum/enum";
+import { FormatError } from "../base/errors";
+import { snowflake } from "../base/snowflake";
+import { RuleAction } from "../enum/clash";
+import { RuleScene } from "../enum/core";
 import { f, type RecordOf, record } from "./record";
 
 const ruleRecord = record("Rule", {

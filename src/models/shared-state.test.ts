@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { stringifyJson } from "../base/json";
 import { SetupParams, VpnOptions } from "./core-params";
-import { stringifyJson } from "./json";
 import { AccessControlProps } from "./network";
 import { SharedState } from "./shared-state";
 

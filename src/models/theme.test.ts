@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError } from "../common/errors";
-import { parseJson, stringifyJson } from "./json";
+import { ArgumentError } from "../base/errors";
+import { parseJson, stringifyJson } from "../base/json";
 import {
   defaultPrimaryColor,
   defaultThemeProps,

@@ -1,15 +1,14 @@
 // Appearance, node-list and window settings. Colours are 32-bit ARGB values
 // held as integers.
 
+import { type EnumOf, enumeration } from "../enum/enumeration";
 import {
-  type EnumOf,
-  enumeration,
   ProxiesIconStyle,
   ProxiesLayout,
   ProxiesSortType,
   ProxiesType,
   ProxyCardType,
-} from "../enum/enum";
+} from "../enum/settings";
 import { f, type RecordOf, readsNoneAsDefault, record, t } from "./record";
 
 export const ThemeMode = enumeration("ThemeMode", ["system", "light", "dark"]);

@@ -2,7 +2,7 @@
 // in order, sets and maps regardless of order), a hash that agrees with it, and
 // the text form used in logs.
 
-import { DateTime } from "./date-time";
+import { DateTime } from "../base/date-time";
 
 /** Marks a record's prototype with the record type that built it. */
 export const recordTypeKey: unique symbol = Symbol("record type");

@@ -1,7 +1,7 @@
 // A channel transport over any postMessage port pair: a Worker and its global scope, or the
 // two ends of a MessageChannel. Calls carry ids so answers can arrive in any order.
 
-import { StateError } from "../common/errors";
+import { StateError } from "../base/errors";
 import {
   type ChannelTransport,
   type ChannelValue,

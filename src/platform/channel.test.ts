@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ArgumentError, StateError } from "../common/errors";
+import { ArgumentError, StateError } from "../base/errors";
 import {
   type ChannelTransport,
   createInProcessChannelPair,

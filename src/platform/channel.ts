@@ -5,7 +5,7 @@
 // the way out, so neither side can alias the other's data. `undefined` as a whole argument
 // means no arguments and travels as null; anywhere inside a value it is refused.
 
-import { AppError, ArgumentError, StateError } from "../common/errors";
+import { AppError, ArgumentError, StateError } from "../base/errors";
 
 export type ChannelValue =
   | null

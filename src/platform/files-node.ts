@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
-import { ArgumentError } from "../common/errors";
+import { ArgumentError } from "../base/errors";
 import {
   FileNotFoundError,
   type FileSystem,

@@ -1,7 +1,7 @@
 // The origin-private file system. Writes go through createWritable, which writes to a swap
 // file and commits on close, so every write (and so replace) is all-or-nothing.
 
-import { ArgumentError } from "../common/errors";
+import { ArgumentError } from "../base/errors";
 import {
   FileNotFoundError,
   type FileSystem,

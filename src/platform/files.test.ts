@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { ArgumentError } from "../common/errors";
+import { ArgumentError } from "../base/errors";
 import {
   FileNotFoundError,
   type FileSystem,

@@ -2,7 +2,7 @@
 // browser, node:fs in Node and memory in tests. Node imports live in files-node.ts and
 // OPFS in files-opfs.ts so that neither is bundled where it cannot run.
 
-import { AppError, ArgumentError } from "../common/errors";
+import { AppError, ArgumentError } from "../base/errors";
 
 /** A read, list or copy named a path that does not exist. */
 export class FileNotFoundError extends AppError {

@@ -8,7 +8,7 @@ import {
 } from "./http";
 import { fetchHttpPlatform } from "./http-fetch";
 import { createNodeHttpPlatform } from "./http-node";
-import { closedPort, drop, httpServer, reply, type TestServer } from "./http-test-kit";
+import { closedPort, drop, httpServer, reply, type TestServer } from "./testing/http-kit";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -4,9 +4,9 @@
 // platform dials its own sockets) a replaceable connector; every failure of a request is one
 // `HttpClientError` whose `kind` says what went wrong.
 
+import { Duration } from "../base/date-time";
+import { AppError, FormatError, StateError } from "../base/errors";
 import { withTimeout } from "../common/debouncer";
-import { AppError, FormatError, StateError } from "../common/errors";
-import { Duration } from "../models/date-time";
 
 export const HTTP_ERROR_KINDS = [
   "connectionTimeout",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError, TypeMismatchError } from "../common/errors";
+import { ArgumentError, TypeMismatchError } from "../base/errors";
 import {
   type KeyValueStore,
   LocalStorageKeyValueStore,

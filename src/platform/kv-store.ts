@@ -5,7 +5,7 @@
 // a missing key reads as null. Getters are synchronous (the store is loaded when opened);
 // writes return a promise so a store with an asynchronous backing fits the same interface.
 
-import { ArgumentError, TypeMismatchError } from "../common/errors";
+import { ArgumentError, TypeMismatchError } from "../base/errors";
 
 export interface KeyValueStore {
   getString(key: string): string | null;

@@ -1,7 +1,7 @@
 // The process's platform: its file system, folders, key-value store and protected
 // store. Start-up installs the browser ones; tests install memory ones with setPlatform.
 
-import { StateError } from "../common/errors";
+import { StateError } from "../base/errors";
 import type { FileSystem, PlatformFolders } from "./files";
 import type { KeyValueStore } from "./kv-store";
 import type { ProtectedStore } from "./protected-store";

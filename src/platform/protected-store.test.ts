@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ArgumentError, FormatError, StateError, TypeMismatchError } from "../common/errors";
+import { ArgumentError, FormatError, StateError, TypeMismatchError } from "../base/errors";
 import { DAVProps, davPasswordKey, setCredentialStore } from "../models/config";
 import {
   CachedSecrets,

@@ -6,8 +6,8 @@
 // secret without its key is unreadable anyway), the bytes need no text encoding,
 // and the key-value store loads all of its entries into memory at start-up.
 
-import { ArgumentError, FormatError, StateError, TypeMismatchError } from "../common/errors";
-import { sharedPending } from "../common/once";
+import { ArgumentError, FormatError, StateError, TypeMismatchError } from "../base/errors";
+import { sharedPending } from "../base/once";
 
 export interface ProtectedStore {
   /** The secret under the key; null when none is kept. */

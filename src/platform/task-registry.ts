@@ -3,10 +3,10 @@
 // module where it calls them, which registers them for the in-process runner too. List
 // modules with a plain static import, never a top-level await.
 
-import "../common/json-decode";
-import "../common/make-real-profile";
-import "../common/migration";
-import "../common/proxy-groups-task";
+import "../common/jobs/json-decode";
+import "../common/jobs/make-real-profile";
+import "../common/jobs/settings-migration";
+import "../common/jobs/proxy-groups-task";
 
 /**
  * Settles when the tasks of the browser-test build are loaded. Not a top-level await: the

@@ -1,6 +1,6 @@
 // Runs tasks in module workers: a small pool, started on first use, each call with an id.
 
-import { StateError } from "../common/errors";
+import { StateError } from "../base/errors";
 import type { TaskRunner } from "./tasks";
 import { fromWireError, type WireError } from "./wire-error";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ArgumentError, FormatError, StateError } from "../common/errors";
+import { ArgumentError, FormatError, StateError } from "../base/errors";
 import {
   inProcessTaskRunner,
   registerTask,

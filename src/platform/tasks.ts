@@ -4,7 +4,7 @@
 // in-process runner clones them too, so a value that would not survive the worker fails in
 // tests as well.
 
-import { ArgumentError, StateError } from "../common/errors";
+import { ArgumentError, StateError } from "../base/errors";
 import { fromWireError, toWireError } from "./wire-error";
 
 export type TaskFn<I = unknown, O = unknown> = (input: I) => O | Promise<O>;

@@ -8,7 +8,7 @@ import {
   StateError,
   TypeMismatchError,
   UnimplementedError,
-} from "../common/errors";
+} from "../base/errors";
 
 export interface WireError {
   name: string;

@@ -1,6 +1,6 @@
 import dnsPacket from "dns-packet";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { AppError, FormatError } from "../common/errors";
+import { AppError, FormatError } from "../base/errors";
 import { type Dialer, HttpClientError, installHttpPlatform, SocketError } from "../platform/http";
 import { createNodeHttpPlatform } from "../platform/http-node";
 import {
@@ -10,7 +10,7 @@ import {
   type TestCertificate,
   type TestServer,
   testCertificate,
-} from "../platform/http-test-kit";
+} from "../platform/testing/http-kit";
 import {
   buildNerithDnsQuery,
   createNerithConnector,

@@ -5,8 +5,8 @@
 // Only where the platform dials its own sockets (Node) is the connector live; in the browser
 // fetch resolves and connects by itself and the clients built here are plain ones.
 
+import { AppError, ArgumentError, FormatError } from "../base/errors";
 import { buildSettings, type DohResolver } from "../common/build-settings";
-import { AppError, ArgumentError, FormatError } from "../common/errors";
 import {
   BodyTooLargeError,
   type Connector,

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { DateTime } from "../../models/date-time";
+import { DateTime } from "../../base/date-time";
 import { Profile, Script } from "../../models/profile";
 import { ProxyGroup } from "../../models/proxy-group";
 import { ProfileRuleLink, Rule } from "../../models/rule";
 import type { Database } from "../database";
 import { Companion, ProfilesCompanion, ProfilesCompanionExt } from "../mapping";
 import { SqliteError } from "../sql-engine";
-import { memoryDatabase } from "../test-support";
+import { memoryDatabase } from "../testing/memory-database";
 import { runBatch, TableInfoExt, withRollback } from "./table-ext";
 
 const profile = (id: bigint, label = `p${id}`, order: number | null = null) =>

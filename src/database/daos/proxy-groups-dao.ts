@@ -1,4 +1,4 @@
-import { indexing } from "../../common/indexing";
+import { indexing } from "../../base/indexing";
 import type { ProxyGroup } from "../../models/proxy-group";
 import { ProxyGroupsCompanionExt, RawProxyGroupExt } from "../mapping";
 import { RawProxyGroup } from "../rows";

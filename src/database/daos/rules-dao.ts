@@ -1,13 +1,13 @@
 // Rules reach a profile through their links: custom rules for the custom overwrite, and the
 // global and added rules, less the disabled ones, for the standard overwrite.
 
-import { indexing } from "../../common/indexing";
+import { indexing } from "../../base/indexing";
 import type { ProfileRuleLink, Rule } from "../../models/rule";
 import type { SqlRow } from "../connection";
 import { ProfileRuleLinksCompanionExt, RawRuleExt, RulesCompanionExt } from "../mapping";
-import { resetOrders } from "../migration";
 import { RawProfileRuleLink, RawRule } from "../rows";
 import { profileRuleLinks, rules } from "../schema";
+import { resetOrders } from "../schema-upgrade";
 import type { SqlStatement } from "../sql-engine";
 import { WatchedQuery } from "../watch";
 import type { DaoDatabase } from "./profiles-dao";

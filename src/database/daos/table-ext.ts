@@ -5,8 +5,8 @@
 import type { SQLiteTable } from "drizzle-orm/sqlite-core";
 import type { SqlExecutor } from "../connection";
 import type { Companion } from "../mapping";
-import { upsertStatement } from "../migration";
 import { type AppTable, tableInfo } from "../schema";
+import { upsertStatement } from "../schema-upgrade";
 import type { SqlParam, SqlStatement } from "../sql-engine";
 
 export function quote(name: string): string {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { TypeMismatchError } from "../../common/errors";
+import { TypeMismatchError } from "../../base/errors";
 import { AppLocalizations } from "../app-localizations";
 import { intlMessage } from "../message-lookup";
 import { type Catalogue, en, type MessageKey } from "./en";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TypeMismatchError } from "../../common/errors";
+import { TypeMismatchError } from "../../base/errors";
 import { en } from "./en";
 
 const keys = Object.keys(en);

@@ -1,0 +1,339 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  HttpClientError,
+  type HttpErrorKind,
+  installHttpPlatform,
+  SocketError,
+} from "../../platform/http";
+import { createNodeHttpPlatform } from "../../platform/http-node";
+import { closedPort, drop, type Handler, httpServer, reply } from "../../platform/testing/http-kit";
+import type { HttpLogLevel } from "./http-overrides";
+import { _canRetryDirect, Request, type RequestContext } from "./request";
+
+const UNKNOWN = "Unknown network error";
+const NETWORK = "Network exception, please check your connection and try again";
+
+function testContext() {
+  const logs: string[] = [];
+  const state = {
+    running: true,
+    suspended: false,
+    mixedPort: 0,
+    ua: "Nerith/v1.0.0 clash-verge Platform/android",
+  };
+  const context: RequestContext = {
+    isStart: () => state.running,
+    isSuspended: () => state.suspended,
+    mixedPort: () => state.mixedPort,
+    ua: () => state.ua,
+    appVersion: () => "1.9.9",
+    log: (level: HttpLogLevel, text: string) => logs.push(`${level} ${text}`),
+  };
+  return { state, logs, context };
+}
+
+/** A server whose answer each test sets. */
+async function switchable() {
+  let handler: Handler = (_, response) => reply(response, 200, "");
+  const server = await httpServer((request, response) => handler(request, response));
+  return {
+    server,
+    set(next: Handler) {
+      handler = next;
+      server.hits.length = 0;
+    },
+  };
+}
+
+const answer =
+  (status: number, body: unknown = "") =>
+  (_: unknown, response: Parameters<Handler>[1]) =>
+    reply(response, status, body);
+const dropIt: Handler = (_, response) => drop(response);
+
+beforeAll(() => installHttpPlatform(createNodeHttpPlatform()));
+
+describe("getFileResponseForUrl", () => {
+  let origin: Awaited<ReturnType<typeof switchable>>;
+  let proxy: Awaited<ReturnType<typeof switchable>>;
+  beforeAll(async () => {
+    origin = await switchable();
+    proxy = await switchable();
+  });
+  afterAll(async () => {
+    await origin.server.close();
+    await proxy.server.close();
+  });
+
+  function setUp(running: boolean, suspended = false) {
+    const t = testContext();
+    Object.assign(t.state, { running, suspended, mixedPort: proxy.server.port });
+    return { ...t, request: new Request(t.context) };
+  }
+  // "localhost", not 127.0.0.1: only other hosts go through the proxy.
+  const subscription = () =>
+    `http://localhost:${origin.server.port}/api/v1/client/subscribe?token=secret`;
+
+  it.each([
+    {
+      name: "retries a 503 of the proxy directly",
+      running: true,
+      proxy: answer(503),
+      proxyHits: 1,
+      originHits: 1,
+    },
+    {
+      name: "retries a connection the proxy drops",
+      running: true,
+      proxy: dropIt,
+      proxyHits: 1,
+      originHits: 1,
+    },
+    {
+      name: "goes direct while the proxy is stopped",
+      running: false,
+      proxy: answer(500),
+      proxyHits: 0,
+      originHits: 1,
+    },
+  ])("$name", async ({ running, proxy: proxyAnswer, proxyHits, originHits }) => {
+    const { state, logs, request } = setUp(running);
+    proxy.set(proxyAnswer);
+    origin.set(answer(200, "proxies: []"));
+    await request.getFileResponseForUrl(subscription());
+    proxy.set(proxyAnswer);
+    origin.set(answer(200, "proxies: []"));
+    state.ua = "changed/2.0";
+    const response = await request.getFileResponseForUrl(subscription());
+    expect(new TextDecoder().decode(response.body)).toBe("proxies: []");
+    expect(proxy.server.hits).toHaveLength(proxyHits);
+    expect(origin.server.hits).toHaveLength(originHits);
+    // Each download sends the user agent of the moment, not the one of the first download.
+    expect(origin.server.hits[0].headers["user-agent"]).toBe("changed/2.0");
+    expect(logs.includes("info Subscription proxy request failed; retrying directly")).toBe(
+      running,
+    );
+  });
+
+  it.each([
+    {
+      name: "a 404 of the proxy",
+      running: true,
+      suspended: false,
+      proxy: answer(404),
+      origin: answer(200),
+      text: NETWORK,
+      originHits: 0,
+    },
+    {
+      name: "a 503 while the proxy is stopped",
+      running: false,
+      suspended: false,
+      proxy: answer(200),
+      origin: answer(503),
+      text: NETWORK,
+      originHits: 1,
+    },
+    {
+      name: "a drop while the proxy is suspended",
+      running: true,
+      suspended: true,
+      proxy: answer(200),
+      origin: dropIt,
+      text: UNKNOWN,
+      originHits: 1,
+    },
+  ])(
+    "does not retry $name",
+    async ({ running, suspended, proxy: proxyAnswer, origin: originAnswer, text, originHits }) => {
+      const { logs, request } = setUp(running, suspended);
+      proxy.set(proxyAnswer);
+      origin.set(originAnswer);
+      await expect(request.getFileResponseForUrl(subscription())).rejects.toThrow(text);
+      expect(origin.server.hits).toHaveLength(originHits);
+      expect(logs.some((line) => line.includes("retrying directly"))).toBe(false);
+      expect(logs.at(-1)).toMatch(/^warning Subscription download failed: (badResponse|unknown)$/);
+    },
+  );
+
+  it("reports the error of the direct retry, unchanged when it is a connection error", async () => {
+    const { logs, request } = setUp(true);
+    proxy.set(answer(503));
+    const nowhere = `http://localhost:${await closedPort()}/sub`;
+    const failure = await request.getFileResponseForUrl(nowhere).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpClientError);
+    expect((failure as HttpClientError).kind).toBe("connectionError");
+    expect(logs.slice(-2)).toEqual([
+      "info Subscription proxy request failed; retrying directly",
+      "warning Subscription download failed: connectionError",
+    ]);
+  });
+
+  it("fetches 127.0.0.1 without the proxy even while it runs", async () => {
+    const { state, request } = setUp(true);
+    state.mixedPort = await closedPort();
+    origin.set(answer(200, "local"));
+    const response = await request.getFileResponseForUrl(
+      `http://127.0.0.1:${origin.server.port}/sub`,
+    );
+    expect(new TextDecoder().decode(response.body)).toBe("local");
+  });
+
+  it("logs the proxy choice without the address's path or token", async () => {
+    const { logs, request } = setUp(false);
+    origin.set(answer(200));
+    await request.getFileResponseForUrl(subscription());
+    expect(logs).toContain("info find http://localhost proxy: false");
+    expect(logs.join("\n")).not.toContain("secret");
+  });
+
+  it("maps an address that is no URL to the unknown network error", async () => {
+    const { logs, request } = setUp(false);
+    await expect(request.getFileResponseForUrl("not a url")).rejects.toThrow(UNKNOWN);
+    expect(logs.at(-1)).toBe("warning Subscription download failed: TypeError");
+  });
+});
+
+describe("_canRetryDirect", () => {
+  const status = (code: number) => ({
+    url: "",
+    status: code,
+    headers: new Map(),
+    body: new Uint8Array(),
+  });
+  it.each<[HttpErrorKind, object, boolean]>([
+    ["connectionTimeout", {}, true],
+    ["sendTimeout", {}, true],
+    ["receiveTimeout", {}, true],
+    ["connectionError", {}, true],
+    ["badResponse", { response: status(502) }, true],
+    ["badResponse", { response: status(504) }, true],
+    ["badResponse", { response: status(500) }, false],
+    ["unknown", { cause: new SocketError("reset") }, true],
+    ["unknown", { cause: new Error("parser") }, false],
+    ["badCertificate", {}, false],
+    ["cancel", {}, false],
+  ])("%s %o → %s", (kind, options, expected) => {
+    expect(_canRetryDirect(new HttpClientError(kind, options))).toBe(expected);
+  });
+});
+
+describe("checkIp", () => {
+  let sources: Awaited<ReturnType<typeof switchable>>;
+  beforeAll(async () => {
+    sources = await switchable();
+  });
+  afterAll(() => sources.server.close());
+  afterEach(() => sources.set(answer(200)));
+
+  const urls = () =>
+    Array.from({ length: 7 }, (_, i) => `http://127.0.0.1:${sources.server.port}/${i + 1}`);
+  const setUp = (ipCheckLimitMs?: number) => {
+    const t = testContext();
+    return { ...t, request: new Request(t.context, { ipInfoUrls: urls(), ipCheckLimitMs }) };
+  };
+  const sourceOf = (url = "") => Number(url.slice(1));
+  const hang: Handler = () => undefined;
+
+  it("answers success without data when every source fails, in each way a source can", async () => {
+    const failures: Handler[] = [
+      answer(500),
+      answer(200, ""),
+      answer(204),
+      answer(200, "{not json"),
+      answer(200, { ip: "1.2.3.4" }),
+      answer(200, { ip: "1.2.3.4", cc: 7 }),
+      dropIt,
+    ];
+    sources.set((request, response) => failures[sourceOf(request.url) - 1](request, response));
+    const { logs, request } = setUp();
+    const token = new AbortController();
+    const result = await request.checkIp(token);
+    expect(result).toMatchObject({ type: "success", data: null, message: "" });
+    expect(token.signal.aborted).toBe(true);
+    expect(logs.filter((line) => line === "info checkIp data empty")).toHaveLength(2);
+    expect(logs.filter((line) => line.startsWith("warning checkIp error "))).toHaveLength(5);
+    expect(logs).toContain("warning checkIp error invalid json");
+  });
+
+  it("waits for a late good answer while the others fail", async () => {
+    sources.set((request, response) => {
+      if (sourceOf(request.url) !== 5) return reply(response, 500);
+      setTimeout(() => reply(response, 200, { query: "5.6.7.8", countryCode: "NL" }), 150);
+    });
+    const result = await setUp().request.checkIp(new AbortController());
+    expect(result).toMatchObject({ type: "success", data: { ip: "5.6.7.8", countryCode: "NL" } });
+  });
+
+  it("takes the first good answer and stops the requests still running", async () => {
+    sources.set((request, response) => {
+      if (sourceOf(request.url) === 7) reply(response, 200, { ip: "9.9.9.9", country: "DE" });
+    });
+    const token = new AbortController();
+    const result = await setUp().request.checkIp(token);
+    expect(result.data).toEqual({ ip: "9.9.9.9", countryCode: "DE" });
+    expect(token.signal.aborted).toBe(true);
+  });
+
+  it("counts the time limit as a failure, not as a cancellation", async () => {
+    sources.set(hang);
+    const { logs, request } = setUp(100);
+    const result = await request.checkIp(new AbortController());
+    expect(result).toMatchObject({ type: "success", data: null });
+    expect(logs.filter((line) => line.startsWith("warning checkIp error"))).toHaveLength(7);
+  });
+
+  it("answers the error result cancelled when the caller cancels", async () => {
+    sources.set(hang);
+    const token = new AbortController();
+    setTimeout(() => token.abort(), 50);
+    const result = await setUp().request.checkIp(token);
+    expect(result).toMatchObject({ type: "error", data: null, message: "cancelled" });
+  });
+});
+
+describe("checkForUpdate", () => {
+  let release: Awaited<ReturnType<typeof switchable>>;
+  beforeAll(async () => {
+    release = await switchable();
+  });
+  afterAll(() => release.server.close());
+
+  it.each([
+    {
+      name: "a newer tag with a leading v",
+      handler: answer(200, { tag_name: "v1.10.0", body: "- fix" }),
+      newer: true,
+      failed: false,
+    },
+    {
+      name: "the same version",
+      handler: answer(200, { tag_name: "v1.9.9" }),
+      newer: false,
+      failed: false,
+    },
+    {
+      name: "an error status",
+      handler: answer(404, { message: "Not Found" }),
+      newer: false,
+      failed: false,
+    },
+    {
+      name: "a tag that is no version",
+      handler: answer(200, { tag_name: "nightly" }),
+      newer: false,
+      failed: true,
+    },
+    { name: "no JSON", handler: answer(200, "<html>"), newer: false, failed: true },
+    { name: "a dropped connection", handler: dropIt, newer: false, failed: true },
+  ])("handles $name", async ({ handler, newer, failed }) => {
+    release.set(handler);
+    const t = testContext();
+    const request = new Request(t.context, {
+      releaseCheckUrl: `http://127.0.0.1:${release.server.port}/latest`,
+    });
+    const record = await request.checkForUpdate();
+    expect(record === null ? null : record.tag_name).toBe(newer ? "v1.10.0" : null);
+    expect(t.logs.includes("warning checkForUpdate failed")).toBe(failed);
+  });
+});

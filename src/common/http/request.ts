@@ -1,0 +1,253 @@
+// The app's HTTP service: subscription downloads (through the local proxy while it runs, with
+// one direct retry), the public-IP check and the release check.
+
+import { AppError, errorText, FormatError, StateError } from "../../base/errors";
+import { compareVersions } from "../../base/version";
+import { currentAppLocalizations } from "../../l10n/app-localizations";
+import { Result } from "../../models/core";
+import { IpInfo } from "../../models/core-reports";
+import {
+  DIRECT,
+  HttpClientError,
+  type HttpResponse,
+  type HttpTransport,
+  responseJson,
+} from "../../platform/http";
+import {
+  createNerithDnsResolver,
+  createNerithHttpClient,
+  installNerithDnsFallback,
+} from "../../services/nerith-dns";
+import { buildSettings } from "../build-settings";
+import { type HttpStateContext, VeloranHttpOverrides } from "./http-overrides";
+
+export interface RequestContext extends HttpStateContext {
+  /** `GlobalState.ua`: the user agent of subscription downloads. */
+  ua(): string;
+  /** The app's version name (package information). */
+  appVersion(): string;
+}
+
+export interface RequestOptions {
+  /** The seven public-IP services, in the order of `IP_INFO_READERS`. */
+  readonly ipInfoUrls?: readonly string[];
+  readonly releaseCheckUrl?: string;
+  /** Limit of one public-IP request, in ms. */
+  readonly ipCheckLimitMs?: number;
+}
+
+const GENERAL_USER_AGENT =
+  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
+const SUBSCRIPTION_CONNECT_TIMEOUT_MS = 12_000;
+const SUBSCRIPTION_RECEIVE_TIMEOUT_MS = 30_000;
+const IP_CHECK_LIMIT_MS = 10_000;
+
+/** The reader of each public-IP service's answer layout, in the order of the services. */
+export const IP_INFO_READERS: readonly ((json: unknown) => IpInfo)[] = [
+  IpInfo.fromIpCountryCodeJson,
+  IpInfo.fromIpCcJson,
+  IpInfo.fromIpCountryCodeJson,
+  IpInfo.fromIpCcJson,
+  IpInfo.fromQueryCountryCodeJson,
+  IpInfo.fromIpCountryCodeJson,
+  IpInfo.fromIpCountryJson,
+];
+
+function isCancellation(error: unknown, token: AbortController): boolean {
+  return error instanceof HttpClientError && error.kind === "cancel" && token.signal.aborted;
+}
+
+/** Whether a failure through the proxy is worth one direct attempt. */
+export function _canRetryDirect(error: HttpClientError): boolean {
+  switch (error.kind) {
+    case "connectionTimeout":
+    case "sendTimeout":
+    case "receiveTimeout":
+    case "connectionError":
+      return true;
+    case "badResponse": {
+      const status = error.response?.status;
+      return status === 502 || status === 503 || status === 504;
+    }
+    case "unknown":
+      return error.socketLevel;
+    default:
+      return false;
+  }
+}
+
+export class Request {
+  readonly generalClient: HttpTransport;
+  private readonly _proxySubscriptionClient: HttpTransport;
+  private readonly _directSubscriptionClient: HttpTransport;
+  private readonly ipSources: readonly { url: string; read: (json: unknown) => IpInfo }[];
+  private readonly releaseCheckUrl: string;
+  private readonly ipCheckLimitMs: number;
+
+  constructor(
+    private readonly context: RequestContext,
+    options: RequestOptions = {},
+  ) {
+    const overrides = new VeloranHttpOverrides(context);
+    const resolver = createNerithDnsResolver();
+    const subscription = {
+      connectTimeout: SUBSCRIPTION_CONNECT_TIMEOUT_MS,
+      receiveTimeout: SUBSCRIPTION_RECEIVE_TIMEOUT_MS,
+    };
+    this.generalClient = installNerithDnsFallback({
+      headers: { "user-agent": GENERAL_USER_AGENT },
+    });
+    this._proxySubscriptionClient = createNerithHttpClient(resolver, {
+      ...subscription,
+      findProxy: (url) => overrides.handleFindProxy(url),
+    });
+    this._directSubscriptionClient = createNerithHttpClient(resolver, {
+      ...subscription,
+      findProxy: () => DIRECT,
+    });
+    const urls = options.ipInfoUrls ?? buildSettings.ipInfoUrls;
+    if (urls.length !== IP_INFO_READERS.length) {
+      throw new StateError(
+        `Expected ${IP_INFO_READERS.length} public-IP services, got ${urls.length}`,
+      );
+    }
+    this.ipSources = urls.map((url, i) => ({ url, read: IP_INFO_READERS[i] }));
+    this.releaseCheckUrl = options.releaseCheckUrl ?? buildSettings.releaseCheckUrl;
+    this.ipCheckLimitMs = options.ipCheckLimitMs ?? IP_CHECK_LIMIT_MS;
+  }
+
+  /** True while the proxy runs and is not suspended. */
+  _proxyActive(): boolean {
+    return this.context.isStart() && this.context.isSuspended() !== true;
+  }
+
+  /** GETs a subscription file; the body is bytes. */
+  async getFileResponseForUrl(url: string): Promise<HttpResponse> {
+    const proxyActive = this._proxyActive();
+    // The user agent is read per request: it may change while the clients live on.
+    const fetchWith = (client: HttpTransport) =>
+      client.send({ url, headers: { "user-agent": this.context.ua() } });
+    let failure: unknown;
+    try {
+      return await fetchWith(this._proxySubscriptionClient);
+    } catch (error) {
+      failure = error;
+    }
+    if (failure instanceof HttpClientError && proxyActive && _canRetryDirect(failure)) {
+      this.context.log("info", "Subscription proxy request failed; retrying directly");
+      try {
+        return await fetchWith(this._directSubscriptionClient);
+      } catch (error) {
+        failure = error;
+      }
+    }
+    throw this.downloadFailure(failure);
+  }
+
+  private downloadFailure(error: unknown): unknown {
+    const name =
+      error instanceof HttpClientError
+        ? error.kind
+        : error instanceof Error
+          ? error.name
+          : typeof error;
+    this.context.log("warning", `Subscription download failed: ${name}`);
+    if (!(error instanceof HttpClientError) || error.kind === "unknown") {
+      return new AppError(currentAppLocalizations.unknownNetworkError, { cause: error });
+    }
+    if (error.kind === "badResponse") {
+      return new AppError(currentAppLocalizations.networkException, { cause: error });
+    }
+    return error;
+  }
+
+  /**
+   * Asks every public-IP service at once; the first good answer wins, all failing gives a
+   * success without data, and a cancelled token gives the error "cancelled". The token is
+   * cancelled before this returns, which stops the requests still running.
+   */
+  async checkIp(cancelToken: AbortController): Promise<Result<IpInfo>> {
+    let failures = 0;
+    const total = this.ipSources.length;
+    const answer = await new Promise<Result<IpInfo>>((settle) => {
+      const failed = () => {
+        failures += 1;
+        if (failures === total) settle(Result.success(null) as Result<IpInfo>);
+      };
+      const ask = async (url: string, read: (json: unknown) => IpInfo) => {
+        try {
+          const signal = AbortSignal.any([
+            cancelToken.signal,
+            AbortSignal.timeout(this.ipCheckLimitMs),
+          ]);
+          const response = await this.generalClient.send({ url, signal });
+          if (response.status !== 200 || response.body.length === 0) {
+            this.context.log("info", "checkIp data empty");
+            return failed();
+          }
+          settle(Result.success(read(responseJson(response))) as Result<IpInfo>);
+        } catch (error) {
+          if (isCancellation(error, cancelToken)) {
+            failures += 1;
+            return settle(Result.error("cancelled") as Result<IpInfo>);
+          }
+          this.context.log("warning", `checkIp error ${errorText(error)}`);
+          failed();
+        }
+      };
+      for (const source of this.ipSources) void ask(source.url, source.read);
+    });
+    cancelToken.abort();
+    return answer;
+  }
+
+  /** The latest release record when it names a newer version than the app's; never throws. */
+  async checkForUpdate(): Promise<Record<string, unknown> | null> {
+    try {
+      const response = await this.generalClient.send({
+        url: this.releaseCheckUrl,
+        validateStatus: () => true,
+      });
+      if (response.status !== 200) return null;
+      const release = responseJson(response);
+      if (release === null || typeof release !== "object" || Array.isArray(release)) {
+        throw new FormatError("The release record is not an object");
+      }
+      const tag = (release as Record<string, unknown>).tag_name;
+      if (typeof tag !== "string") throw new FormatError("The release record has no tag");
+      const record = release as Record<string, unknown>;
+      return compareVersions(tag.replaceAll("v", ""), this.context.appVersion()) > 0
+        ? record
+        : null;
+    } catch {
+      this.context.log("warning", "checkForUpdate failed");
+      return null;
+    }
+  }
+}
+
+let installed: { context: RequestContext; options: RequestOptions } | undefined;
+let instance: Request | undefined;
+
+/** Hands the HTTP service its getters; start-up does this before the first request. */
+export function installRequestContext(context: RequestContext, options: RequestOptions = {}): void {
+  installed = { context, options };
+  instance = undefined;
+}
+
+function current(): Request {
+  if (!instance) {
+    if (!installed) throw new StateError("The HTTP service has no context yet");
+    instance = new Request(installed.context, installed.options);
+  }
+  return instance;
+}
+
+/** The process-wide HTTP service. */
+export const request: Request = new Proxy({} as Request, {
+  get(_target, key) {
+    const target = current();
+    const value = Reflect.get(target, key, target);
+    return typeof value === "function" ? value.bind(target) : value;
+  },
+});

@@ -1,0 +1,364 @@
+// The one-time conversion of settings stored by older versions: one settings record that
+// held scripts, rules and profiles, some sections under other keys, and the core patch
+// under a preference key of its own. The conversion runs in a background task that also
+// writes the script texts and copies the profile files to their new ids; the caller then
+// stores the result (database rows and the settings record) before the version is set.
+
+import { DateTime } from "../../base/date-time";
+import { StateError } from "../../base/errors";
+import { snowflake } from "../../base/snowflake";
+import type { Database } from "../../database/database";
+import { MigrationData } from "../../models/build-inputs";
+import { Config } from "../../models/config";
+import { Profile, Script } from "../../models/profile";
+import { mismatch } from "../../models/record";
+import { ProfileRuleLink, Rule } from "../../models/rule";
+import { appPath } from "../../platform/app-path";
+import { safeCopy, safeWriteAsString } from "../../platform/file-ops";
+import { type FileSystem, joinPath } from "../../platform/files";
+import { platform } from "../../platform/platform";
+import { registerTask } from "../../platform/tasks";
+import {
+  currentConfigVersion,
+  type JsonObject,
+  type Preferences,
+  preferences,
+} from "../preferences";
+
+/** Stores converted data and yields the settings record to start with. */
+export type MigrationCallback = (data: MigrationData) => Promise<Config>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const absent = (value: unknown): value is null | undefined => value === null || value === undefined;
+
+// Old data of the wrong kind fails the whole conversion; the next start tries again.
+function objectAt(value: unknown, path: string): JsonObject {
+  if (!isObject(value)) throw mismatch(path, "an object", value);
+  return value;
+}
+
+function optionalObjectAt(value: unknown, path: string): JsonObject | null {
+  return absent(value) ? null : objectAt(value, path);
+}
+
+function listAt(value: unknown, path: string): readonly unknown[] {
+  if (absent(value)) return [];
+  if (!Array.isArray(value)) throw mismatch(path, "a list", value);
+  return value;
+}
+
+function textAt(value: unknown, path: string): string {
+  if (typeof value !== "string") throw mismatch(path, "a text", value);
+  return value;
+}
+
+const asMap = (object: JsonObject): ReadonlyMap<string, unknown> => new Map(Object.entries(object));
+
+/**
+ * Old ids (texts) to new ids, shared by every kind of record of one conversion: the
+ * same old text always gets the same new id.
+ */
+class IdMap {
+  private readonly ids = new Map<string, bigint>();
+
+  constructor(private readonly newId: () => bigint) {}
+
+  /** The new id of an old id, given on first sight. */
+  give(oldId: string): bigint {
+    let id = this.ids.get(oldId);
+    if (id === undefined) {
+      id = this.newId();
+      this.ids.set(oldId, id);
+    }
+    return id;
+  }
+
+  /** The new id of an old id met before; null for anything else. */
+  known(oldId: unknown): bigint | null {
+    return typeof oldId === "string" ? (this.ids.get(oldId) ?? null) : null;
+  }
+}
+
+export interface OldToNowEnvironment {
+  readonly files: FileSystem;
+  readonly newId?: () => bigint;
+  readonly now?: () => DateTime;
+}
+
+function moveAccessControl(map: JsonObject): void {
+  const vpnProps = optionalObjectAt(map.vpnProps, "vpnProps");
+  const accessControl = optionalObjectAt(map.accessControl, "accessControl");
+  if (accessControl) {
+    accessControl.enable = map.isAccessControl ?? null;
+    if (vpnProps) vpnProps.accessControl = accessControl;
+  }
+  if (vpnProps) vpnProps.accessControlProps = vpnProps.accessControl ?? null;
+}
+
+function oldScripts(map: JsonObject): readonly unknown[] {
+  const scripts = listAt(map.scripts, "scripts");
+  if (scripts.length > 0) return scripts;
+  const scriptProps = optionalObjectAt(map.scriptProps, "scriptProps");
+  return scriptProps ? listAt(scriptProps.scripts, "scriptProps.scripts") : [];
+}
+
+function parseOldRule(rule: JsonObject, ids: IdMap, path: string): Rule {
+  const id = ids.give(textAt(rule.id, `${path}.id`));
+  return Rule.parse(absent(rule.value) ? "" : textAt(rule.value, `${path}.value`), { id });
+}
+
+/**
+ * Turns an old settings map (changed in place) into the current form and the rows to
+ * store: scripts are written to `<target>/scripts/<new id>.js`, profile files are
+ * copied from `<source>/profiles/<old id>.yaml` to `<target>/profiles/<new id>.yaml`.
+ */
+export async function _oldToNowTask(
+  map: JsonObject,
+  source: string,
+  target: string,
+  env: OldToNowEnvironment,
+): Promise<MigrationData> {
+  const { files } = env;
+  const now = env.now ?? (() => DateTime.now());
+  const ids = new IdMap(env.newId ?? (() => snowflake.id));
+
+  moveAccessControl(map);
+  map.davProps = map.dav ?? null;
+  const appSetting = optionalObjectAt(map.appSetting, "appSetting") ?? {};
+  appSetting.restoreStrategy = appSetting.recoveryStrategy ?? null;
+  map.appSettingProps = appSetting;
+  map.proxiesStyleProps = map.proxiesStyle ?? null;
+
+  const scripts: Script[] = [];
+  for (const [i, value] of oldScripts(map).entries()) {
+    const entry = objectAt(value, `scripts[${i}]`);
+    if (absent(entry.id) || absent(entry.content) || absent(entry.label)) continue;
+    const oldId = textAt(entry.id, `scripts[${i}].id`);
+    const content = textAt(entry.content, `scripts[${i}].content`);
+    const label = textAt(entry.label, `scripts[${i}].label`);
+    const id = ids.give(oldId);
+    await safeWriteAsString(joinPath(target, "scripts", `${id}.js`), content, files);
+    scripts.push(Script.create({ id, label, lastUpdateTime: now() }));
+  }
+
+  const rules: Rule[] = [];
+  const links: ProfileRuleLink[] = [];
+  for (const [i, value] of listAt(map.rules, "rules").entries()) {
+    const entry = objectAt(value, `rules[${i}]`);
+    const rule = parseOldRule(entry, ids, `rules[${i}]`);
+    entry.id = rule.id;
+    rules.push(rule);
+    links.push(ProfileRuleLink.create({ ruleId: rule.id }));
+  }
+
+  const profiles: Profile[] = [];
+  for (const [i, value] of listAt(map.profiles, "profiles").entries()) {
+    const path = `profiles[${i}]`;
+    const entry = objectAt(value, path);
+    if (absent(entry.id)) continue;
+    const oldId = textAt(entry.id, `${path}.id`);
+    const profileId = ids.give(oldId);
+    entry.id = profileId;
+    const overwrite = optionalObjectAt(entry.overwrite, `${path}.overwrite`);
+    if (overwrite) {
+      const standard = optionalObjectAt(overwrite.standardOverwrite, `${path}.standardOverwrite`);
+      if (standard) {
+        const added = listAt(standard.addedRules, `${path}.addedRules`);
+        for (const [j, ruleEntry] of added.entries()) {
+          const rulePath = `${path}.addedRules[${j}]`;
+          const rule = parseOldRule(objectAt(ruleEntry, rulePath), ids, rulePath);
+          rules.push(rule);
+          links.push(ProfileRuleLink.create({ profileId, ruleId: rule.id, scene: "added" }));
+        }
+        for (const oldRuleId of listAt(standard.disabledRuleIds, `${path}.disabledRuleIds`)) {
+          const ruleId = ids.known(oldRuleId);
+          if (ruleId !== null) {
+            links.push(ProfileRuleLink.create({ profileId, ruleId, scene: "disabled" }));
+          }
+        }
+      }
+      const script = optionalObjectAt(overwrite.scriptOverwrite, `${path}.scriptOverwrite`);
+      if (script) entry.scriptId = ids.known(script.scriptId);
+      entry.overwriteType = overwrite.type ?? null;
+    }
+    await safeCopy(
+      joinPath(source, "profiles", `${oldId}.yaml`),
+      joinPath(target, "profiles", `${profileId}.yaml`),
+      files,
+    );
+    profiles.push(Profile.fromJson(entry));
+  }
+
+  map.currentProfileId = ids.known(map.currentProfileId);
+  return MigrationData.create({ configMap: asMap(map), rules, scripts, profiles, links });
+}
+
+interface OldToNowCall {
+  readonly map: JsonObject;
+  readonly source: string;
+  readonly target: string;
+}
+
+// The task worker has no installed platform; there the files are the origin-private ones,
+// the same the app's platform uses.
+async function taskFiles(): Promise<FileSystem> {
+  try {
+    return platform().files;
+  } catch (error) {
+    if (!(error instanceof StateError)) throw error;
+  }
+  const { OpfsFileSystem } = await import("../../platform/files-opfs");
+  return OpfsFileSystem.open();
+}
+
+// The result crosses the worker as its JSON form; records lose their prototype on the way.
+const oldToNowJob = registerTask<OldToNowCall, unknown>("oldToNow", async (call) => {
+  const data = await _oldToNowTask(call.map, call.source, call.target, {
+    files: await taskFiles(),
+  });
+  return MigrationData.toJson(data);
+});
+
+/**
+ * Writes the converted rows into the database. `forget` takes back what a restore added that
+ * a later conversion would add again under new ids (the profiles, which a restore upserts).
+ */
+export type MigrationRestore = ((data: MigrationData) => Promise<void>) & {
+  readonly forget?: (data: MigrationData) => Promise<void>;
+};
+
+/**
+ * Start-up's storing of converted settings: the database rows, then the settings record.
+ * One after the other, not side by side: a record saved in the current form while the rows
+ * failed would be taken for old data at the next start, and its profiles would be lost.
+ */
+export function storeMigrationData(
+  restore: MigrationRestore,
+  prefs: Preferences = preferences,
+): MigrationCallback {
+  return async (data) => {
+    const config = Config.realFromJson(data.configMap);
+    await restore(data);
+    let saved: boolean;
+    try {
+      saved = await prefs.saveConfig(config);
+    } catch (error) {
+      await restore.forget?.(data);
+      throw error;
+    }
+    if (!saved) {
+      // The old settings stay and convert again at the next start, under new ids.
+      await restore.forget?.(data);
+      throw new StateError("The converted settings could not be saved");
+    }
+    return config;
+  };
+}
+
+/** The restore into `db`, by default the app's database, loaded on use: workers need none. */
+export function restoreInto(db?: Pick<Database, "restore" | "profilesDao">): MigrationRestore {
+  const target = async () => db ?? (await import("../../database/database")).database;
+  const restore = async (data: MigrationData) => {
+    await (await target()).restore(
+      data.profiles,
+      data.scripts,
+      data.rules,
+      data.links,
+      data.proxyGroups,
+    );
+  };
+  return Object.assign(restore, {
+    forget: async (data: MigrationData) =>
+      (await target()).profilesDao.deleteAll(data.profiles.map((p) => p.id)),
+  });
+}
+
+export class Migration {
+  readonly currentVersion = currentConfigVersion;
+  private version: number | null = null;
+
+  constructor(
+    private readonly prefs: Preferences = preferences,
+    private readonly homeDirPath: () => Promise<string> = () => appPath.homeDirPath,
+  ) {}
+
+  /** The settings version found at start-up; null before `migrationIfNeeded` ran. */
+  get oldVersion(): number | null {
+    return this.version;
+  }
+
+  /**
+   * The settings to start with. Current settings are read as they are (nothing stored
+   * gives the default record); settings of any other version go through the callback,
+   * converted first when they are of the older form, and the version is then set.
+   */
+  async migrationIfNeeded(
+    configMap: JsonObject | null,
+    callback: MigrationCallback,
+  ): Promise<Config> {
+    this.version = null;
+    const conversion = (map: JsonObject | null, version: number) =>
+      this.convert(map, version, callback);
+    const config = await this.prefs.loadConfig(conversion, configMap);
+    // No conversion ran: the settings were of the current form.
+    this.version ??= this.currentVersion;
+    return config;
+  }
+
+  /** Stores settings that are not of the current form through `callback`, then sets the version. */
+  async convert(
+    configMap: JsonObject | null,
+    version: number,
+    callback: MigrationCallback,
+  ): Promise<Config> {
+    this.version = version;
+    let data = MigrationData.create({
+      configMap: configMap && asMap(configMap),
+      rules: [],
+      scripts: [],
+      profiles: [],
+      links: [],
+    });
+    let movedClashConfig = false;
+    if (version === 0 && configMap !== null) {
+      const map = { ...configMap };
+      const clashConfig = await this.prefs.getClashConfigMap();
+      if (clashConfig !== null) {
+        map.patchClashConfig = clashConfig;
+        movedClashConfig = true;
+      }
+      data = await this.oldToNowTask(map);
+    }
+    const config = await callback(data);
+    // Only now: a conversion that failed on the way must find the legacy patch next time.
+    if (movedClashConfig) await this.prefs.clearClashConfig();
+    await this.prefs.setVersion();
+    return config;
+  }
+
+  /** Converts an old settings map in the background, files included. */
+  async oldToNowTask(map: JsonObject): Promise<MigrationData> {
+    const home = await this.homeDirPath();
+    const output = await oldToNowJob.run({ map, source: home, target: home });
+    return MigrationData.fromJson(output);
+  }
+}
+
+/** The process-wide converter. */
+export const migration = new Migration();
+
+/** Start-up's storing of converted settings: the app's database, then the preferences. */
+export const storeInApp: MigrationCallback = (data) => storeMigrationData(restoreInto())(data);
+
+export function migrationIfNeeded(
+  configMap: JsonObject | null,
+  callback: MigrationCallback = storeInApp,
+): Promise<Config> {
+  return migration.migrationIfNeeded(configMap, callback);
+}
+
+// `preferences.loadConfig()` converts older settings here and stores them in the app.
+preferences.setOldConfigConversion((map, version) => migration.convert(map, version, storeInApp));

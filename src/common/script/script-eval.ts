@@ -1,0 +1,102 @@
+// Evaluation of a profile's override script. The script is user code: it runs in its own worker
+// with a fresh QuickJS runtime, and the worker is ended when the deadline passes, since neither
+// an endless loop nor QuickJS's soft memory limit can be stopped from the host otherwise.
+
+import { AppError, StateError, TypeMismatchError } from "../../base/errors";
+import { stringifyJson } from "../../base/json";
+import type { ScriptReply } from "./script-engine";
+
+export const scriptDeadlineMs = 10_000;
+
+/** One evaluation's worker; `run` rejects when the worker itself fails. */
+export interface ScriptWorker {
+  run(text: string): Promise<ScriptReply>;
+  terminate(): void;
+}
+
+export type ScriptWorkerFactory = () => ScriptWorker;
+
+function browserScriptWorker(): ScriptWorker {
+  if (typeof Worker === "undefined") {
+    throw new StateError("Override scripts need a worker, and none is set up here");
+  }
+  const worker = new Worker(new URL("./script-eval-worker.ts", import.meta.url), {
+    type: "module",
+    name: "script",
+  });
+  return {
+    run: (text) =>
+      new Promise((resolve, reject) => {
+        worker.addEventListener("message", (event: MessageEvent<ScriptReply>) =>
+          resolve(event.data),
+        );
+        worker.addEventListener("error", (event: ErrorEvent) => {
+          event.preventDefault();
+          reject(
+            new AppError(`The script worker failed: ${event.message || "it could not start"}`),
+          );
+        });
+        worker.postMessage(text);
+      }),
+    terminate: () => worker.terminate(),
+  };
+}
+
+let createWorker: ScriptWorkerFactory = browserScriptWorker;
+
+/** Node installs its worker-thread factory here; the browser keeps the default. */
+export function setScriptWorkerFactory(factory: ScriptWorkerFactory): void {
+  createWorker = factory;
+}
+
+export interface EvaluateOptions {
+  deadlineMs?: number;
+}
+
+/** The text evaluated: the script, then a call of its `main` with the configuration. */
+export function evaluationText(script: string, configJson: string): string {
+  return `      ${script}\n      main(${configJson})\n    `;
+}
+
+/** Rebuilds the script's objects as maps, in the script's own key order. */
+function fromTagged(tagged: string): unknown {
+  return JSON.parse(tagged, (_key, value: unknown) => {
+    if (value !== null && typeof value === "object" && !Array.isArray(value)) {
+      return new Map((value as { e: [string, unknown][] }).e);
+    }
+    return value;
+  });
+}
+
+/**
+ * Runs `script` on `config` and answers the map that its `main` returns. A missing or null
+ * "proxy-providers" is set to an empty map first, in the given map.
+ */
+export async function handleEvaluate(
+  script: string,
+  config: Map<string, unknown>,
+  options: EvaluateOptions = {},
+): Promise<Map<string, unknown>> {
+  if (config.get("proxy-providers") == null) config.set("proxy-providers", new Map());
+  const text = evaluationText(script, stringifyJson(config));
+  const deadline = options.deadlineMs ?? scriptDeadlineMs;
+  const worker = createWorker();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new AppError("Script timed out")), deadline);
+    });
+    const reply = await Promise.race([worker.run(text), timedOut]);
+    if (!reply.ok) {
+      throw reply.kind === "result"
+        ? new TypeMismatchError(reply.message)
+        : new AppError(reply.message);
+    }
+    const result = fromTagged(reply.tagged);
+    if (!(result instanceof Map)) throw new TypeMismatchError("The script returned no map");
+    return result as Map<string, unknown>;
+  } finally {
+    clearTimeout(timer);
+    worker.terminate();
+  }
+}

@@ -1,0 +1,218 @@
+// The subscription road over real HTTP: the demo panel's subscription is downloaded through the
+// app's HTTP service (undici on loopback), saved under the home folder on disk, stored in SQLite
+// and built into the final core configuration.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parse } from "yaml";
+import { callPanel, signIn, startTestPanel, type TestPanel } from "../demo/testing";
+import { validateYaml } from "../e2e/harness/subscription";
+import { toMd5 } from "./base/format/md5";
+import { installRequestContext } from "./common/http/request";
+import { makeRealProfileTask } from "./common/jobs/make-real-profile";
+import { database } from "./database/database";
+import { MakeRealProfileState, SetupState } from "./models/build-inputs";
+import { defaultPatchClashConfig } from "./models/clash-config";
+import { defaultDns } from "./models/dns";
+import {
+  Profile,
+  ProfileExtension,
+  SubscriptionInfo,
+  setProfileEnvironment,
+} from "./models/profile";
+import { appPath } from "./platform/app-path";
+import { defaultFolders } from "./platform/files";
+import { NodeFileSystem } from "./platform/files-node";
+import { installHttpPlatform } from "./platform/http";
+import { createNodeHttpPlatform } from "./platform/http-node";
+import { MemoryKeyValueStore } from "./platform/kv-store";
+import { type Platform, platform, setPlatform } from "./platform/platform";
+import { MemoryProtectedStore } from "./platform/protected-store";
+
+const UA = "Nerith/v0.1.0 clash-verge Platform/android";
+// The file name the panel sends in "content-disposition".
+const PANEL_PROFILE_NAME = "澜岳";
+
+interface PanelSubscription {
+  subscribe_url: string;
+  u: number;
+  d: number;
+  transfer_enable: number;
+  expired_at: number | null;
+}
+
+type Document = Record<string, unknown>;
+
+let panel: TestPanel;
+let root: string;
+let subscription: PanelSubscription;
+const logs: string[] = [];
+let restoreProfiles: () => void;
+
+beforeAll(async () => {
+  panel = await startTestPanel();
+  const auth = await signIn(panel);
+  const answer = await callPanel(panel.url, "user/getSubscribe", { auth });
+  subscription = (answer.body as { data: PanelSubscription }).data;
+
+  root = mkdtempSync(join(tmpdir(), "subscription-pipeline-"));
+  const next: Platform = {
+    files: new NodeFileSystem(root),
+    folders: { ...defaultFolders },
+    kv: new MemoryKeyValueStore(),
+    protectedStore: new MemoryProtectedStore(),
+  };
+  setPlatform(next);
+  // As start-up does: the platform's transport, then the HTTP service's getters.
+  installHttpPlatform(createNodeHttpPlatform());
+  installRequestContext({
+    isStart: () => false,
+    isSuspended: () => false,
+    mixedPort: () => 7890,
+    ua: () => UA,
+    appVersion: () => "0.1.0",
+    log: (level, text) => logs.push(`${level} ${text}`),
+  });
+  // The core's own check of a profile file is not built yet: a YAML check stands in for it.
+  restoreProfiles = setProfileEnvironment({ validateConfig: validateYaml });
+});
+
+afterAll(async () => {
+  restoreProfiles?.();
+  setPlatform(null);
+  await panel?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+let downloading: Promise<Profile> | undefined;
+
+/** The panel's subscription, downloaded and saved once for the tests that build on it. */
+function downloaded(): Promise<Profile> {
+  downloading ??= ProfileExtension.update(Profile.normal({ url: subscription.subscribe_url }));
+  return downloading;
+}
+
+async function savedText(profile: Profile): Promise<string> {
+  return platform().files.readText(await appPath.getProfilePath(profile.id));
+}
+
+async function leftoverTempFolders(): Promise<string[]> {
+  const files = platform().files;
+  const temp = platform().folders.temp;
+  if (!(await files.exists(temp))) return [];
+  return (await files.list(temp)).filter((name) => name.includes("profile-"));
+}
+
+async function panelDocument(): Promise<{ text: string; document: Document }> {
+  const text = await (await fetch(subscription.subscribe_url)).text();
+  return { text, document: parse(text) as Document };
+}
+
+describe("subscription download against the demo panel", () => {
+  it("labels the profile from the file name and takes the quota the panel reports", async () => {
+    const profile = await downloaded();
+    expect(profile.label).toBe(PANEL_PROFILE_NAME);
+    const quota = SubscriptionInfo.create({
+      upload: subscription.u,
+      download: subscription.d,
+      total: subscription.transfer_enable,
+      expire: subscription.expired_at ?? 0,
+    });
+    expect(profile.subscriptionInfo).not.toBeNull();
+    expect(SubscriptionInfo.equals(profile.subscriptionInfo!, quota)).toBe(true);
+    expect(quota.total).toBeGreaterThan(0);
+    expect(profile.lastUpdateDate?.epochMs).toSatisfy((ms: number) => ms % 1000 === 0);
+  });
+
+  it("saves the file byte for byte under the home folder and leaves no temporary folder", async () => {
+    const profile = await downloaded();
+    const path = await appPath.getProfilePath(profile.id);
+    expect(path).toBe(`/home/profiles/${profile.id}.yaml`);
+    const { text } = await panelDocument();
+    // Emoji and CJK node names survive the bytes-to-disk road.
+    expect(await savedText(profile)).toBe(text);
+    expect(text).toContain("剩余流量：");
+    expect(await leftoverTempFolders()).toEqual([]);
+  });
+
+  it("stores the profile in SQLite and reads it back equal", async () => {
+    const profile = await downloaded();
+    await database.profilesDao.setAll([profile]);
+    const read = await database.profilesDao.query().get();
+    expect(read).toHaveLength(1);
+    // The list position is stored as the order.
+    expect(Profile.equals(read[0], Profile.copyWith(profile, { order: 0 }))).toBe(true);
+  });
+
+  it("builds the final configuration from the saved file with the settings patch", async () => {
+    const profile = await downloaded();
+    const rawConfig = parse(await savedText(profile), { mapAsMap: true }) as Map<string, unknown>;
+    // The inputs gathered as an apply gathers them, from the stored profile's rows.
+    const setup = SetupState.of({
+      profile,
+      customRules: [],
+      proxyGroups: [],
+      addedRules: await database.rulesDao.queryAddedRules(profile.id).get(),
+      script: null,
+      overrideDns: false,
+      dns: defaultDns,
+    });
+    const state = MakeRealProfileState.fromSetup(setup, {
+      profileId: profile.id,
+      profilesPath: await appPath.profilesPath,
+      rawConfig,
+      realPatchConfig: defaultPatchClashConfig,
+      appendSystemDns: false,
+      defaultUA: UA,
+    });
+    const [text, md5] = await makeRealProfileTask(state);
+    expect(md5).toBe(toMd5(text));
+
+    const built = parse(text) as Document;
+    const { document } = await panelDocument();
+    expect(built.proxies).toEqual(document.proxies);
+    expect(built["proxy-groups"]).toEqual(document["proxy-groups"]);
+    expect(built.rules).toEqual(document.rules);
+    expect((document.proxies as unknown[]).length).toBeGreaterThan(40);
+    expect(built["mixed-port"]).toBe(7890);
+    // The patch replaces what the panel set: the controller is closed by default.
+    expect(document["external-controller"]).toBe("127.0.0.1:9090");
+    expect(built["external-controller"]).toBe("");
+    expect(built["global-ua"]).toBe(UA);
+    expect(built.profile).toEqual({ "store-selected": false });
+    // The panel's DNS section is enabled, so it is kept.
+    expect(built.dns).toEqual(document.dns);
+  });
+
+  it.each([
+    {
+      name: "a 503 answer",
+      faults: { status: 503 },
+      text: "Network exception, please check your connection and try again",
+      kind: "badResponse",
+    },
+    {
+      name: "a dropped connection",
+      faults: { drop: true },
+      text: "Unknown network error",
+      kind: "unknown",
+    },
+  ])("fails on $name with the friendly text and keeps the old file", async (fault) => {
+    const profile = await downloaded();
+    const before = await savedText(profile);
+    logs.length = 0;
+    panel.setFaults("a", { paths: ["client/subscribe"], ...fault.faults });
+    try {
+      await expect(ProfileExtension.update(profile)).rejects.toThrow(fault.text);
+    } finally {
+      panel.clearFaults();
+    }
+    expect(await savedText(profile)).toBe(before);
+    expect(await leftoverTempFolders()).toEqual([]);
+    // The panel's address is loopback: never through the proxy, so never retried.
+    expect(logs).toContain(`warning Subscription download failed: ${fault.kind}`);
+    expect(logs.some((line) => line.includes("retrying directly"))).toBe(false);
+  });
+});
