@@ -1,4 +1,4 @@
-import { ArgumentError } from "../src/common/errors";
+import { ArgumentError } from "../src/base/errors";
 
 /** The two hosts the panel serves; "b" is the failover twin of "a". */
 export const HOST_IDS = ["a", "b"] as const;

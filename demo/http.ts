@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { AppError } from "../src/common/errors";
+import { AppError } from "../src/base/errors";
 
 /** A refusal the panel answers with `{"message": ...}` (plus extra members) and a status. */
 export class PanelRefusal extends AppError {

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ArgumentError, errorText } from "../src/common/errors";
+import { ArgumentError, errorText } from "../src/base/errors";
 import { nowSeconds, type PanelContext } from "./context";
 import { type FaultTable, type HostFaults, healthyHosts, isHostId, parseFaults } from "./faults";
 import {

@@ -1,4 +1,4 @@
-import { StateError } from "../src/common/errors";
+import { StateError } from "../src/base/errors";
 import { DAY, nowSeconds, type PanelContext, type UserRow } from "./context";
 import type { HostFaults } from "./faults";
 import { invalid, PanelRefusal, refuse } from "./http";

@@ -1,4 +1,4 @@
-import { ArgumentError } from "../src/common/errors";
+import { ArgumentError } from "../src/base/errors";
 
 /** The forms the client accepts for the remote configuration document. */
 export const CONFIG_ENCODINGS = [
