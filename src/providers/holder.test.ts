@@ -1,6 +1,6 @@
 import { atom } from "jotai/vanilla";
 import { describe, expect, it, vi } from "vitest";
-import { FixedList } from "../common/fixed-list";
+import { FixedList } from "../base/fixed-list";
 import { Traffic } from "../models/core-reports";
 import {
   byValue,

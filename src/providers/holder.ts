@@ -20,7 +20,7 @@
 
 import { type Atom, atom, createStore, type Getter } from "jotai/vanilla";
 import { atomFamily } from "jotai-family";
-import { DateTime } from "../models/date-time";
+import { DateTime } from "../base/date-time";
 import { recordTypeOf, valueEquals } from "../models/value";
 
 export type Store = ReturnType<typeof createStore>;
