@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 // Headers for cross-origin isolation keep OPFS and SharedArrayBuffer-based
 // workers usable; the SQLite WASM package must not be pre-bundled.
@@ -11,11 +11,30 @@ const isolation = {
 // Error kinds are told apart by name across workers, so minifying must keep class names.
 const output = { keepNames: true };
 
-export default defineConfig({
-  plugins: [react()],
+// The browser-test build starts from its own entry, which imports the app and then the test
+// hooks; every other build starts from src/main.tsx and contains none of them.
+const appEntry = "/src/main.tsx";
+const testEntry = "/e2e/harness/main.tsx";
+
+function browserTestEntry(): Plugin {
+  return {
+    name: "browser-test-entry",
+    // Before Vite reads the page's scripts, so the build starts from the test entry.
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        if (!html.includes(appEntry)) throw new Error(`index.html does not load ${appEntry}`);
+        return html.replace(appEntry, testEntry);
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: mode === "e2e" ? [react(), browserTestEntry()] : [react()],
   worker: { format: "es", rolldownOptions: { output } },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   server: { host: "127.0.0.1", headers: isolation },
   preview: { host: "127.0.0.1", headers: isolation },
   build: { target: "es2022", sourcemap: true, rolldownOptions: { output } },
-});
+}));

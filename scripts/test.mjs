@@ -1,5 +1,5 @@
-// npm test: type check, lint, unit tests, browser tests. Every step runs so the reports are
-// complete; the exit status is non-zero when any step failed.
+// npm test: type check, lint, import rules, unit tests, browser tests. Every step runs so the
+// reports are complete; the exit status is non-zero when any step failed.
 
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -15,6 +15,11 @@ for (const report of [unitReport, e2eReport]) rmSync(report, { force: true });
 const steps = [
   ["type check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]],
   ["lint", bin("biome"), ["check", "."]],
+  [
+    "import rules",
+    bin("depcruise"),
+    [".", "--config", ".dependency-cruiser.cjs", "--output-type", "err"],
+  ],
   [
     "unit tests",
     bin("vitest"),

@@ -8,28 +8,24 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { callPanel, signIn, startTestPanel, type TestPanel } from "../demo/testing";
-import { validateYaml } from "../e2e/harness/subscription";
 import { toMd5 } from "./base/format/md5";
-import { installRequestContext } from "./common/http/request";
 import { makeRealProfileTask } from "./common/jobs/make-real-profile";
+import { ProfileFiles } from "./common/profile-files";
 import { database } from "./database/database";
 import { MakeRealProfileState, SetupState } from "./models/build-inputs";
 import { defaultPatchClashConfig } from "./models/clash-config";
 import { defaultDns } from "./models/dns";
-import {
-  Profile,
-  ProfileExtension,
-  SubscriptionInfo,
-  setProfileEnvironment,
-} from "./models/profile";
+import { Profile, SubscriptionInfo } from "./models/profile";
 import { appPath } from "./platform/app-path";
 import { defaultFolders } from "./platform/files";
 import { NodeFileSystem } from "./platform/files-node";
-import { installHttpPlatform } from "./platform/http";
 import { createNodeHttpPlatform } from "./platform/http-node";
 import { MemoryKeyValueStore } from "./platform/kv-store";
-import { type Platform, platform, setPlatform } from "./platform/platform";
+import { type Platform, platform } from "./platform/platform";
 import { MemoryProtectedStore } from "./platform/protected-store";
+import type { AppServices } from "./startup";
+import { startTestApp } from "./testing/start-test-app";
+import { validateYaml } from "./testing/validate-yaml";
 
 const UA = "Nerith/v0.1.0 clash-verge Platform/android";
 // The file name the panel sends in "content-disposition".
@@ -49,7 +45,7 @@ let panel: TestPanel;
 let root: string;
 let subscription: PanelSubscription;
 const logs: string[] = [];
-let restoreProfiles: () => void;
+let app: AppServices;
 
 beforeAll(async () => {
   panel = await startTestPanel();
@@ -64,24 +60,25 @@ beforeAll(async () => {
     kv: new MemoryKeyValueStore(),
     protectedStore: new MemoryProtectedStore(),
   };
-  setPlatform(next);
-  // As start-up does: the platform's transport, then the HTTP service's getters.
-  installHttpPlatform(createNodeHttpPlatform());
-  installRequestContext({
-    isStart: () => false,
-    isSuspended: () => false,
-    mixedPort: () => 7890,
-    ua: () => UA,
-    appVersion: () => "0.1.0",
-    log: (level, text) => logs.push(`${level} ${text}`),
-  });
   // The core's own check of a profile file is not built yet: a YAML check stands in for it.
-  restoreProfiles = setProfileEnvironment({ validateConfig: validateYaml });
+  app = await startTestApp(
+    { platform: next, http: createNodeHttpPlatform() },
+    {
+      requestContext: {
+        isStart: () => false,
+        isSuspended: () => false,
+        mixedPort: () => 7890,
+        ua: () => UA,
+        appVersion: () => "0.1.0",
+        log: (level, text) => logs.push(`${level} ${text}`),
+      },
+      validateConfig: validateYaml,
+    },
+  );
 });
 
 afterAll(async () => {
-  restoreProfiles?.();
-  setPlatform(null);
+  app?.restore();
   await panel?.close();
   if (root) rmSync(root, { recursive: true, force: true });
 });
@@ -90,7 +87,7 @@ let downloading: Promise<Profile> | undefined;
 
 /** The panel's subscription, downloaded and saved once for the tests that build on it. */
 function downloaded(): Promise<Profile> {
-  downloading ??= ProfileExtension.update(Profile.normal({ url: subscription.subscribe_url }));
+  downloading ??= ProfileFiles.update(Profile.normal({ url: subscription.subscribe_url }));
   return downloading;
 }
 
@@ -205,7 +202,7 @@ describe("subscription download against the demo panel", () => {
     logs.length = 0;
     panel.setFaults("a", { paths: ["client/subscribe"], ...fault.faults });
     try {
-      await expect(ProfileExtension.update(profile)).rejects.toThrow(fault.text);
+      await expect(ProfileFiles.update(profile)).rejects.toThrow(fault.text);
     } finally {
       panel.clearFaults();
     }

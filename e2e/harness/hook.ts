@@ -1,4 +1,4 @@
-// Test-only access to the seams, installed on window in the browser-test build.
+// Test-only access to the seams, put on window by the browser-test build's entry.
 
 import { parseJson, stringifyJson } from "../../src/base/json";
 import { migration } from "../../src/common/jobs/settings-migration";
@@ -7,13 +7,12 @@ import { MigrationData } from "../../src/models/build-inputs";
 import { MethodChannel } from "../../src/platform/channel";
 import { PortChannelTransport } from "../../src/platform/channel-port";
 import { platform } from "../../src/platform/platform";
-import { runTask } from "../../src/platform/tasks";
 import { databaseHook } from "./database";
 import { fileScenario } from "./file-scenario";
 import { protectedStoreHook } from "./protected-store";
 import { scriptEvalHook } from "./script-eval";
 import { subscriptionHook } from "./subscription";
-import "./tasks";
+import { failTask, sumTask } from "./tasks";
 
 let echo: MethodChannel | null = null;
 
@@ -46,16 +45,11 @@ const hook = {
     ),
   /** bigints cannot leave the page through evaluate, so they travel as texts here. */
   sum: async (values: string[]) => {
-    const out = await runTask<{ values: bigint[] }, { total: bigint; inWorker: boolean }>(
-      "e2e.sum",
-      {
-        values: values.map(BigInt),
-      },
-    );
+    const out = await sumTask.run({ values: values.map(BigInt) });
     return { total: String(out.total), inWorker: out.inWorker };
   },
   fail: (input: string) =>
-    runTask("e2e.fail", input).then(
+    failTask.run(input).then(
       () => "no error",
       (error: Error) => `${error.name}: ${error.message}`,
     ),
@@ -71,4 +65,7 @@ const hook = {
 
 export type E2eHook = typeof hook;
 
-(window as unknown as { __e2e: E2eHook }).__e2e = hook;
+/** Puts the hook on window, where the test driver looks for it. */
+export function installE2eHook(): void {
+  (window as unknown as { __e2e: E2eHook }).__e2e = hook;
+}

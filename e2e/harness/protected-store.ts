@@ -1,7 +1,7 @@
 // Browser-test access to the protected store and to what the browser keeps on disk.
 
-import { preferences } from "../../src/common/preferences";
-import { Config, DAVProps, davPasswordKey } from "../../src/models/config";
+import { davPasswordKey, preferences } from "../../src/common/preferences";
+import { Config, DAVProps } from "../../src/models/config";
 import { platform } from "../../src/platform/platform";
 import { protectedDatabaseName } from "../../src/platform/protected-store";
 
@@ -70,7 +70,7 @@ export const protectedStoreHook = {
   },
   davPassword: async () => {
     const map = await preferences.getConfigMap();
-    return map ? (Config.fromJson(map).davProps?.password ?? null) : null;
+    return map ? (preferences.configWithSecrets(map).davProps?.password ?? null) : null;
   },
   dumpIndexedDb,
   keyIsSealed,

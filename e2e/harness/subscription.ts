@@ -1,49 +1,27 @@
 // The subscription download in the browser: the fetch transport, the profile's file in OPFS and
 // its row through the DB worker. Profiles travel as JSON texts (ids are bigints).
 
-import { parse } from "yaml";
 import { errorText } from "../../src/base/errors";
 import { stringifyJson } from "../../src/base/json";
-import { installRequestContext, request } from "../../src/common/http/request";
+import { request } from "../../src/common/http/request";
+import { ProfileFiles, setProfileEnvironment } from "../../src/common/profile-files";
 import { database } from "../../src/database/database";
-import { Profile, ProfileExtension, setProfileEnvironment } from "../../src/models/profile";
+import { Profile } from "../../src/models/profile";
 import { appPath } from "../../src/platform/app-path";
 import { platform } from "../../src/platform/platform";
+import { validateYaml } from "../../src/testing/validate-yaml";
 
 /** The headers a download must be able to read across origins. */
 export const subscriptionHeaders = ["subscription-userinfo", "content-disposition"] as const;
 
-/**
- * Stands in for the core's check of a profile file, which is not built yet: the file passes
- * when it reads as a YAML map; otherwise the reader's complaint is the answer.
- */
-export async function validateYaml(path: string): Promise<string> {
-  try {
-    const document: unknown = parse(await platform().files.readText(path));
-    if (document === null || typeof document !== "object" || Array.isArray(document)) {
-      return "The profile is not a map";
-    }
-    return "";
-  } catch (error) {
-    return errorText(error);
-  }
-}
-
 let ready = false;
 let lastHeaders: ReadonlyMap<string, string> = new Map();
 
-// What start-up will do once it exists: the HTTP service's getters, with the proxy stopped.
+// Start-up wired the HTTP service (with the proxy stopped); the core's check of a file is
+// not built yet, so a YAML check stands in, and the headers of the last download are kept.
 function setUp(): void {
   if (ready) return;
   ready = true;
-  installRequestContext({
-    isStart: () => false,
-    isSuspended: () => false,
-    mixedPort: () => 7890,
-    ua: () => "Nerith/v0.1.0 clash-verge Platform/android",
-    appVersion: () => "0.1.0",
-    log: (level, text) => console.info(`[${level}] ${text}`),
-  });
   setProfileEnvironment({
     validateConfig: validateYaml,
     getFileResponseForUrl: async (url) => {
@@ -78,7 +56,7 @@ export const subscriptionHook = {
   downloadSubscription: (url: string) =>
     outcome(async () => {
       setUp();
-      const profile = await ProfileExtension.update(Profile.normal({ url }));
+      const profile = await ProfileFiles.update(Profile.normal({ url }));
       await database.profilesDao.setAll([profile]);
       const headers = Object.fromEntries(
         subscriptionHeaders.map((name) => [name, lastHeaders.get(name) ?? null]),
@@ -90,7 +68,7 @@ export const subscriptionHook = {
     outcome(async () => {
       setUp();
       const [profile] = await database.profilesDao.query().get();
-      return profileJson(await ProfileExtension.update(profile));
+      return profileJson(await ProfileFiles.update(profile));
     }),
   /** The stored profiles, the text of the first one's file and the files of the folder. */
   readSubscription: () =>

@@ -49,17 +49,3 @@ describe("Utils.getOverwriteLabel", () => {
     expect(utils.getOverwriteLabel(label)).toBe(next);
   });
 });
-
-describe("Utils.getLocaleForString", () => {
-  it.each([
-    [undefined, null],
-    [null, null],
-    ["en", { languageCode: "en" }],
-    ["zh_CN", { languageCode: "zh", countryCode: "CN" }],
-    ["zh_Hant_TW", { languageCode: "zh", scriptCode: "Hant", countryCode: "TW" }],
-    ["a_b_c_d", null],
-    ["", { languageCode: "" }],
-  ])("%j", (text, locale) => {
-    expect(utils.getLocaleForString(text)).toEqual(locale);
-  });
-});

@@ -1,9 +1,4 @@
 // Small id and label helpers shared across the app, reached through the global `utils`.
-// Helpers whose logic belongs to another module are delegated to from here.
-
-import type { LocaleValue } from "../l10n/locale";
-import { getFileNameForDisposition } from "./content-disposition";
-import { compareVersions, parseReleaseBody } from "./version";
 
 const lowerLetters = "abcdefghijklmnopqrstuvwxyz";
 const trailingCounter = /^([\s\S]*)\((\d+)\)$/;
@@ -43,37 +38,6 @@ export class Utils {
     const match = trailingCounter.exec(label);
     if (!match) return label + "(1)";
     return `${match[1]}(${BigInt(match[2]) + 1n})`;
-  }
-
-  /** The file name a "content-disposition" header suggests, or null. */
-  getFileNameForDisposition(header: string | null | undefined): string | null {
-    return getFileNameForDisposition(header);
-  }
-
-  /** "zh_Hans_CN" → language, script, country; one part is a bare language. */
-  getLocaleForString(text: string | null | undefined): LocaleValue | null {
-    if (text == null) return null;
-    const parts = text.split("_");
-    switch (parts.length) {
-      case 1:
-        return { languageCode: parts[0] };
-      case 2:
-        return { languageCode: parts[0], countryCode: parts[1] };
-      case 3:
-        return { languageCode: parts[0], scriptCode: parts[1], countryCode: parts[2] };
-      default:
-        return null;
-    }
-  }
-
-  /** Negative, zero or positive as version `a` is older than, equal to or newer than `b`. */
-  compareVersions(a: string, b: string): number {
-    return compareVersions(a, b);
-  }
-
-  /** The bullet items of a release note. */
-  parseReleaseBody(text: string | null | undefined): string[] {
-    return parseReleaseBody(text);
   }
 }
 

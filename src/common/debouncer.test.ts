@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Duration } from "../base/date-time";
-import { Debouncer, retry, Throttler, withTimeout } from "./debouncer";
+import { retry, withTimeout } from "../base/time-limit";
+import { Debouncer, Throttler } from "./debouncer";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,5 +1,4 @@
-// Timing helpers shared by the app: a debouncer and a throttler keyed by tag, a time limit on
-// a pending result and the one-attempt retry. Timers go through the global setTimeout, looked
+// A debouncer and a throttler keyed by tag. Timers go through the global setTimeout, looked
 // up at each call, so tests can fake them.
 
 import { Duration } from "../base/date-time";
@@ -91,49 +90,3 @@ export class Throttler<Tag = FunctionTag> extends TagTimers<Tag> {
 
 export const debouncer = new Debouncer();
 export const throttler = new Throttler();
-
-/** The time limit of `withTimeout` when none is given. */
-export const defaultTimeLimit: Duration = Duration.of({ seconds: 180 });
-
-/**
- * The pending result, or the result of `onTimeout` when the limit passes first. The work
- * behind `pending` is not cancelled; its failure within the limit passes through unchanged.
- */
-export function withTimeout<T, R>(
-  pending: Promise<T>,
-  onTimeout: () => R | Promise<R>,
-  timeLimit: Duration = defaultTimeLimit,
-): Promise<T | R> {
-  return new Promise<T | R>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      try {
-        resolve(onTimeout());
-      } catch (error) {
-        reject(error);
-      }
-    }, Duration.inMilliseconds(timeLimit));
-    pending.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-/**
- * Runs the task once and hands its result to `retryIf`; the result is returned whatever the
- * test answers, as the one caller needs a single attempt.
- */
-export async function retry<T>(
-  task: () => Promise<T>,
-  retryIf: (result: T) => boolean,
-): Promise<T> {
-  const result = await task();
-  retryIf(result);
-  return result;
-}

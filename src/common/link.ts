@@ -59,8 +59,12 @@ export class LinkManager {
 let appLinkSource: AppLinkSource | null = null;
 
 /** Installed by the platform that has incoming links; without one, nothing arrives. */
-export function setAppLinkSource(source: AppLinkSource | null): void {
+export function setAppLinkSource(source: AppLinkSource): () => void {
+  const previous = appLinkSource;
   appLinkSource = source;
+  return () => {
+    appLinkSource = previous;
+  };
 }
 
 export const linkManager = new LinkManager(() => appLinkSource);

@@ -1,12 +1,19 @@
 import { describe, expect, it, vi } from "vitest";
 import { StateError, TypeMismatchError, UnimplementedError } from "../base/errors";
 import { parseJson } from "../base/json";
-import { AppSettingProps, Config } from "../models/config";
+import { AppSettingProps, Config, DAVProps } from "../models/config";
 import { SharedState } from "../models/shared-state";
 import { MemoryKeyValueStore } from "../platform/kv-store";
-import { useMemoryPlatform } from "../platform/memory-platform";
+import { memoryPlatform } from "../platform/memory-platform";
 import { setPlatform } from "../platform/platform";
 import {
+  CachedSecrets,
+  MemoryKeyHolder,
+  MemorySealedRecords,
+  WebCryptoProtectedStore,
+} from "../platform/protected-store";
+import {
+  davPasswordKey,
   localDataDamagedMessage,
   type OldConfigConversion,
   Preferences,
@@ -117,11 +124,13 @@ describe("Preferences", () => {
   });
 
   it("opens the installed platform's store for the global instance", async () => {
-    const { kv } = useMemoryPlatform();
+    const platform = memoryPlatform();
+    const restorePlatform = setPlatform(platform);
+    const { kv } = platform;
     preferences.forget();
     await preferences.setVersion();
     expect(kv.getInt("version")).toBe(1);
-    setPlatform(null);
+    restorePlatform();
     preferences.forget();
   });
 });
@@ -217,5 +226,68 @@ describe("Preferences.loadConfig", () => {
 
   it("says so when no conversion is installed", async () => {
     await expect(open().prefs.loadConfig()).rejects.toThrow(UnimplementedError);
+  });
+});
+
+describe("Preferences and the WebDAV password", () => {
+  const secret = "pass-wörd 澜岳 🔑";
+  const account = DAVProps.create({ uri: "https://dav.example/", user: "u", password: secret });
+
+  async function current(kv = new MemoryKeyValueStore()) {
+    await kv.setInt("version", 1);
+    const secrets = new Map<string, string>();
+    const prefs = new Preferences(() => kv);
+    prefs.setCredentialStore({
+      read: (key) => secrets.get(key) ?? null,
+      write: (key, value) => void secrets.set(key, value),
+    });
+    return { kv, prefs, secrets };
+  }
+
+  it("keeps the password in the credential store, never in the text, and reads it back", async () => {
+    const { kv, prefs, secrets } = await current();
+    await prefs.saveConfig(Config.create({ davProps: account }));
+    expect(kv.getString("config")).not.toContain(secret);
+    expect(secrets.get(davPasswordKey)).toBe(secret);
+    const read = await prefs.loadConfig();
+    expect(DAVProps.equals(read.davProps as DAVProps, account)).toBe(true);
+  });
+
+  it("takes a password of the older form over and drops it from the next write", async () => {
+    const { kv, prefs, secrets } = await current();
+    await kv.setString("config", '{"davProps":{"uri":"u","user":"v","password":"old"}}');
+    const read = await prefs.loadConfig();
+    expect(read.davProps?.password).toBe("old");
+    expect(secrets.get(davPasswordKey)).toBe("old");
+    await prefs.saveConfig(read);
+    expect(kv.getString("config")).not.toContain("old");
+    expect((await prefs.loadConfig()).davProps?.password).toBe("old");
+  });
+
+  it("reads an empty password when the store holds none", async () => {
+    const { kv, prefs } = await current();
+    await kv.setString("config", '{"davProps":{"uri":"u","user":"v"}}');
+    expect((await prefs.loadConfig()).davProps?.password).toBe("");
+  });
+
+  it("keeps the password across a restart through the protected store", async () => {
+    const holder = new MemoryKeyHolder();
+    const records = new MemorySealedRecords();
+    const kv = new MemoryKeyValueStore();
+    await kv.setInt("version", 1);
+    const first = new Preferences(() => kv);
+    const credentials = await CachedSecrets.load(new WebCryptoProtectedStore(holder, records), [
+      davPasswordKey,
+    ]);
+    first.setCredentialStore(credentials);
+    await first.saveConfig(Config.create({ davProps: account }));
+    await credentials.flush();
+    expect(kv.getString("config")).not.toContain("wörd");
+
+    const restarted = new Preferences(() => kv);
+    restarted.setCredentialStore(
+      await CachedSecrets.load(new WebCryptoProtectedStore(holder, records), [davPasswordKey]),
+    );
+    expect((await restarted.loadConfig()).davProps?.password).toBe(secret);
   });
 });

@@ -6,7 +6,7 @@
 import { StateError, UnimplementedError } from "../base/errors";
 import { parseJson, stringifyJson } from "../base/json";
 import { sharedPending } from "../base/once";
-import { Config } from "../models/config";
+import { Config, DAVProps } from "../models/config";
 import { SharedState } from "../models/shared-state";
 import type { KeyValueStore } from "../platform/kv-store";
 import { platform } from "../platform/platform";
@@ -16,6 +16,8 @@ export const versionKey = "version";
 export const clashConfigKey = "clash_config";
 export const sharedStateKey = "sharedState";
 export const controllerSecretKey = "controller_secret";
+/** The key of the WebDAV password in the credential store. */
+export const davPasswordKey = "davProps.password";
 
 /** The version of the settings form this build writes. */
 export const currentConfigVersion = 1;
@@ -26,6 +28,25 @@ export const localDataDamagedMessage =
 export type JsonObject = Record<string, unknown>;
 
 export type StoreOpener = () => KeyValueStore | Promise<KeyValueStore>;
+
+/**
+ * Where secrets that must not stand in the settings text are kept. Reads are synchronous;
+ * a persistent store loads its secrets before it is handed over.
+ */
+export interface CredentialStore {
+  read(key: string): string | null;
+  write(key: string, secret: string): void;
+}
+
+class MemoryCredentialStore implements CredentialStore {
+  private readonly secrets = new Map<string, string>();
+  read(key: string): string | null {
+    return this.secrets.get(key) ?? null;
+  }
+  write(key: string, secret: string): void {
+    this.secrets.set(key, secret);
+  }
+}
 
 /**
  * Turns settings that are not of the current form into the `Config` to use: the
@@ -56,6 +77,7 @@ export class Preferences {
   private opened: Promise<KeyValueStore | null> | null = null;
   private readonly secret = sharedPending(() => this.loadSecret());
   private conversion: OldConfigConversion = refuseConversion;
+  private credentials: CredentialStore = new MemoryCredentialStore();
 
   constructor(private readonly open: StoreOpener = () => platform().kv) {}
 
@@ -83,8 +105,29 @@ export class Preferences {
   async saveConfig(config: Config): Promise<boolean> {
     const kv = await this.store();
     if (!kv) return false;
+    if (config.davProps) this.credentials.write(davPasswordKey, config.davProps.password);
     await kv.setString(configKey, stringifyJson(Config.toJson(config)));
     return true;
+  }
+
+  /**
+   * The settings read from `map` with their secrets: a password the text still holds
+   * (settings of an older form) is taken over into the credential store, otherwise the
+   * password comes from there ("" when it holds none).
+   */
+  configWithSecrets(map: JsonObject): Config {
+    const config = Config.fromJson(map);
+    const dav = config.davProps;
+    if (!dav) return config;
+    const storedDav = map.davProps;
+    if (isJsonObject(storedDav) && typeof storedDav.password === "string") {
+      this.credentials.write(davPasswordKey, storedDav.password);
+      return config;
+    }
+    const password = this.credentials.read(davPasswordKey) ?? "";
+    return password === dav.password
+      ? config
+      : Config.copyWith(config, { davProps: DAVProps.copyWith(dav, { password }) });
   }
 
   /** The object under "config"; nothing when absent, damaged or not an object. */
@@ -160,9 +203,22 @@ export class Preferences {
     return secret;
   }
 
-  /** Installs the conversion of settings of an older form that `loadConfig` runs. */
-  setOldConfigConversion(conversion: OldConfigConversion): void {
+  /** Sets where the settings' secrets are kept; returns a restore of the previous store. */
+  setCredentialStore(store: CredentialStore): () => void {
+    const previous = this.credentials;
+    this.credentials = store;
+    return () => {
+      this.credentials = previous;
+    };
+  }
+
+  /** Sets the conversion of settings of an older form that `loadConfig` runs. */
+  setOldConfigConversion(conversion: OldConfigConversion): () => void {
+    const previous = this.conversion;
     this.conversion = conversion;
+    return () => {
+      this.conversion = previous;
+    };
   }
 
   /**
@@ -181,7 +237,7 @@ export class Preferences {
     if (version !== currentConfigVersion) return conversion(configMap, version);
     if (configMap === null) return Config.defaults;
     try {
-      return Config.fromJson(configMap);
+      return this.configWithSecrets(configMap);
     } catch (error) {
       const proxiesStyle = configMap.proxiesStyle;
       if (proxiesStyle === null || proxiesStyle === undefined) {

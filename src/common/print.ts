@@ -17,8 +17,12 @@ export class CommonPrint {
   private sink: AppLogSink | null = null;
 
   /** Installed by the global state when it is made; before that, lines are only printed. */
-  setSink(sink: AppLogSink | null): void {
+  setSink(sink: AppLogSink): () => void {
+    const previous = this.sink;
     this.sink = sink;
+    return () => {
+      this.sink = previous;
+    };
   }
 
   log(text: string, options: { logLevel?: LogLevel } = {}): void {

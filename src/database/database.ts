@@ -2,6 +2,7 @@
 // first statement; that statement waits for the connection and the migration, and so does
 // every statement issued meanwhile.
 
+import { StateError } from "../base/errors";
 import { sharedPending } from "../base/once";
 import { Rule } from "../models/rule";
 import { appPath } from "../platform/app-path";
@@ -34,15 +35,11 @@ import {
   type RuleTextParser,
 } from "./schema-upgrade";
 import type { SqlParam, SqlResult, SqlStatement } from "./sql-engine";
+import type { QueryObserver } from "./watch";
 
 /** A transaction in progress, with Drizzle bound to it. */
 export interface DatabaseTransaction extends SqlExecutor {
   readonly orm: Orm;
-}
-
-export interface QueryObserver<T> {
-  next(value: T): void;
-  error(error: unknown): void;
 }
 
 export interface DatabaseOptions {
@@ -207,24 +204,31 @@ export class Database implements SqlExecutor {
 /** Opens a connection on the database file at a path. */
 export type ConnectionOpener = (path: string) => Promise<SqlConnection>;
 
-function runsInBrowser(): boolean {
-  return typeof Worker !== "undefined" && typeof navigator !== "undefined" && !!navigator.storage;
-}
+/** Opens the file in the DB worker, on the origin-private file system (the browser). */
+export const openInWorker: ConnectionOpener = async (path) => {
+  const { openWorkerConnection } = await import("./worker-driver");
+  return openWorkerConnection(path, cascades);
+};
 
-async function defaultOpener(path: string): Promise<SqlConnection> {
-  if (runsInBrowser()) {
-    const { openWorkerConnection } = await import("./worker-driver");
-    return openWorkerConnection(path, cascades);
-  }
+/** Opens a fresh in-memory database whatever the path (Node and tests). */
+export const openInMemory: ConnectionOpener = async () => {
   const { openMemoryConnection } = await import("./memory-driver");
   return openMemoryConnection(cascades);
-}
+};
+
+const defaultOpener: ConnectionOpener = async () => {
+  throw new StateError("The database is not set up");
+};
 
 let opener: ConnectionOpener = defaultOpener;
 
-/** Replaces how the database file is opened (tests); null restores the platform's own. */
-export function setConnectionOpener(next: ConnectionOpener | null): void {
-  opener = next ?? defaultOpener;
+/** Replaces how the database file is opened; returns a restore of the previous way. */
+export function setConnectionOpener(next: ConnectionOpener): () => void {
+  const previous = opener;
+  opener = next;
+  return () => {
+    opener = previous;
+  };
 }
 
 export function databasePath(): Promise<string> {

@@ -1,7 +1,8 @@
 // The DB worker: owns the SQLite handle on the OPFS SAH-pool file system, one tab at a time.
 
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import { type MessagePortLike, PortChannelTransport } from "../platform/channel-port";
+import { PortChannelTransport } from "../platform/channel-port";
+import { workerScope } from "../platform/worker-scope";
 import { DatabaseLockedError, serveDatabase } from "./db-channel";
 import { createEngine, type SqlEngine } from "./sql-engine";
 
@@ -36,4 +37,4 @@ async function openEngine(path: string): Promise<SqlEngine> {
   return createEngine(sqlite3, db);
 }
 
-serveDatabase(new PortChannelTransport(self as unknown as MessagePortLike), openEngine);
+serveDatabase(new PortChannelTransport(workerScope()), openEngine);

@@ -2,7 +2,10 @@
 // write that the change bus reports for one of its tables (a batch is reported once, with
 // every table it touched, cascades included).
 
-import type { QueryObserver } from "./database";
+export interface QueryObserver<T> {
+  next(value: T): void;
+  error(error: unknown): void;
+}
 
 /** What a watched query needs of the database. */
 export interface WatchSource {

@@ -3,6 +3,7 @@ import {
   canonicalizedLocale,
   currentCountryCode,
   currentLanguageCode,
+  getLocaleForString,
   localeText,
   shortLocale,
   swappedLocaleCode,
@@ -80,5 +81,19 @@ describe("verifiedLocale", () => {
     const probe = known("en");
     verifiedLocale("en_US", probe.isKnown);
     expect(probe.asked).toEqual(["en_US", "en_US", "en"]);
+  });
+});
+
+describe("getLocaleForString", () => {
+  it.each([
+    [undefined, null],
+    [null, null],
+    ["en", { languageCode: "en" }],
+    ["zh_CN", { languageCode: "zh", countryCode: "CN" }],
+    ["zh_Hant_TW", { languageCode: "zh", scriptCode: "Hant", countryCode: "TW" }],
+    ["a_b_c_d", null],
+    ["", { languageCode: "" }],
+  ])("%j", (text, locale) => {
+    expect(getLocaleForString(text)).toEqual(locale);
   });
 });

@@ -137,3 +137,19 @@ export function verifiedLocale(
   }
   return undefined;
 }
+
+/** "zh_Hans_CN" → language, script, country; one part is a bare language. */
+export function getLocaleForString(text: string | null | undefined): LocaleValue | null {
+  if (text == null) return null;
+  const parts = text.split("_");
+  switch (parts.length) {
+    case 1:
+      return { languageCode: parts[0] };
+    case 2:
+      return { languageCode: parts[0], countryCode: parts[1] };
+    case 3:
+      return { languageCode: parts[0], scriptCode: parts[1], countryCode: parts[2] };
+    default:
+      return null;
+  }
+}

@@ -1,15 +1,15 @@
 // The locale start-up loads before the interface is mounted: the stored setting, else the
 // platform's current locale.
-import { utils } from "../base/utils";
+
 import { AppLocalizations } from "./app-localizations";
 import { platformLocale } from "./delegate";
-import type { LocaleValue } from "./locale";
+import { getLocaleForString, type LocaleValue } from "./locale";
 
 export function startupLocale(
   setting: string | null | undefined,
   languages?: readonly string[],
 ): LocaleValue {
-  return utils.getLocaleForString(setting) ?? platformLocale(languages);
+  return getLocaleForString(setting) ?? platformLocale(languages);
 }
 
 /** Loads the start-up locale; the interface is mounted only after this settles. */

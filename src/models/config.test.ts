@@ -1,32 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ArgumentError, TypeMismatchError } from "../base/errors";
 import { parseJson, stringifyJson } from "../base/json";
 import { defaultPatchClashConfig } from "./clash-config";
 import {
   AppSettingProps,
   Config,
-  type CredentialStore,
   DAVProps,
   dashboardWidgetsSafeFormJson,
-  davPasswordKey,
   defaultDashboardWidgets,
   HotKeyAction,
-  setCredentialStore,
 } from "./config";
 import { NetworkProps } from "./network";
 import { defaultThemeProps } from "./theme";
-
-let secrets: Map<string, string>;
-let restoreCredentials: () => void;
-beforeEach(() => {
-  secrets = new Map();
-  const store: CredentialStore = {
-    read: (key) => secrets.get(key) ?? null,
-    write: (key, secret) => void secrets.set(key, secret),
-  };
-  restoreCredentials = setCredentialStore(store);
-});
-afterEach(() => restoreCredentials());
 
 const throughText = (config: Config): Config =>
   Config.fromJson(parseJson(stringifyJson(Config.toJson(config))));
@@ -189,7 +174,8 @@ describe("Config.fromJson", () => {
         HotKeyAction.create({ action: "mode", key: 65, modifiers: new Set(["meta"]) }),
       ],
       appSettingProps: AppSettingProps.create({ locale: "ja", dashboardWidgets: ["memoryInfo"] }),
-      davProps: DAVProps.create({ uri: "https://dav.test/a", user: "me", password: "pw" }),
+      // The password travels through the credential store, never the text.
+      davProps: DAVProps.create({ uri: "https://dav.test/a", user: "me", password: "" }),
       networkProps: NetworkProps.create({ bypassDomain: ["x.test"] }),
       patchClashConfig: defaultPatchClashConfig,
       excludeSSIDs: ["home"],
@@ -224,19 +210,19 @@ describe("DAVProps", () => {
     expect(stringifyJson(Config.toJson(config))).not.toContain("s3cret!");
     expect(String(config)).not.toContain("s3cret!");
     expect(String(account)).toContain("password: ********");
-    expect(secrets.get(davPasswordKey)).toBe("s3cret!");
   });
 
-  it("reads the password back from the credential store", () => {
+  it("reads and writes without touching any store", () => {
     const read = throughText(Config.create({ davProps: account }));
-    expect(read.davProps?.password).toBe("s3cret!");
-    expect(DAVProps.equals(read.davProps as DAVProps, account)).toBe(true);
+    expect(read.davProps?.password).toBe("");
+    expect(
+      DAVProps.equals(read.davProps as DAVProps, DAVProps.copyWith(account, { password: "" })),
+    ).toBe(true);
   });
 
-  it("takes a stored password over and drops it from the next write", () => {
+  it("reads a stored password of the older form and drops it from the next write", () => {
     const props = DAVProps.fromJson({ uri: "u", user: "v", password: "old" });
     expect(props.password).toBe("old");
-    expect(secrets.get(davPasswordKey)).toBe("old");
     expect(Object.keys(DAVProps.toJson(props))).toEqual(["uri", "user", "fileName"]);
   });
 

@@ -94,40 +94,6 @@ function safeFromJson(json?: unknown): AppSettingProps {
 
 export const AppSettingProps = Object.freeze({ ...appSettingPropsRecord, safeFromJson });
 
-/**
- * Where secrets that must not stand in the settings text are kept. Reads are
- * synchronous because record readers are; a persistent store loads its secrets
- * before it is installed.
- */
-export interface CredentialStore {
-  read(key: string): string | null;
-  write(key: string, secret: string): void;
-}
-
-class MemoryCredentialStore implements CredentialStore {
-  private readonly secrets = new Map<string, string>();
-  read(key: string): string | null {
-    return this.secrets.get(key) ?? null;
-  }
-  write(key: string, secret: string): void {
-    this.secrets.set(key, secret);
-  }
-}
-
-let credentials: CredentialStore = new MemoryCredentialStore();
-
-/** Installs the credential store; returns a function that puts the previous one back. */
-export function setCredentialStore(next: CredentialStore): () => void {
-  const previous = credentials;
-  credentials = next;
-  return () => {
-    credentials = previous;
-  };
-}
-
-/** The key of the WebDAV password in the credential store. */
-export const davPasswordKey = "davProps.password";
-
 const maskedSecret = "********";
 
 // Shown masked and never written by the kit, so no path to the settings text carries it.
@@ -142,9 +108,8 @@ const davPropsRecord = record("DAVProps", {
 export type DAVProps = RecordOf<typeof davPropsRecord>;
 
 /**
- * A stored "password" (settings of an older form) is taken over into the
- * credential store; without one the password comes from there ("" when it
- * holds none).
+ * Reads a stored "password" (settings of an older form kept it in the text); without one
+ * the password is "". The store that reads the settings fills it from the protected store.
  */
 function davFromJson(json: unknown): DAVProps {
   const entries = new Map(entriesOf(json, "DAVProps"));
@@ -152,16 +117,13 @@ function davFromJson(json: unknown): DAVProps {
   if (stored !== null && stored !== undefined && typeof stored !== "string") {
     throw mismatch("DAVProps.password", "string", stored);
   }
-  const password = typeof stored === "string" ? stored : (credentials.read(davPasswordKey) ?? "");
-  const props = davPropsRecord.fromJson({ ...Object.fromEntries(entries), password });
-  if (typeof stored === "string") credentials.write(davPasswordKey, stored);
-  return props;
+  const password = typeof stored === "string" ? stored : "";
+  return davPropsRecord.fromJson({ ...Object.fromEntries(entries), password });
 }
 
-/** Writes "uri", "user" and "fileName"; the password goes to the credential store. */
+/** Writes "uri", "user" and "fileName"; the store that saves the settings keeps the password. */
 function davToJson(props: DAVProps): Record<string, unknown> {
   const { password: _left, ...json } = davPropsRecord.toJson(props);
-  credentials.write(davPasswordKey, props.password);
   return json;
 }
 

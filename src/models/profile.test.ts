@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DateTime } from "../base/date-time";
 import { TypeMismatchError } from "../base/errors";
 import { parseJson, stringifyJson } from "../base/json";
-import type { MemoryFileSystem } from "../platform/files";
-import type { HttpResponse } from "../platform/http";
-import { useMemoryPlatform } from "../platform/memory-platform";
-import { setPlatform } from "../platform/platform";
 import {
   Profile,
   ProfileExtension,
   ProfilesExt,
   Script,
-  ScriptExt,
   SubscriptionInfo,
-  type SubscriptionResponse,
-  setProfileEnvironment,
   wholeSeconds,
 } from "./profile";
 
@@ -210,166 +203,5 @@ describe("ProfileExtension.isDueForUpdate", () => {
   ])("%s", (_name, fields, expected) => {
     const profile = Profile.create({ id: 1n, ...fields });
     expect(ProfileExtension.isDueForUpdate(profile, now)).toBe(expected);
-  });
-});
-
-describe("profile download and save", () => {
-  const home = "/home";
-  const profilePath = (id: bigint) => `${home}/profiles/${id}.yaml`;
-  let files: MemoryFileSystem;
-  let validated: string[];
-  let complaint: string;
-  let response: SubscriptionResponse;
-  let fetched: string[];
-  let restore: () => void;
-  const now = DateTime.local(2025, 5, 6, 7, 8, 9, 345, 6);
-
-  beforeEach(() => {
-    files = useMemoryPlatform().files as MemoryFileSystem;
-    validated = [];
-    complaint = "";
-    fetched = [];
-    response = { headers: new Map(), body: new TextEncoder().encode("proxies: []\n") };
-    restore = setProfileEnvironment({
-      getFileResponseForUrl: async (url) => {
-        fetched.push(url);
-        return response;
-      },
-      validateConfig: async (path) => {
-        validated.push(await files.readText(path));
-        return complaint;
-      },
-      now: () => now,
-    });
-  });
-  afterEach(() => {
-    restore();
-    setPlatform(null);
-  });
-
-  const subscription = (label = "") =>
-    Profile.create({ id: 42n, url: "https://sub.example/s", label });
-  const tempEntries = async () => ((await files.exists("/tmp")) ? await files.list("/tmp") : []);
-
-  it("fetches, labels, reads the quota, validates and stores the file", async () => {
-    response = {
-      headers: new Map([
-        ["Content-Disposition", "attachment; filename*=UTF-8''%E6%BE%9C%E5%B2%B3"],
-        ["Subscription-Userinfo", "upload=1; download=2; total=30; expire=1700000000"],
-      ]),
-      body: new TextEncoder().encode("mode: rule\n"),
-    };
-    const saved = await ProfileExtension.update(subscription());
-    expect(fetched).toEqual(["https://sub.example/s"]);
-    expect(validated).toEqual(["mode: rule\n"]);
-    expect(await files.readText(profilePath(42n))).toBe("mode: rule\n");
-    expect(saved.label).toBe("澜岳");
-    expect({ ...saved.subscriptionInfo }).toEqual({
-      upload: 1,
-      download: 2,
-      total: 30,
-      expire: 1700000000,
-    });
-    expect(saved.lastUpdateDate).toEqual(DateTime.local(2025, 5, 6, 7, 8, 9));
-    expect(await tempEntries()).toEqual([]);
-  });
-
-  it.each([
-    ["a present label, trimmed", "  Work ", "attachment; filename=file.yaml", "Work"],
-    ["the file name when blank", " ", "attachment; filename= file.yaml", "file.yaml"],
-    ["the id without a file name", "", null, "42"],
-    ["the id for a blank file name", "", 'attachment; filename="  "', "42"],
-    ["the plain name past a bad escape", "", "a; filename*=UTF-8''%ZZ; filename=b", "b"],
-  ])("takes %s as the label", async (_name, label, disposition, expected) => {
-    response = {
-      headers: new Map(disposition ? [["content-disposition", disposition]] : []),
-      body: new Uint8Array(),
-    };
-    expect((await ProfileExtension.update(subscription(label))).label).toBe(expected);
-  });
-
-  it("hands an empty body to the core as an empty file", async () => {
-    response = { headers: new Map() };
-    await ProfileExtension.update(subscription());
-    expect(validated).toEqual([""]);
-    expect(await files.readText(profilePath(42n))).toBe("");
-  });
-
-  it("keeps the old file and leaves no temporary folder when the core rejects", async () => {
-    await files.writeText(profilePath(42n), "old");
-    complaint = "yaml: line 1: bad";
-    await expect(ProfileExtension.update(subscription())).rejects.toThrow("yaml: line 1: bad");
-    expect(await files.readText(profilePath(42n))).toBe("old");
-    expect(await tempEntries()).toEqual([]);
-  });
-
-  it("stops before validating when the profile changed during the download", async () => {
-    await expect(
-      ProfileExtension.update(subscription(), { shouldContinue: () => false }),
-    ).rejects.toThrow("Subscription changed. Refresh nodes again.");
-    expect(validated).toEqual([]);
-    expect(await files.exists(profilePath(42n))).toBe(false);
-  });
-
-  it("writes nothing when the profile changed while the core checked it", async () => {
-    let asked = 0;
-    const shouldContinue = () => ++asked === 1;
-    await expect(ProfileExtension.update(subscription(), { shouldContinue })).rejects.toThrow(
-      "Subscription changed. Refresh nodes again.",
-    );
-    expect(asked).toBe(2);
-    expect(validated).toHaveLength(1);
-    expect(await files.exists(profilePath(42n))).toBe(false);
-    expect(await tempEntries()).toEqual([]);
-  });
-
-  it("fails on a header with two values and passes download errors on unchanged", async () => {
-    response = { headers: new Map([["subscription-userinfo", ["upload=1", "upload=2"]]]) };
-    await expect(ProfileExtension.update(subscription())).rejects.toThrow(
-      "More than one value for header subscription-userinfo",
-    );
-    const failure = new Error("Unknown network error");
-    setProfileEnvironment({
-      getFileResponseForUrl: async () => {
-        throw failure;
-      },
-    });
-    await expect(ProfileExtension.update(subscription())).rejects.toBe(failure);
-    expect(validated).toEqual([]);
-    expect(await tempEntries()).toEqual([]);
-  });
-
-  it("downloads only a subscription whose file is missing", async () => {
-    const local = Profile.create({ id: 1n });
-    expect(await ProfileExtension.checkAndUpdateAndCopy(local)).toBeNull();
-    await files.writeText(profilePath(42n), "kept");
-    expect(await ProfileExtension.checkAndUpdateAndCopy(subscription("S"))).toBeNull();
-    expect(fetched).toEqual([]);
-    await files.delete(profilePath(42n));
-    const updated = await ProfileExtension.checkAndUpdateAndCopy(subscription("S"));
-    expect(updated?.lastUpdateDate).not.toBeNull();
-    expect(fetched).toHaveLength(1);
-  });
-
-  it("creates a missing file on request and reads script texts", async () => {
-    const path = await ProfileExtension.file(subscription());
-    expect(await files.readText(path)).toBe("");
-    expect(ProfileExtension.updatingKey(subscription())).toBe("profile_42");
-    const script = Script.create({ id: 3n, label: "s", lastUpdateTime: now });
-    expect(await ScriptExt.path(script)).toBe(`${home}/scripts/3.js`);
-    expect(await ScriptExt.content(script)).toBeNull();
-    await files.writeText(`${home}/scripts/3.js`, "function main(c) { return c }");
-    expect(await ScriptExt.content(script)).toBe("function main(c) { return c }");
-  });
-
-  it("accepts the HTTP service's response as it is", () => {
-    const answer: HttpResponse = {
-      url: "u",
-      status: 200,
-      headers: new Map(),
-      body: new Uint8Array(),
-    };
-    const usable: SubscriptionResponse = answer;
-    expect(usable.body).toBe(answer.body);
   });
 });

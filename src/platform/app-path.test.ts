@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AppPath, appPath } from "./app-path";
 import { parentPath } from "./files";
-import { useMemoryPlatform } from "./memory-platform";
+import { memoryPlatform } from "./memory-platform";
 import { setPlatform } from "./platform";
 
-afterEach(() => setPlatform(null));
+let restorePlatform = () => {};
+afterEach(() => restorePlatform());
 
 describe("AppPath", () => {
   const paths = new AppPath(() => ({ home: "/data/app", temp: "/cache/tmp" }));
@@ -40,10 +41,9 @@ describe("AppPath", () => {
   });
 
   it("asks the platform again after it was not ready", async () => {
-    setPlatform(null);
     const fresh = new AppPath();
     await expect(fresh.homeDirPath).rejects.toThrow("not set up");
-    useMemoryPlatform();
+    restorePlatform = setPlatform(memoryPlatform());
     expect(await fresh.configFilePath).toBe("/home/config.yaml");
     expect(await appPath.getScriptPath("1")).toBe("/home/scripts/1.js");
   });

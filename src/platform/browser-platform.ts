@@ -1,41 +1,22 @@
-// Start-up of the browser seams: OPFS files, localStorage preferences, worker tasks,
-// and the protected store, which also keeps the settings record's credentials.
+// The browser's seams: OPFS files, localStorage preferences and the protected store.
 
-import { davPasswordKey, setCredentialStore } from "../models/config";
 import { defaultFolders } from "./files";
 import { OpfsFileSystem } from "./files-opfs";
-import { installHttpPlatform } from "./http";
-import { fetchHttpPlatform } from "./http-fetch";
 import { LocalStorageKeyValueStore } from "./kv-store";
-import { type Platform, setPlatform } from "./platform";
-import { CachedSecrets, WebCryptoProtectedStore } from "./protected-store";
-import { setTaskRunner } from "./tasks";
-import { createBrowserTaskRunner } from "./tasks-browser";
+import type { Platform } from "./platform";
+import { WebCryptoProtectedStore } from "./protected-store";
 
 /** The prefix of the app's localStorage keys; clearing the store removes only these. */
 export const keyPrefix = "lanyue.";
 
-// The messages name the key and the failure only, never a secret.
-function reportSecretFailure(error: unknown): void {
-  console.error("The protected store failed:", error instanceof Error ? error.message : error);
-}
-
-export async function setupBrowserPlatform(): Promise<Platform> {
+/** Opens the browser's stores and makes the app's folders; installs nothing. */
+export async function openBrowserPlatform(): Promise<Platform> {
   const [files, kv, protectedStore] = await Promise.all([
     OpfsFileSystem.open(),
     LocalStorageKeyValueStore.open(keyPrefix),
     WebCryptoProtectedStore.open(),
   ]);
   const folders = { ...defaultFolders };
-  const [credentials] = await Promise.all([
-    CachedSecrets.load(protectedStore, [davPasswordKey], reportSecretFailure),
-    files.mkdir(folders.home),
-    files.mkdir(folders.temp),
-  ]);
-  setCredentialStore(credentials);
-  const next: Platform = { files, folders, kv, protectedStore };
-  setPlatform(next);
-  setTaskRunner(createBrowserTaskRunner());
-  installHttpPlatform(fetchHttpPlatform);
-  return next;
+  await Promise.all([files.mkdir(folders.home), files.mkdir(folders.temp)]);
+  return { files, folders, kv, protectedStore };
 }

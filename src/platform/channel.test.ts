@@ -12,9 +12,10 @@ import {
 import { PortChannelTransport } from "./channel-port";
 
 const openPorts: MessagePort[] = [];
+let restoreTransport = () => {};
 afterEach(() => {
   for (const port of openPorts.splice(0)) port.close();
-  setDefaultChannelTransport(null);
+  restoreTransport();
 });
 
 function portPair(): [ChannelTransport, ChannelTransport] {
@@ -151,7 +152,7 @@ describe("channel transports", () => {
   it("uses the default transport when a channel has none", async () => {
     const [app, device] = createInProcessChannelPair();
     await expect(new MethodChannel("c").invokeMethod("m")).rejects.toBeInstanceOf(StateError);
-    setDefaultChannelTransport(app);
+    restoreTransport = setDefaultChannelTransport(app);
     new MethodChannel("c", device).setMethodCallHandler(() => "ok");
     expect(await new MethodChannel("c").invokeMethod("m")).toBe("ok");
   });

@@ -104,8 +104,12 @@ export function copyChannelValue(
 let defaultTransport: ChannelTransport | null = null;
 
 /** Start-up installs the transport to the device side; channels made without one use it. */
-export function setDefaultChannelTransport(transport: ChannelTransport | null): void {
+export function setDefaultChannelTransport(transport: ChannelTransport): () => void {
+  const previous = defaultTransport;
   defaultTransport = transport;
+  return () => {
+    defaultTransport = previous;
+  };
 }
 
 export class MethodChannel {

@@ -6,14 +6,15 @@ import { ArgumentError } from "../base/errors";
 import { safeCopy, safeDelete, safeWriteAsBytes, safeWriteAsString } from "./file-ops";
 import { type FileSystem, MemoryFileSystem } from "./files";
 import { NodeFileSystem } from "./files-node";
-import { useMemoryPlatform } from "./memory-platform";
+import { memoryPlatform } from "./memory-platform";
 import { setPlatform } from "./platform";
 
 const roots: string[] = [];
 afterAll(async () => {
   for (const root of roots) await rm(root, { recursive: true, force: true });
 });
-afterEach(() => setPlatform(null));
+let restorePlatform = () => {};
+afterEach(() => restorePlatform());
 
 const kinds: [string, () => Promise<FileSystem>][] = [
   ["memory", async () => new MemoryFileSystem()],
@@ -75,7 +76,9 @@ describe.each(kinds)("file operations on the %s file system", (_kind, make) => {
 });
 
 it("uses the installed platform's files by default", async () => {
-  const { files } = useMemoryPlatform();
+  const platform = memoryPlatform();
+  restorePlatform = setPlatform(platform);
+  const { files } = platform;
   await safeWriteAsString("/home/profiles/1.yaml", "p");
   expect(await files.readText("/home/profiles/1.yaml")).toBe("p");
 });

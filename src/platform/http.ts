@@ -6,7 +6,7 @@
 
 import { Duration } from "../base/date-time";
 import { AppError, FormatError, StateError } from "../base/errors";
-import { withTimeout } from "../common/debouncer";
+import { withTimeout } from "../base/time-limit";
 
 export const HTTP_ERROR_KINDS = [
   "connectionTimeout",
@@ -206,8 +206,12 @@ export function parseProxyDirective(directive: string): { host: string; port: nu
 let defaultProxyChoice: ProxyChoice = () => DIRECT;
 
 /** Sets the proxy choice of clients made without one (the process-wide override). */
-export function setDefaultProxyChoice(choice: ProxyChoice): void {
+export function setDefaultProxyChoice(choice: ProxyChoice): () => void {
+  const previous = defaultProxyChoice;
   defaultProxyChoice = choice;
+  return () => {
+    defaultProxyChoice = previous;
+  };
 }
 
 export function proxyChoiceOf(options: HttpClientOptions): ProxyChoice {
@@ -216,9 +220,13 @@ export function proxyChoiceOf(options: HttpClientOptions): ProxyChoice {
 
 let platform: HttpPlatform | undefined;
 
-/** Installed once at start-up (fetch in the browser, undici in Node). */
-export function installHttpPlatform(next: HttpPlatform): void {
+/** Set once at start-up (fetch in the browser, undici in Node); returns a restore for tests. */
+export function setHttpPlatform(next: HttpPlatform): () => void {
+  const previous = platform;
   platform = next;
+  return () => {
+    platform = previous;
+  };
 }
 
 export function httpPlatform(): HttpPlatform {

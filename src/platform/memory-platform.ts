@@ -1,16 +1,14 @@
 import { defaultFolders, MemoryFileSystem } from "./files";
 import { MemoryKeyValueStore } from "./kv-store";
-import { type Platform, setPlatform } from "./platform";
+import type { Platform } from "./platform";
 import { MemoryProtectedStore } from "./protected-store";
 
-/** Installs a fresh in-memory platform (for tests) and returns it. */
-export function useMemoryPlatform(): Platform {
-  const next: Platform = {
+/** A fresh in-memory platform, for tests. */
+export function memoryPlatform(): Platform {
+  return {
     files: new MemoryFileSystem(),
     folders: { ...defaultFolders },
     kv: new MemoryKeyValueStore(),
     protectedStore: new MemoryProtectedStore(),
   };
-  setPlatform(next);
-  return next;
 }

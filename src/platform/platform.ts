@@ -16,8 +16,13 @@ export interface Platform {
 
 let current: Platform | null = null;
 
-export function setPlatform(next: Platform | null): void {
+/** Set once at start-up; returns a restore of the previous platform, for tests. */
+export function setPlatform(next: Platform): () => void {
+  const previous = current;
   current = next;
+  return () => {
+    current = previous;
+  };
 }
 
 export function platform(): Platform {

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ArgumentError, FormatError, StateError, TypeMismatchError } from "../base/errors";
-import { DAVProps, davPasswordKey, setCredentialStore } from "../models/config";
 import {
   CachedSecrets,
   ivLength,
@@ -218,23 +217,5 @@ describe("CachedSecrets", () => {
     await cache.flush();
     expect(await store.get("a")).toBe("x");
     expect(set).toHaveBeenCalledTimes(2);
-  });
-
-  it("keeps the WebDAV password of the settings record across a restart", async () => {
-    const { store, records, holder } = sealedStore();
-    const credentials = await CachedSecrets.load(store, [davPasswordKey]);
-    const restore = setCredentialStore(credentials);
-    try {
-      const props = DAVProps.create({ uri: "https://dav.example/", user: "u", password: secret });
-      const json = DAVProps.toJson(props);
-      expect(JSON.stringify(json)).not.toContain("wörd");
-      await credentials.flush();
-
-      const restarted = sealedStore(holder, records).store;
-      setCredentialStore(await CachedSecrets.load(restarted, [davPasswordKey]));
-      expect(DAVProps.fromJson(json).password).toBe(secret);
-    } finally {
-      restore();
-    }
   });
 });

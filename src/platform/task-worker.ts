@@ -1,8 +1,8 @@
-// The task worker: answers { taskCall, name, input } with { taskReply, output } or
-// { taskReply, error }.
+// The task worker's side: answers { taskCall, name, input } with { taskReply, output } or
+// { taskReply, error } for the tasks it is given.
 
-import { tasksLoaded } from "./task-registry";
-import { runRegisteredTask } from "./tasks";
+import type { MessagePortLike } from "./channel-port";
+import { type AnyTask, runNamedTask, taskTable } from "./tasks";
 import { toWireError } from "./wire-error";
 
 interface TaskCall {
@@ -11,19 +11,16 @@ interface TaskCall {
   input: unknown;
 }
 
-const scope = self as unknown as {
-  postMessage(message: unknown): void;
-  addEventListener(type: "message", listener: (event: MessageEvent<TaskCall>) => void): void;
-};
-
-scope.addEventListener("message", async (event) => {
-  const { taskCall, name, input } = event.data;
-  try {
-    await tasksLoaded;
-    const output = await runRegisteredTask(name, input);
-    // postMessage throws for an output that cannot be cloned; that is the task's failure.
-    scope.postMessage({ taskReply: taskCall, output });
-  } catch (error) {
-    scope.postMessage({ taskReply: taskCall, error: toWireError(error) });
-  }
-});
+export function serveTasks(scope: MessagePortLike, tasks: readonly AnyTask[]): void {
+  const table = taskTable(tasks);
+  scope.addEventListener("message", async (event: MessageEvent<TaskCall>) => {
+    const { taskCall, name, input } = event.data;
+    try {
+      const output = await runNamedTask(table, name, input);
+      // postMessage throws for an output that cannot be cloned; that is the task's failure.
+      scope.postMessage({ taskReply: taskCall, output });
+    } catch (error) {
+      scope.postMessage({ taskReply: taskCall, error: toWireError(error) });
+    }
+  });
+}

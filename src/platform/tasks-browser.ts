@@ -1,7 +1,8 @@
 // Runs tasks in module workers: a small pool, started on first use, each call with an id.
+// The composition root says which worker script to start.
 
 import { StateError } from "../base/errors";
-import type { TaskRunner } from "./tasks";
+import type { AnyTask, TaskRunner } from "./tasks";
 import { fromWireError, type WireError } from "./wire-error";
 
 interface Pending {
@@ -28,7 +29,8 @@ export class WorkerTaskRunner implements TaskRunner {
     ),
   ) {}
 
-  run(name: string, input: unknown): Promise<unknown> {
+  run(task: AnyTask, input: unknown): Promise<unknown> {
+    const name = task.name;
     const slot = this.pick();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -87,11 +89,4 @@ export class WorkerTaskRunner implements TaskRunner {
     for (const call of slot.pending.values()) call.reject(error);
     slot.pending.clear();
   }
-}
-
-export function createBrowserTaskRunner(): WorkerTaskRunner {
-  return new WorkerTaskRunner(
-    () =>
-      new Worker(new URL("./task-worker.ts", import.meta.url), { type: "module", name: "tasks" }),
-  );
 }

@@ -1,31 +1,26 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ArgumentError, FormatError, StateError } from "../base/errors";
-import {
-  inProcessTaskRunner,
-  registerTask,
-  runRegisteredTask,
-  runTask,
-  setTaskRunner,
-} from "./tasks";
+import { defineTask, inProcessTaskRunner, runNamedTask, setTaskRunner, taskTable } from "./tasks";
 import { WorkerTaskRunner } from "./tasks-browser";
 import { toWireError } from "./wire-error";
 
-const tally = registerTask("test.tally", (input: { ids: bigint[] }) => {
+const tally = defineTask("test.tally", (input: { ids: bigint[] }) => {
   const counts = new Map<bigint, number>();
   for (const id of input.ids) counts.set(id, (counts.get(id) ?? 0) + 1);
   return counts;
 });
-registerTask("test.format", async (text: string) => {
+const format = defineTask("test.format", async (text: string) => {
   throw new FormatError(`bad line: ${text}`);
 });
-registerTask("test.plain", () => {
+const plain = defineTask("test.plain", (_input: string) => {
   throw "just a text";
 });
-registerTask("test.function", () => () => 1);
-registerTask(
+const returnsFunction = defineTask("test.function", (_input: null) => () => 1);
+const slow = defineTask(
   "test.slow",
-  (ms: number) => new Promise((resolve) => setTimeout(() => resolve(ms), ms)),
+  (ms: number) => new Promise<number>((resolve) => setTimeout(() => resolve(ms), ms)),
 );
+const table = taskTable([tally, format, plain, returnsFunction, slow]);
 
 afterEach(() => setTaskRunner(inProcessTaskRunner));
 
@@ -39,26 +34,33 @@ describe("in-process tasks", () => {
         [1n, 1],
       ]),
     );
-    expect(await runTask("test.tally", { ids: [] })).toEqual(new Map());
+    expect(await tally.run({ ids: [] })).toEqual(new Map());
   });
 
   it.each([
-    ["test.format", FormatError, "bad line: x"],
-    ["test.plain", Error, "just a text"],
-    ["test.missing", ArgumentError, 'Unknown task "test.missing"'],
-  ])("passes the failure of %s back with its message", async (name, kind, message) => {
-    const failure = runTask(name, "x");
+    ["test.format", format, FormatError, "bad line: x"],
+    ["test.plain", plain, Error, "just a text"],
+  ])("passes the failure of %s back with its message", async (_name, task, kind, message) => {
+    const failure = task.run("x");
     await expect(failure).rejects.toBeInstanceOf(kind);
     await expect(failure).rejects.toThrow(message);
   });
 
   it("refuses values a worker could not carry", async () => {
-    await expect(runTask("test.tally", { ids: [], callback: () => 1 })).rejects.toThrow();
-    await expect(runTask("test.function", null)).rejects.toThrow();
+    await expect(
+      tally.run({ ids: [], callback: () => 1 } as unknown as { ids: bigint[] }),
+    ).rejects.toThrow();
+    await expect(returnsFunction.run(null)).rejects.toThrow();
   });
+});
 
-  it("refuses a second task under a taken name", () => {
-    expect(() => registerTask("test.tally", () => 0)).toThrow(StateError);
+describe("task tables", () => {
+  it("answers an unknown name and refuses a second task under a taken name", async () => {
+    await expect(runNamedTask(table, "test.missing", "x")).rejects.toThrow(
+      new ArgumentError('Unknown task "test.missing"'),
+    );
+    expect(() => taskTable([tally, defineTask("test.tally", () => 0)])).toThrow(StateError);
+    expect(taskTable([tally, tally]).size).toBe(1);
   });
 });
 
@@ -76,7 +78,7 @@ class FakeWorker extends EventTarget {
         return;
       }
       try {
-        const output = await runRegisteredTask(message.name, input);
+        const output = await runNamedTask(table, message.name, input);
         this.reply({ taskReply: message.taskCall, output });
       } catch (error) {
         this.reply({ taskReply: message.taskCall, error: toWireError(error) });
@@ -100,12 +102,10 @@ describe("worker task runner", () => {
         2,
       ),
     );
-    const results = await Promise.all(
-      [30, 1, 10].map((ms) => runTask<number, number>("test.slow", ms)),
-    );
+    const results = await Promise.all([30, 1, 10].map((ms) => slow.run(ms)));
     expect(results).toEqual([30, 1, 10]);
     expect(workers).toHaveLength(2);
-    await expect(runTask("test.format", "y")).rejects.toBeInstanceOf(FormatError);
+    await expect(format.run("y")).rejects.toBeInstanceOf(FormatError);
   });
 
   it("fails the calls of a worker that dies and starts a new one next time", async () => {
@@ -115,8 +115,8 @@ describe("worker task runner", () => {
       1,
     );
     setTaskRunner(runner);
-    await expect(runTask("test.slow", 1)).rejects.toThrow("The task worker failed: boom");
-    expect(await runTask("test.slow", 1)).toBe(1);
+    await expect(slow.run(1)).rejects.toThrow("The task worker failed: boom");
+    expect(await slow.run(1)).toBe(1);
     expect(created).toBe(2);
   });
 });

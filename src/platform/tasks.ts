@@ -1,52 +1,70 @@
-// Background tasks: pure functions registered by name and run through one facade. The
-// browser runs them in a module worker (task-worker.ts, which loads task-registry.ts); Node
-// and unit tests run them in-process. Input and output must be structured-cloneable; the
-// in-process runner clones them too, so a value that would not survive the worker fails in
-// tests as well.
+// Background tasks: pure functions declared with a name and run through one facade. The
+// browser runs them in a module worker that serves the tasks it is given (src/task-worker.ts
+// lists the app's); Node and unit tests run them in-process. Input and output must be
+// structured-cloneable; the in-process runner clones them too, so a value that would not
+// survive the worker fails in tests as well. Declaring a task registers nothing.
 
 import { ArgumentError, StateError } from "../base/errors";
 import { fromWireError, toWireError } from "./wire-error";
 
 export type TaskFn<I = unknown, O = unknown> = (input: I) => O | Promise<O>;
 
-/** A registered task with its types kept, so callers need not repeat them. */
+/** A task with its types kept, so callers need not repeat them. */
 export interface Task<I, O> {
   readonly name: string;
+  readonly fn: TaskFn<I, O>;
   run(input: I): Promise<O>;
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: a list of tasks of any input and output
+export type AnyTask = Task<any, any>;
+
 export interface TaskRunner {
-  run(name: string, input: unknown): Promise<unknown>;
+  run(task: AnyTask, input: unknown): Promise<unknown>;
   /** Ends workers the runner started; later runs start them again. */
   dispose?(): void;
 }
 
-const registry = new Map<string, TaskFn>();
-
-/** Registers a task under a unique name. Modules register on import. */
-export function registerTask<I, O>(name: string, fn: TaskFn<I, O>): Task<I, O> {
-  const existing = registry.get(name);
-  if (existing && existing !== fn) throw new StateError(`Task "${name}" is already registered`);
-  registry.set(name, fn as TaskFn);
-  return { name, run: (input: I) => runTask<I, O>(name, input) };
+/** Declares a task; it runs through the installed runner. */
+export function defineTask<I, O>(name: string, fn: TaskFn<I, O>): Task<I, O> {
+  if (!name) throw new ArgumentError("A task needs a name");
+  const task: Task<I, O> = {
+    name,
+    fn,
+    run: (input: I) => runner.run(task, input) as Promise<O>,
+  };
+  return task;
 }
 
-export function registeredTask(name: string): TaskFn | undefined {
-  return registry.get(name);
+/** The tasks a worker serves, by name; one name stands for one task. */
+export function taskTable(tasks: readonly AnyTask[]): ReadonlyMap<string, AnyTask> {
+  const table = new Map<string, AnyTask>();
+  for (const task of tasks) {
+    const existing = table.get(task.name);
+    if (existing && existing !== task) {
+      throw new StateError(`Task "${task.name}" is already registered`);
+    }
+    table.set(task.name, task);
+  }
+  return table;
 }
 
-/** Runs a registered task here, with the same cloning and error forms as a worker. */
-export async function runRegisteredTask(name: string, input: unknown): Promise<unknown> {
-  const fn = registry.get(name);
-  if (!fn) throw new ArgumentError(`Unknown task "${name}"`);
-  return fn(input);
+/** Runs a task of the table by name, as a worker does for its host. */
+export async function runNamedTask(
+  table: ReadonlyMap<string, AnyTask>,
+  name: string,
+  input: unknown,
+): Promise<unknown> {
+  const task = table.get(name);
+  if (!task) throw new ArgumentError(`Unknown task "${name}"`);
+  return task.fn(input);
 }
 
 export const inProcessTaskRunner: TaskRunner = {
-  async run(name, input) {
+  async run(task, input) {
     let output: unknown;
     try {
-      output = await runRegisteredTask(name, structuredClone(input));
+      output = await task.fn(structuredClone(input));
     } catch (error) {
       throw fromWireError(toWireError(error));
     }
@@ -56,12 +74,12 @@ export const inProcessTaskRunner: TaskRunner = {
 
 let runner: TaskRunner = inProcessTaskRunner;
 
-/** Start-up installs the worker runner in the browser; tests keep the in-process one. */
-export function setTaskRunner(next: TaskRunner): void {
+/** Start-up installs the worker runner in the browser; returns a restore for tests. */
+export function setTaskRunner(next: TaskRunner): () => void {
+  const previous = runner;
   if (next !== runner) runner.dispose?.();
   runner = next;
-}
-
-export function runTask<I, O>(name: string, input: I): Promise<O> {
-  return runner.run(name, input) as Promise<O>;
+  return () => {
+    runner = previous;
+  };
 }

@@ -1,7 +1,7 @@
 import dnsPacket from "dns-packet";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppError, FormatError } from "../base/errors";
-import { type Dialer, HttpClientError, installHttpPlatform, SocketError } from "../platform/http";
+import { type Dialer, HttpClientError, SocketError, setHttpPlatform } from "../platform/http";
 import { createNodeHttpPlatform } from "../platform/http-node";
 import {
   closedPort,
@@ -160,7 +160,7 @@ describe("over loopback TLS", () => {
 
   beforeAll(async () => {
     certificate = await testCertificate(["doh-one.test", "doh-two.test", "app.test"]);
-    installHttpPlatform(createNodeHttpPlatform({ ca: certificate.cert }));
+    setHttpPlatform(createNodeHttpPlatform({ ca: certificate.cert }));
     server = await httpsServer(certificate, (request, response) => {
       const host = (request.headers.host ?? "").split(":")[0];
       if (host === "app.test") return reply(response, 200, "service");

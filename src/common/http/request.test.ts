@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   HttpClientError,
   type HttpErrorKind,
-  installHttpPlatform,
   SocketError,
+  setHttpPlatform,
 } from "../../platform/http";
 import { createNodeHttpPlatform } from "../../platform/http-node";
 import { closedPort, drop, type Handler, httpServer, reply } from "../../platform/testing/http-kit";
@@ -51,7 +51,7 @@ const answer =
     reply(response, status, body);
 const dropIt: Handler = (_, response) => drop(response);
 
-beforeAll(() => installHttpPlatform(createNodeHttpPlatform()));
+beforeAll(() => setHttpPlatform(createNodeHttpPlatform()));
 
 describe("getFileResponseForUrl", () => {
   let origin: Awaited<ReturnType<typeof switchable>>;

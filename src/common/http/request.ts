@@ -230,9 +230,16 @@ let installed: { context: RequestContext; options: RequestOptions } | undefined;
 let instance: Request | undefined;
 
 /** Hands the HTTP service its getters; start-up does this before the first request. */
-export function installRequestContext(context: RequestContext, options: RequestOptions = {}): void {
+export function setRequestContext(
+  context: RequestContext,
+  options: RequestOptions = {},
+): () => void {
+  const previous = { installed, instance };
   installed = { context, options };
   instance = undefined;
+  return () => {
+    ({ installed, instance } = previous);
+  };
 }
 
 function current(): Request {

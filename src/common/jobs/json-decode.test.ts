@@ -8,9 +8,9 @@ function recordingRunner(): TaskRunner & { names: string[] } {
   const names: string[] = [];
   return {
     names,
-    run(name, input) {
-      names.push(name);
-      return inProcessTaskRunner.run(name, input);
+    run(task, input) {
+      names.push(task.name);
+      return inProcessTaskRunner.run(task, input);
     },
   };
 }

@@ -3,7 +3,7 @@
 
 import { TypeMismatchError } from "../../base/errors";
 import { parseJson } from "../../base/json";
-import { registerTask } from "../../platform/tasks";
+import { defineTask } from "../../platform/tasks";
 
 /** Texts of this many characters or more are decoded in the background. */
 export const backgroundDecodeLength = 51_200;
@@ -55,7 +55,7 @@ interface DecodeInput {
   kind: JsonKind;
 }
 
-export const decodeJsonTask = registerTask<DecodeInput, unknown>("decodeJson", (input) =>
+export const decodeJsonTask = defineTask<DecodeInput, unknown>("decodeJson", (input) =>
   decodeJsonAs(input.text, input.kind),
 );
 

@@ -8,7 +8,7 @@ import { defaultPatchClashConfig, PatchClashConfig } from "../../models/clash-co
 import { Dns, defaultDns } from "../../models/dns";
 import { ProxyGroup } from "../../models/proxy-group";
 import { Rule } from "../../models/rule";
-import { useMemoryPlatform } from "../../platform/memory-platform";
+import { memoryPlatform } from "../../platform/memory-platform";
 import { setPlatform } from "../../platform/platform";
 import { preferences } from "../preferences";
 import {
@@ -378,7 +378,9 @@ describe("resolveDnsConfig", () => {
 
 describe("makeRealProfileTask", () => {
   it("writes the per-install secret of the preferences store while the controller is open", async () => {
-    const { kv } = useMemoryPlatform();
+    const platform = memoryPlatform();
+    const restorePlatform = setPlatform(platform);
+    const { kv } = platform;
     preferences.forget();
     try {
       const patch = PatchClashConfig.copyWith(defaultPatchClashConfig, {
@@ -393,7 +395,7 @@ describe("makeRealProfileTask", () => {
       const [closed] = await makeRealProfileTask(input(m()));
       expect(closed).not.toContain("secret:");
     } finally {
-      setPlatform(null);
+      restorePlatform();
       preferences.forget();
     }
   });

@@ -13,7 +13,7 @@ import { Dns } from "../../models/dns";
 import { ProxyGroup } from "../../models/proxy-group";
 import { Rule } from "../../models/rule";
 import { joinPath } from "../../platform/files";
-import { registerTask } from "../../platform/tasks";
+import { defineTask } from "../../platform/tasks";
 import { preferences } from "../preferences";
 
 type ConfigMap = Map<string, unknown>;
@@ -258,7 +258,7 @@ interface MakeRealProfileCall {
   readonly controllerSecret: string;
 }
 
-const makeRealProfileJob = registerTask<MakeRealProfileCall, RealProfile>(
+export const makeRealProfileJob = defineTask<MakeRealProfileCall, RealProfile>(
   "makeRealProfile",
   (call) =>
     makeRealProfile(

@@ -6,7 +6,7 @@ import { GroupType } from "../../enum/clash";
 import { SelectedProxyState } from "../../models/app-state";
 import type { ComputeGroupsState } from "../../models/build-inputs";
 import { DelayState, Group } from "../../models/core-reports";
-import { registerTask } from "../../platform/tasks";
+import { defineTask } from "../../platform/tasks";
 
 interface Selection {
   readonly proxyName: string;
@@ -172,7 +172,7 @@ export function toGroups(state: ComputeGroupsState): Group[] {
 }
 
 // Groups come back from the worker in their JSON form and are read again here.
-const toGroupsJob = registerTask<ComputeGroupsState, Record<string, unknown>[]>(
+export const toGroupsJob = defineTask<ComputeGroupsState, Record<string, unknown>[]>(
   "toGroups",
   (state) => toGroups(state).map((group) => Group.toJson(group)),
 );

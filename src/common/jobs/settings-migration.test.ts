@@ -9,7 +9,9 @@ import { Config } from "../../models/config";
 import { Rule } from "../../models/rule";
 import { MemoryFileSystem } from "../../platform/files";
 import type { MemoryKeyValueStore } from "../../platform/kv-store";
-import { useMemoryPlatform } from "../../platform/memory-platform";
+import { memoryPlatform } from "../../platform/memory-platform";
+import { setPlatform } from "../../platform/platform";
+import { startTestApp } from "../../testing/start-test-app";
 import { localDataDamagedMessage, Preferences, preferences } from "../preferences";
 import {
   _oldToNowTask,
@@ -258,7 +260,8 @@ describe("_oldToNowTask", () => {
 
 /** A memory platform whose store holds the given old state. */
 async function useOldStore(state: { version?: number; config?: Json | string; clash?: Json }) {
-  const platform = useMemoryPlatform();
+  const platform = memoryPlatform();
+  setPlatform(platform);
   const kv = platform.kv as MemoryKeyValueStore;
   if (state.version !== undefined) await kv.setInt("version", state.version);
   if (state.config !== undefined) {
@@ -371,11 +374,16 @@ describe("Migration.migrationIfNeeded", () => {
 
   it("runs when start-up loads the settings, storing into the app's database", async () => {
     const env = await useOldStore({ config: oldRecord() });
-    preferences.forget();
-    const config = await preferences.loadConfig();
-    const profiles = await database.profilesDao.query().get();
-    expect(profiles.map((p) => p.id)).toContain(config.currentProfileId);
-    expect(env.kv.getInt("version")).toBe(1);
+    const app = await startTestApp({ platform: env.platform });
+    try {
+      preferences.forget();
+      const config = await preferences.loadConfig();
+      const profiles = await database.profilesDao.query().get();
+      expect(profiles.map((p) => p.id)).toContain(config.currentProfileId);
+      expect(env.kv.getInt("version")).toBe(1);
+    } finally {
+      app.restore();
+    }
   });
 
   it("brings nulls and large ids back from the background task", async () => {

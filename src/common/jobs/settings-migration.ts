@@ -16,8 +16,9 @@ import { ProfileRuleLink, Rule } from "../../models/rule";
 import { appPath } from "../../platform/app-path";
 import { safeCopy, safeWriteAsString } from "../../platform/file-ops";
 import { type FileSystem, joinPath } from "../../platform/files";
+import { OpfsFileSystem } from "../../platform/files-opfs";
 import { platform } from "../../platform/platform";
-import { registerTask } from "../../platform/tasks";
+import { defineTask } from "../../platform/tasks";
 import {
   currentConfigVersion,
   type JsonObject,
@@ -210,12 +211,11 @@ async function taskFiles(): Promise<FileSystem> {
   } catch (error) {
     if (!(error instanceof StateError)) throw error;
   }
-  const { OpfsFileSystem } = await import("../../platform/files-opfs");
   return OpfsFileSystem.open();
 }
 
 // The result crosses the worker as its JSON form; records lose their prototype on the way.
-const oldToNowJob = registerTask<OldToNowCall, unknown>("oldToNow", async (call) => {
+export const oldToNowJob = defineTask<OldToNowCall, unknown>("oldToNow", async (call) => {
   const data = await _oldToNowTask(call.map, call.source, call.target, {
     files: await taskFiles(),
   });
@@ -258,21 +258,13 @@ export function storeMigrationData(
   };
 }
 
-/** The restore into `db`, by default the app's database, loaded on use: workers need none. */
-export function restoreInto(db?: Pick<Database, "restore" | "profilesDao">): MigrationRestore {
-  const target = async () => db ?? (await import("../../database/database")).database;
+/** The restore into `db`. */
+export function restoreInto(db: Pick<Database, "restore" | "profilesDao">): MigrationRestore {
   const restore = async (data: MigrationData) => {
-    await (await target()).restore(
-      data.profiles,
-      data.scripts,
-      data.rules,
-      data.links,
-      data.proxyGroups,
-    );
+    await db.restore(data.profiles, data.scripts, data.rules, data.links, data.proxyGroups);
   };
   return Object.assign(restore, {
-    forget: async (data: MigrationData) =>
-      (await target()).profilesDao.deleteAll(data.profiles.map((p) => p.id)),
+    forget: (data: MigrationData) => db.profilesDao.deleteAll(data.profiles.map((p) => p.id)),
   });
 }
 
@@ -350,15 +342,9 @@ export class Migration {
 /** The process-wide converter. */
 export const migration = new Migration();
 
-/** Start-up's storing of converted settings: the app's database, then the preferences. */
-export const storeInApp: MigrationCallback = (data) => storeMigrationData(restoreInto())(data);
-
 export function migrationIfNeeded(
   configMap: JsonObject | null,
-  callback: MigrationCallback = storeInApp,
+  callback: MigrationCallback,
 ): Promise<Config> {
   return migration.migrationIfNeeded(configMap, callback);
 }
-
-// `preferences.loadConfig()` converts older settings here and stores them in the app.
-preferences.setOldConfigConversion((map, version) => migration.convert(map, version, storeInApp));

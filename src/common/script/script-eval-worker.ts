@@ -3,14 +3,12 @@
 import variant from "@jitl/quickjs-wasmfile-release-sync";
 import wasmLocation from "@jitl/quickjs-wasmfile-release-sync/wasm?url";
 import { newQuickJSWASMModuleFromVariant, newVariant } from "quickjs-emscripten-core";
+import { workerScope } from "../../platform/worker-scope";
 import { answerScript } from "./script-engine";
 
-const scope = self as unknown as {
-  postMessage(message: unknown): void;
-  addEventListener(type: "message", listener: (event: MessageEvent<string>) => void): void;
-};
+const scope = workerScope();
 
-scope.addEventListener("message", async (event) => {
+scope.addEventListener("message", async (event: MessageEvent<string>) => {
   const load = () => newQuickJSWASMModuleFromVariant(newVariant(variant, { wasmLocation }));
   scope.postMessage(await answerScript(load, event.data));
 });

@@ -45,8 +45,12 @@ function browserScriptWorker(): ScriptWorker {
 let createWorker: ScriptWorkerFactory = browserScriptWorker;
 
 /** Node installs its worker-thread factory here; the browser keeps the default. */
-export function setScriptWorkerFactory(factory: ScriptWorkerFactory): void {
+export function setScriptWorkerFactory(factory: ScriptWorkerFactory): () => void {
+  const previous = createWorker;
   createWorker = factory;
+  return () => {
+    createWorker = previous;
+  };
 }
 
 export interface EvaluateOptions {

@@ -1,0 +1,12 @@
+// The entry of the browser-test build: the app as it starts in production, with the test
+// tasks in its task worker, and then the window.__e2e hook for the test driver.
+
+import { renderApp } from "../../src/render";
+import { startBrowserApp } from "../../src/startup";
+import { installE2eHook } from "./hook";
+
+const started = startBrowserApp({
+  tasks: () =>
+    new Worker(new URL("./task-worker.ts", import.meta.url), { type: "module", name: "tasks" }),
+});
+void renderApp(started).then(installE2eHook);
