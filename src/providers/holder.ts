@@ -20,6 +20,7 @@
 
 import { type Atom, atom, createStore, type Getter } from "jotai/vanilla";
 import { atomFamily } from "jotai-family";
+import type { FixedList } from "../common/fixed-list";
 import { DateTime } from "../models/date-time";
 import { recordTypeOf, valueEquals } from "../models/value";
 
@@ -269,4 +270,21 @@ export function listen<T>(
   });
   previous = store.get(watched);
   return stop;
+}
+
+/** A counter whose every raise asks for something to be done again. */
+export class Counter extends Notifier<number> {
+  /** Raises the count by one; yields the count before the raise. */
+  add(): number {
+    const before = this.value;
+    this.value = before + 1;
+    return before;
+  }
+}
+
+/** A copy of the ring (same capacity) with `item` appended and the oldest beyond it dropped. */
+export function appended<T>(ring: FixedList<T>, item: T): FixedList<T> {
+  const next = ring.copyWith();
+  next.add(item);
+  return next;
 }
