@@ -199,6 +199,7 @@ export function familyNotifierOf<K, T, N>(
 }
 
 const disposed = new WeakSet<Store>();
+const cleanups = new WeakMap<Store, (() => void)[]>();
 
 /** The state container with its start values, given in order. */
 export function createContainer(overrides: readonly Override[] = []): Store {
@@ -207,9 +208,22 @@ export function createContainer(overrides: readonly Override[] = []): Store {
   return store;
 }
 
-/** Marks the container as gone; holders that check it drop late writes. */
+/** Marks the container as gone and runs its cleanups; holders that check it drop late writes. */
 export function disposeContainer(store: Store): void {
+  if (disposed.has(store)) return;
   disposed.add(store);
+  for (const cleanup of cleanups.get(store) ?? []) cleanup();
+  cleanups.delete(store);
+}
+
+/** Runs `cleanup` when the container is disposed. */
+export function onDispose(store: Store, cleanup: () => void): void {
+  let list = cleanups.get(store);
+  if (list === undefined) {
+    list = [];
+    cleanups.set(store, list);
+  }
+  list.push(cleanup);
 }
 
 export function isDisposed(store: Store): boolean {
