@@ -4,6 +4,7 @@
 // member or rule target that does not exist) and fails with the first complaint.
 
 import type { GroupType, LogLevel, Mode } from "../../src/enum/enum";
+import { splitRuleLine } from "../../src/models/rule";
 import { asList, asMap, asText, ConfigRejected, type YamlMap } from "./config-file";
 
 export interface NodeSpec {
@@ -207,27 +208,9 @@ function readGroup(value: unknown, index: number): GroupSpec {
   };
 }
 
-/** Splits a rule line at commas outside parentheses. */
-function splitRule(line: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let start = 0;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i];
-    if (c === "(") depth++;
-    else if (c === ")") depth--;
-    else if (c === "," && depth === 0) {
-      parts.push(line.slice(start, i).trim());
-      start = i + 1;
-    }
-  }
-  parts.push(line.slice(start).trim());
-  return parts;
-}
-
 export function readRule(value: unknown, index: number): RuleSpec {
   const line = asText(value) ?? reject(`rules[${index}]: a rule must be a text`);
-  const parts = splitRule(line);
+  const parts = splitRuleLine(line).map((part) => part.trim());
   const kind = parts[0].toUpperCase();
   if (kind === "MATCH") {
     if (parts.length < 2 || !parts[1]) reject(`rules[${index}] [${line}]: missing target`);
