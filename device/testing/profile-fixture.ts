@@ -20,7 +20,10 @@ function node(i: number): string {
     case "ss":
       return `  - {name: "${name}", type: ss, server: ${server}, port: ${port}, cipher: aes-128-gcm, password: p${i}, udp: true}`;
     case "vmess":
-      return `  - <<: *vmess\n    name: "${name}"\n    server: ${server}\n    port: ${port}`;
+      // A few nodes share an anchor; the yaml package's alias limit caps how many may.
+      if (i < 60)
+        return `  - <<: *vmess\n    name: "${name}"\n    server: ${server}\n    port: ${port}`;
+      return `  - {name: "${name}", type: vmess, server: ${server}, port: ${port}, uuid: u${i}, alterId: 0, cipher: auto}`;
     default:
       return `  - {name: "${name}", type: trojan, server: ${server}, port: ${port}, password: p${i}, sni: ${server}}`;
   }
