@@ -11,7 +11,8 @@ import { defaultFolders, MemoryFileSystem } from "../src/platform/files";
 const yaml = profileYaml({ nodes: 5000 });
 const files = new MemoryFileSystem();
 const [appLink, deviceLink] = createInProcessChannelPair();
-const device = new Device({ transport: deviceLink, files, folders: defaultFolders });
+// The device answers the channel once made.
+new Device({ transport: deviceLink, files, folders: defaultFolders });
 const service = serviceChannel.open(appLink);
 service.handle({
   event: () => null,
