@@ -229,6 +229,41 @@ describe("checkout", () => {
     expect(await status(dear)).toBe(0);
   });
 
+  it("takes the balance off the total at save, gives it back on cancel, and settles a free order whatever the method", async () => {
+    // An account of its own, so the balance it keeps does not pay the other tests' orders.
+    const saver = await registerBuyer("saver@example.com");
+    const call = (path: string, fields?: Record<string, string | number>) =>
+      callPanel(panel.url, path, { auth: saver, fields });
+    const balance = async () => data<{ balance: number }>(await call("user/info")).balance;
+    const save = async (plan_id: number, period: string) =>
+      data<string>(await call("user/order/save", { plan_id, period }));
+    const listed = async (tradeNo: string) =>
+      data<{ trade_no: string; total_amount: number; balance_amount: number; status: number }[]>(
+        await call("user/order/fetch"),
+      ).find((o) => o.trade_no === tradeNo);
+    await call("user/redeemgiftcard", { giftcard: "GIFT-50YUAN" });
+    expect(await balance()).toBe(5000);
+
+    const dear = await save(2, "year_price");
+    expect(await listed(dear)).toMatchObject({ total_amount: 25800 - 5000, balance_amount: 5000 });
+    expect(await balance()).toBe(0);
+    expect(await call("user/order/checkout", { trade_no: dear, method: 999 })).toMatchObject({
+      status: 500,
+      body: { message: "Payment method is not available" },
+    });
+    await call("user/order/cancel", { trade_no: dear });
+    expect(await balance()).toBe(5000);
+
+    const free = await save(1, "month_price");
+    expect(await listed(free)).toMatchObject({ total_amount: 0, balance_amount: 1500 });
+    expect((await call("user/order/checkout", { trade_no: free, method: 999 })).body).toEqual({
+      type: -1,
+      data: true,
+    });
+    expect(await listed(free)).toMatchObject({ status: 3 });
+    expect(await balance()).toBe(3500);
+  });
+
   it("settles an order whose coupon leaves nothing to pay, with any method", async () => {
     const tradeNo = await order(1, "month_price", "FREEMONTH");
     const answer = await callPanel(panel.url, "user/order/checkout", {
