@@ -11,6 +11,7 @@ const scope = self as unknown as {
 };
 
 scope.addEventListener("message", async (event) => {
-  const load = () => newQuickJSWASMModuleFromVariant(newVariant(variant, { wasmLocation }));
+  const load = (wasmMemory: WebAssembly.Memory) =>
+    newQuickJSWASMModuleFromVariant(newVariant(variant, { wasmLocation, wasmMemory }));
   scope.postMessage(await answerScript(load, event.data));
 });
