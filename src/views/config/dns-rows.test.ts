@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { defaultPatchClashConfig, PatchClashConfig } from "../../models/clash-config";
-import { stringifyJson } from "../../models/json";
 import { type DnsRow, dnsOptionRows, fallbackFilterRows } from "./dns-rows";
 
 function sample(row: DnsRow): unknown {
