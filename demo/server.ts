@@ -126,7 +126,12 @@ function buildHostApp(
     reply.headers(CORS_HEADERS);
     const path = requestPath(request.url);
     // Preflights always pass, so a browser sees the fault of the request itself.
-    if (path === "/__demo" || path.startsWith("/__demo/") || request.method === "OPTIONS") return;
+    if (request.method === "OPTIONS") return;
+    // The controls are never faulted; their order list shows settled orders.
+    if (path === "/__demo" || path.startsWith("/__demo/")) {
+      settleOrders(site.ctx);
+      return;
+    }
     const active = faults();
     if (!faultsApply(active, path)) {
       settleOrders(site.ctx);
