@@ -285,7 +285,13 @@ describe("fault page", () => {
         authStatus: 403,
       },
     },
-  ])(
+  ] as {
+    name: string;
+    action: string;
+    fields: Record<string, string>;
+    state: string;
+    expected: unknown;
+  }[])(
     "sets $name from a form and goes back to the page",
     async ({ action, fields, state, expected }) => {
       const answer = await form(action, fields);
