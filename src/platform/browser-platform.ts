@@ -2,6 +2,7 @@
 // and the protected store, which also keeps the settings record's credentials.
 
 import { davPasswordKey, setCredentialStore } from "../models/config";
+import { FetchAssetStore } from "./assets";
 import { defaultFolders } from "./files";
 import { OpfsFileSystem } from "./files-opfs";
 import { installHttpPlatform } from "./http";
@@ -33,7 +34,8 @@ export async function setupBrowserPlatform(): Promise<Platform> {
     files.mkdir(folders.temp),
   ]);
   setCredentialStore(credentials);
-  const next: Platform = { files, folders, kv, protectedStore };
+  const assets = new FetchAssetStore(import.meta.env.BASE_URL);
+  const next: Platform = { files, folders, kv, protectedStore, assets };
   setPlatform(next);
   setTaskRunner(createBrowserTaskRunner());
   installHttpPlatform(fetchHttpPlatform);

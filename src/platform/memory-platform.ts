@@ -1,3 +1,4 @@
+import { MemoryAssetStore } from "./assets";
 import { defaultFolders, MemoryFileSystem } from "./files";
 import { MemoryKeyValueStore } from "./kv-store";
 import { type Platform, setPlatform } from "./platform";
@@ -10,6 +11,7 @@ export function useMemoryPlatform(): Platform {
     folders: { ...defaultFolders },
     kv: new MemoryKeyValueStore(),
     protectedStore: new MemoryProtectedStore(),
+    assets: new MemoryAssetStore(),
   };
   setPlatform(next);
   return next;
