@@ -5,20 +5,18 @@ import { currentAppLocalizations } from "../l10n/app-localizations";
 import { SetupParams, VpnOptions } from "../models/core-params";
 import { SharedState } from "../models/shared-state";
 import { appSettingProvider } from "./app-setting";
-import { currentProfileProvider } from "./current-profile";
+import { currentProfileProvider, selectedMapProvider } from "./current-profile";
 import { derived } from "./holder";
 import { networkSettingProvider } from "./network-setting";
 import { patchClashConfigProvider } from "./patch-clash-config";
 import { vpnSettingProvider } from "./vpn-setting";
 
-const noSelection: ReadonlyMap<string, string> = new Map();
-
 const localeProvider = derived("sharedState.locale", (get) => get(appSettingProvider).locale);
 
-const profilePartProvider = derived("sharedState.profile", (get) => {
-  const profile = get(currentProfileProvider);
-  return { label: profile?.label ?? "", selectedMap: profile?.selectedMap ?? noSelection };
-});
+const profileNameProvider = derived(
+  "sharedState.profileName",
+  (get) => get(currentProfileProvider)?.label ?? "",
+);
 
 const appPartProvider = derived("sharedState.app", (get) => {
   const { onlyStatisticsProxy, crashlytics, testUrl } = get(appSettingProvider);
@@ -37,12 +35,15 @@ const patchPartProvider = derived("sharedState.patch", (get) => {
 
 export const sharedStateProvider = derived("sharedStateProvider", (get) => {
   get(localeProvider);
-  const profile = get(profilePartProvider);
+  const profileName = get(profileNameProvider);
   const app = get(appPartProvider);
   const patch = get(patchPartProvider);
   const vpn = get(vpnSettingProvider);
   return SharedState.create({
-    setupParams: SetupParams.create({ selectedMap: profile.selectedMap, testUrl: app.testUrl }),
+    setupParams: SetupParams.create({
+      selectedMap: get(selectedMapProvider),
+      testUrl: app.testUrl,
+    }),
     vpnOptions: VpnOptions.create({
       enable: vpn.enable,
       port: patch.mixedPort,
@@ -57,7 +58,7 @@ export const sharedStateProvider = derived("sharedStateProvider", (get) => {
     }),
     stopTip: currentAppLocalizations.stopVpn,
     startTip: currentAppLocalizations.startVpn,
-    currentProfileName: profile.label,
+    currentProfileName: profileName,
     stopText: currentAppLocalizations.stop,
     onlyStatisticsProxy: app.onlyStatisticsProxy,
     crashlytics: app.crashlytics,
