@@ -25,6 +25,8 @@ const roles = [
   "onSecondaryContainer",
   "tertiary",
   "onTertiary",
+  "tertiaryContainer",
+  "onTertiaryContainer",
   "error",
   "onError",
   "background",
