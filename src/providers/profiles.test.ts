@@ -79,7 +79,7 @@ describe("Profiles", () => {
       url: "https://example.com/sub",
       lastUpdateDate: DateTime.local(2026, 3, 4, 5, 6, 7, 890),
       autoUpdateDuration: 3600 * 1_000_000,
-      subscriptionInfo: SubscriptionInfo.create({ upload: 1, download: 2, total: 3, expire: 4 }),
+      subscriptionInfo: SubscriptionInfo.formHString("upload=1; download=2; total=3; expire=4"),
       autoUpdate: false,
       selectedMap: new Map([["Proxy", "node"]]),
       unfoldSet: new Set(["Proxy"]),
