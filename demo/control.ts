@@ -3,7 +3,7 @@ import { AppError, ArgumentError, errorText } from "../src/common/errors";
 import { changePlan, type PlanChange, staffReply, ticketsAwaitingStaff } from "./account";
 import { DAY, nowSeconds, type PanelContext, type UserRow } from "./context";
 import { controlInt, controlObject, controlText } from "./control-values";
-import { readMeta } from "./db";
+import { demoUserId } from "./db";
 import { faultPage, orderListPage } from "./fault-page";
 import {
   FAULT_PRESETS,
@@ -63,14 +63,10 @@ function answer(
   }
 }
 
-function demoUserId(ctx: PanelContext): number {
-  return Number(readMeta(ctx.db, "demo_user_id"));
-}
-
 /** The user an operator control names by "email", else the demo user. */
 function targetUser(ctx: PanelContext, body: Record<string, unknown>): number {
   const email = controlText(body.email, "email");
-  if (email === undefined) return demoUserId(ctx);
+  if (email === undefined) return demoUserId(ctx.db);
   const user = ctx.db
     .prepare("SELECT id FROM users WHERE email = ?")
     .get(email.trim().toLowerCase()) as Pick<UserRow, "id"> | undefined;

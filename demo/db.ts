@@ -131,3 +131,11 @@ export function writeMeta(db: PanelDb, key: string, value: string): void {
     "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
   ).run(key, value);
 }
+
+/** The meta key under which the seed keeps the demo user's id. */
+export const DEMO_USER_KEY = "demo_user_id";
+
+/** The seeded demo user's id. */
+export function demoUserId(db: PanelDb): number {
+  return Number(readMeta(db, DEMO_USER_KEY));
+}

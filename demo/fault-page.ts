@@ -1,6 +1,6 @@
 import { ticketsAwaitingStaff } from "./account";
 import { GB, userById } from "./context";
-import { readMeta } from "./db";
+import { demoUserId } from "./db";
 import { FAULT_PRESETS, HOST_IDS } from "./faults";
 import { buttonForm, escapeHtml, money, ORDER_STATUS_TEXT, page } from "./html";
 import { ORDER_OPENING, ORDER_PENDING } from "./orders";
@@ -79,7 +79,7 @@ function ticketSection(site: PanelSite): string {
 }
 
 function planSection(site: PanelSite): string {
-  const user = userById(site.ctx, Number(readMeta(site.ctx.db, "demo_user_id")));
+  const user = userById(site.ctx, demoUserId(site.ctx.db));
   const expiry =
     user.expired_at === null ? "never" : new Date(user.expired_at * 1000).toISOString();
   const plans = site.ctx.db.prepare("SELECT id, name FROM plans ORDER BY sort").all() as {

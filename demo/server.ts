@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { ArgumentError } from "../src/common/errors";
 import type { PanelSettings } from "./account";
 import type { PanelContext } from "./context";
-import { openPanelDb, readMeta, writeMeta } from "./db";
+import { DEMO_USER_KEY, demoUserId, openPanelDb, readMeta, writeMeta } from "./db";
 import { type FaultTable, faultsApply, type HostFaults, type HostId, healthyHosts } from "./faults";
 import { MIN_PASSWORD_LENGTH, PanelRefusal, sendRefusal } from "./http";
 import { settleOrders } from "./orders";
@@ -194,11 +194,11 @@ export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPan
   const now = options.now ?? Date.now;
   const db = openPanelDb(options.dataDir, options.reset === true);
   const ctx: PanelContext = { db, now, payDelayMs: options.payDelayMs ?? 1500 };
-  if (readMeta(db, "demo_user_id") === undefined) {
+  if (readMeta(db, DEMO_USER_KEY) === undefined) {
     const demoId = seedPanel(db, account, Math.floor(now() / 1000));
-    writeMeta(db, "demo_user_id", String(demoId));
+    writeMeta(db, DEMO_USER_KEY, String(demoId));
   }
-  ensureDemoAccount(ctx, Number(readMeta(db, "demo_user_id")), account);
+  ensureDemoAccount(ctx, demoUserId(db), account);
 
   const urls: Record<HostId, string> = { a: "", b: "" };
   const switches = defaultSwitches();
