@@ -20,7 +20,7 @@ import {
   TrafficShow,
 } from "./core-reports";
 import { DateTime } from "./date-time";
-import { parseJson } from "./json";
+import { parseJson, stringifyJson } from "./json";
 import { SubscriptionInfo } from "./profile";
 
 // A "getProxies" reply as the core sends it: groups list their members by name.
@@ -292,21 +292,18 @@ describe("ExternalProvider", () => {
     const read = ExternalProvider.fromJson(provider);
     expect(read.subscriptionInfo).toEqual(
       SubscriptionInfo.create({
-        upload: 10,
-        download: 2048,
-        total: 107374182400,
-        expire: 1767196800,
+        upload: 10n,
+        download: 2048n,
+        total: 107374182400n,
+        expire: 1767196800n,
       }),
     );
     expect(read).toMatchObject({ count: 12, vehicleType: "HTTP" });
     expect(read.updateAt.equals(DateTime.utc(2024, 5, 1, 2, 0, 0, 500))).toBe(true);
     const json = ExternalProvider.toJson(read);
-    expect(json["subscription-info"]).toEqual({
-      upload: 10,
-      download: 2048,
-      total: 107374182400,
-      expire: 1767196800,
-    });
+    expect(stringifyJson(json["subscription-info"])).toBe(
+      '{"upload":10,"download":2048,"total":107374182400,"expire":1767196800}',
+    );
     expect(json["update-at"]).toBe("2024-05-01T02:00:00.500Z");
   });
 

@@ -17,10 +17,10 @@ import { entriesOf } from "./record-fields";
 
 /** Quota as the server reports it; 0 stands for a value it did not send. */
 const subscriptionInfo = record("SubscriptionInfo", {
-  upload: f.int(0),
-  download: f.int(0),
-  total: f.int(0),
-  expire: f.int(0),
+  upload: f.int64(0n),
+  download: f.int64(0n),
+  total: f.int64(0n),
+  expire: f.int64(0n),
 });
 export type SubscriptionInfo = RecordOf<typeof subscriptionInfo>;
 
@@ -28,10 +28,10 @@ const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 const decimalInteger = /^[+-]?\d+$/;
 
-function parseQuotaNumber(text: string): number | null {
+function parseQuotaNumber(text: string): bigint | null {
   if (!decimalInteger.test(text)) return null;
   const value = BigInt(text);
-  return value < int64Min || value > int64Max ? null : Number(value);
+  return value < int64Min || value > int64Max ? null : value;
 }
 
 /**
@@ -40,17 +40,17 @@ function parseQuotaNumber(text: string): number | null {
  * an unparsable one included; keys match exactly.
  */
 function formHString(info: string | null | undefined): SubscriptionInfo {
-  const values = new Map<string, number | null>();
+  const values = new Map<string, bigint | null>();
   for (const item of (info ?? "").split(";")) {
     const parts = item.trim().split("=");
     if (parts.length !== 2) continue;
     values.set(parts[0], parseQuotaNumber(parts[1]));
   }
   return subscriptionInfo.create({
-    upload: values.get("upload") ?? 0,
-    download: values.get("download") ?? 0,
-    total: values.get("total") ?? 0,
-    expire: values.get("expire") ?? 0,
+    upload: values.get("upload") ?? 0n,
+    download: values.get("download") ?? 0n,
+    total: values.get("total") ?? 0n,
+    expire: values.get("expire") ?? 0n,
   });
 }
 
@@ -168,8 +168,30 @@ function headerValue(response: SubscriptionResponse, name: string): string | nul
   for (const [key, value] of response.headers) {
     if (key.toLowerCase() === name) values.push(...(typeof value === "string" ? [value] : value));
   }
-  if (values.length > 1) throw new StateError(`More than one value for header ${name}`);
+  if (values.length > 1) throw doubledHeader(name);
   return values[0] ?? null;
+}
+
+function doubledHeader(name: string): StateError {
+  return new StateError(`More than one value for header ${name}`);
+}
+
+/**
+ * True when a quota value is two headers that the HTTP layer joined with ", ": a key that
+ * occurs in more than one of the comma-separated pieces. A single header holds no comma.
+ */
+function isJoinedQuota(value: string): boolean {
+  const seen = new Set<string>();
+  for (const piece of value.split(",")) {
+    const keys = new Set<string>();
+    for (const item of piece.split(";")) {
+      const parts = item.trim().split("=");
+      if (parts.length === 2) keys.add(parts[0]);
+    }
+    for (const key of keys) if (seen.has(key)) return true;
+    for (const key of keys) seen.add(key);
+  }
+  return false;
 }
 
 async function getFile(profile: Profile, create = true): Promise<string> {
@@ -236,6 +258,7 @@ async function update(
   checkContinue(options.shouldContinue);
   const disposition = headerValue(response, "content-disposition");
   const userInfo = headerValue(response, "subscription-userinfo");
+  if (userInfo !== null && isJoinedQuota(userInfo)) throw doubledHeader("subscription-userinfo");
   const label = takeFirstValid(profile.label, [
     utils.getFileNameForDisposition(disposition),
     String(profile.id),
