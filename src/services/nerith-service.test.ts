@@ -13,7 +13,12 @@ import {
   NERITH_SUBSCRIBE_URL_KEY,
   nerithCacheStampKey,
 } from "./nerith-keys";
-import { absoluteSubscribeUrl, NerithService } from "./nerith-service";
+import {
+  absoluteSubscribeUrl,
+  configureNerithService,
+  NerithService,
+  nerithService,
+} from "./nerith-service";
 import { NerithSession } from "./nerith-session";
 import {
   type ConfigServer,
@@ -364,5 +369,19 @@ describe("absoluteSubscribeUrl", () => {
     { value: "file:///etc/passwd", url: "" },
   ])("$value", ({ value, url }) => {
     expect(absoluteSubscribeUrl(value, "https://api.test/base")).toBe(url);
+  });
+});
+
+describe("the global service", () => {
+  it("is made at first use from the configured options and keeps what is set on it", async () => {
+    const kv = new MemoryKeyValueStore();
+    const options = vi.fn(() => ({ kv, protectedStore: new MemoryProtectedStore() }));
+    configureNerithService(options);
+    expect(options).not.toHaveBeenCalled();
+    nerithService.supportUrl = "https://chat.test/widget";
+    expect(nerithService.supportUrl).toBe("https://chat.test/widget");
+    expect(await nerithService.restore()).toBeNull();
+    expect(nerithService.kv).toBe(kv);
+    expect(options).toHaveBeenCalledTimes(1);
   });
 });

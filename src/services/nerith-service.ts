@@ -761,4 +761,7 @@ export const nerithService: NerithService = new Proxy({} as NerithService, {
     const value = Reflect.get(target, key, target);
     return typeof value === "function" ? value.bind(target) : value;
   },
+  set(_target, key, value) {
+    return Reflect.set(currentService(), key, value);
+  },
 });
