@@ -9,9 +9,9 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { keyframes } from "@mui/material/styles";
 import { useAtomValue } from "jotai";
-import type { ReactNode } from "react";
+import { createContext, type ReactNode, useContext } from "react";
 import { viewSizeProvider } from "../providers/view-size";
-import type { RouteTransition } from "./navigator";
+import { type NavigatorHandle, type RouteTransition, useNavigator } from "./navigator";
 import { commonFilter, dialogScrim } from "./theme";
 
 export interface ViewSize {
@@ -112,3 +112,34 @@ export const dialogTransition: RouteTransition = {
     </Dialog>
   ),
 };
+
+/** Opens dialog content over the app; the value it closes with, or nothing when dismissed. */
+export type ShowCommonDialog = <T>(content: ReactNode) => Promise<T | undefined>;
+
+const ShowDialogContext = createContext<ShowCommonDialog | null>(null);
+
+/** The app root hands the global state's dialog opener to the screens below. */
+export function ShowCommonDialogProvider({
+  value,
+  children,
+}: {
+  value: ShowCommonDialog;
+  children: ReactNode;
+}) {
+  return <ShowDialogContext.Provider value={value}>{children}</ShowDialogContext.Provider>;
+}
+
+/** Shows the content as a dialog route on the navigator. */
+export function showDialogOn<T>(
+  navigator: NavigatorHandle,
+  content: ReactNode,
+): Promise<T | undefined> {
+  return navigator.push<T>(() => content, dialogTransition);
+}
+
+/** The dialog opener of the app; without one from the root, the nearest navigator's. */
+export function useShowCommonDialog(): ShowCommonDialog {
+  const provided = useContext(ShowDialogContext);
+  const navigator = useNavigator();
+  return provided ?? (<T,>(content: ReactNode) => showDialogOn<T>(navigator, content));
+}
