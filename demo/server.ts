@@ -127,16 +127,9 @@ function buildHostApp(
     const path = requestPath(request.url);
     // Preflights always pass, so a browser sees the fault of the request itself.
     if (request.method === "OPTIONS") return;
-    // The controls are never faulted; their order list shows settled orders.
-    if (path === "/__demo" || path.startsWith("/__demo/")) {
-      settleOrders(site.ctx);
-      return;
-    }
-    const active = faults();
-    if (!faultsApply(active, path)) {
-      settleOrders(site.ctx);
-      return;
-    }
+    // The controls are never faulted.
+    const control = path === "/__demo" || path.startsWith("/__demo/");
+    const active = control ? {} : faultsFor(request.url);
     if (active.delayMs !== undefined && active.delayMs > 0) await sleep(active.delayMs);
     if (active.drop === true) {
       reply.hijack();
