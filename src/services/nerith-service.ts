@@ -106,7 +106,7 @@ const SUBSCRIBE_CONNECT_TIMEOUT_MS = 12_000;
 const PANEL_SESSION_EXPIRED_MESSAGE = "未登录或登陆已过期";
 
 /** Whether the server refused the session's token (401, 419, or a panel's expiry 403). */
-export function isSessionRefusal(error: unknown): boolean {
+export function _isSessionExpiredStatus(error: unknown): boolean {
   if (!(error instanceof NerithHttpError) || error.response === undefined) return false;
   const status = error.response.status;
   if (status === 401 || status === 419) return true;
@@ -119,13 +119,19 @@ export function isSessionRefusal(error: unknown): boolean {
   );
 }
 
-/** Auth, transient (no reply, 404, 408, 429, 5xx) or other, by the reply's status. */
-export function failureClassOf(error: unknown): FailureClass {
-  if (!(error instanceof NerithHttpError)) return "other";
-  if (isSessionRefusal(error)) return "auth";
+/** No reply at all, or 404, 408, 429 or 500 and above: worth trying another host. */
+export function _isTransientStatus(error: unknown): boolean {
+  if (!(error instanceof NerithHttpError)) return false;
   const status = error.response?.status;
-  if (status === undefined) return "transient";
-  if (status === 404 || status === 408 || status === 429 || status >= 500) return "transient";
+  return (
+    status === undefined || status === 404 || status === 408 || status === 429 || status >= 500
+  );
+}
+
+/** The class of a host's failure: auth, transient, or other (any failure without a status). */
+export function failureClassOf(error: unknown): FailureClass {
+  if (_isSessionExpiredStatus(error)) return "auth";
+  if (_isTransientStatus(error)) return "transient";
   return "other";
 }
 
@@ -302,7 +308,7 @@ export class NerithService {
     const stored = this._storedToken();
     if (stored !== null && stored !== session.authData) {
       await this._clearAccountDataCaches();
-      this.caches.clear();
+      this._clearMemoryCaches();
     }
     if (advanceGeneration) this._sessionGeneration += 1;
     await this.kv.setString(NERITH_BASE_URL_KEY, session.baseUrl);
@@ -340,6 +346,11 @@ export class NerithService {
     }
   }
 
+  /** Empties the account data kept in memory for the screens. */
+  _clearMemoryCaches(): void {
+    this.caches.clear();
+  }
+
   /** Signs out: removes the session and everything that belongs to it. */
   async clear({
     expectedAuthData,
@@ -366,7 +377,7 @@ export class NerithService {
       this.secrets.write(NERITH_SUBSCRIBE_URL_KEY, "");
       await this._clearAccountDataCaches();
       for (const key of NERITH_CHAT_KEYS) await this.kv.remove(key);
-      this.caches.clear();
+      this._clearMemoryCaches();
       await this.secrets.flush();
     } finally {
       this.sessionRevision.raise();
@@ -569,7 +580,7 @@ export class NerithService {
     } catch (error) {
       if (error instanceof NerithHttpError) {
         this._requireCurrent(token, generation);
-        if (isSessionRefusal(error)) throw new NerithSessionExpiredException();
+        if (_isSessionExpiredStatus(error)) throw new NerithSessionExpiredException();
       }
       throw error;
     }
