@@ -7,6 +7,7 @@ import "../common/json-decode";
 import "../common/make-real-profile";
 import "../common/migration";
 import "../common/proxy-groups-task";
+import "../core/json-map";
 
 /**
  * Settles when the tasks of the browser-test build are loaded. Not a top-level await: the
