@@ -8,6 +8,8 @@
 // demo/ is a program of its own and uses only base. e2e/ and bench/ may import anything;
 // nothing in src/ imports them.
 
+const { existsSync, readdirSync } = require("node:fs");
+
 const layers = [
   ["base"],
   ["models", "enum", "l10n"],
@@ -30,6 +32,24 @@ const upward = layers.slice(0, -1).map((layer, index) => ({
   to: { path: folders(layers.slice(index + 1).flat()) },
 }));
 
+// A circle inside one folder is that folder's own business; a circle that leaves a folder
+// and comes back to it is not allowed. One rule per folder of the app and the stand-in.
+function foldersBelow(folder) {
+  if (!existsSync(folder)) return [];
+  const below = readdirSync(folder, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .flatMap((entry) => foldersBelow(`${folder}/${entry.name}`));
+  return [folder, ...below];
+}
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const folderCircles = ["src", "device"].flatMap(foldersBelow).map((folder) => ({
+  name: "no-circular-between-folders",
+  comment: `No circle of imports leaves ${folder}/ and comes back to it`,
+  severity: "error",
+  from: { path: `^${escape(folder)}/[^/]+$` },
+  to: { circular: true, viaSomeNot: `^${escape(folder)}/[^/]+$` },
+}));
+
 // The root sits above every layer: nothing in a layer imports it.
 const root = "^src/[^/]+$";
 
@@ -43,13 +63,7 @@ module.exports = {
       from: { path: folders(layers.flat()) },
       to: { path: root },
     },
-    {
-      name: "no-circular",
-      comment: "Modules of the app and the stand-in never import each other in a circle",
-      severity: "error",
-      from: { path: "^(src|device)/" },
-      to: { circular: true },
-    },
+    ...folderCircles,
     {
       name: "no-browser-tests-in-the-app",
       comment: "The app never imports the browser tests or the benchmarks",
@@ -59,9 +73,9 @@ module.exports = {
     },
     {
       name: "no-demo-in-the-app",
-      comment: "The demo panel is its own program; only tests of the app start it",
+      comment: "The demo panel is its own program; only tests and test kits of the app start it",
       severity: "error",
-      from: { path: "^(src|device)/", pathNot: "\\.test\\.tsx?$" },
+      from: { path: "^(src|device)/", pathNot: "(\\.test\\.tsx?$|/testing/)" },
       to: { path: "^demo/" },
     },
     {

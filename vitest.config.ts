@@ -13,5 +13,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: "threads",
+    // Its modules import one another without file extensions, which Node's resolver refuses.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

@@ -145,42 +145,57 @@ describe("subscription file", () => {
 });
 
 describe("tickets", () => {
-  it("opens, reads, replies to and closes a ticket", async () => {
+  type Ticket = { id: number; subject: string; status: number; level: number };
+  type Detail = { user_id: number; message: { is_me: boolean; message: string }[] };
+  const tickets = () => get<Ticket[]>("user/ticket/fetch");
+  const staffReply = (id: number, message: string) =>
+    fetch(`${panel.url}/__demo/tickets/${id}/reply`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ message }),
+    });
+
+  it("shows staff replies as not the user's own", async () => {
+    const seeded = (await tickets()).find((t) => t.subject === "如何在电视上使用？")!;
+    const detail = await get<Detail>("user/ticket/fetch", { id: seeded.id });
+    expect(detail.message.map((m) => m.is_me)).toEqual([true, false]);
+  });
+
+  it("keeps one ticket open at a time", async () => {
+    const open = (await tickets()).find((t) => t.status === 0)!;
+    expect(
+      await post("user/ticket/save", { subject: "节点问题", level: 1, message: "x" }),
+    ).toMatchObject({ status: 500, body: { message: "There are other unresolved tickets" } });
+    expect((await post("user/ticket/close", { id: open.id })).body).toEqual({ data: true });
+  });
+
+  it("opens a ticket, waits for the staff before the next reply, and closes it", async () => {
     expect(
       (await post("user/ticket/save", { subject: "节点问题", level: 1, message: "无法连接" })).body,
-    ).toEqual({
-      data: true,
-    });
-    const list =
-      await get<{ id: number; subject: string; status: number; level: number }[]>(
-        "user/ticket/fetch",
-      );
-    const ticket = list.find((t) => t.subject === "节点问题");
+    ).toEqual({ data: true });
+    const ticket = (await tickets()).find((t) => t.subject === "节点问题");
     expect(ticket).toMatchObject({ status: 0, level: 1, created_at: expect.any(Number) });
     const id = ticket!.id;
-    expect((await post("user/ticket/reply", { id, message: "补充：香港 01" })).body).toEqual({
-      data: true,
+    const reply = () => post("user/ticket/reply", { id, message: "补充：香港 01" });
+    expect(await reply()).toMatchObject({
+      status: 500,
+      body: { message: "Please wait for the technical enginneer to reply" },
     });
-    const detail = await get<{ user_id: number; message: { is_me: boolean; message: string }[] }>(
-      "user/ticket/fetch",
-      { id },
-    );
+    expect((await staffReply(id, "请更新订阅后再试")).status).toBe(200);
+    expect((await reply()).body).toEqual({ data: true });
+    const detail = await get<Detail>("user/ticket/fetch", { id });
     expect(detail.message.map((m) => [m.is_me, m.message])).toEqual([
       [true, "无法连接"],
+      [false, "请更新订阅后再试"],
       [true, "补充：香港 01"],
     ]);
     expect(detail.user_id).toEqual(expect.any(Number));
     expect((await post("user/ticket/close", { id })).body).toEqual({ data: true });
-    expect((await post("user/ticket/reply", { id, message: "again" })).status).toBe(500);
-  });
-
-  it("shows staff replies as not the user's own", async () => {
-    const list = await get<{ id: number; subject: string }[]>("user/ticket/fetch");
-    const seeded = list.find((t) => t.subject === "如何在电视上使用？")!;
-    const detail = await get<{ message: { is_me: boolean }[] }>("user/ticket/fetch", {
-      id: seeded.id,
+    expect((await staffReply(id, "again")).status).toBe(400);
+    expect(await post("user/ticket/reply", { id, message: "again" })).toMatchObject({
+      status: 500,
+      body: { message: "The ticket is closed and cannot be replied" },
     });
-    expect(detail.message.map((m) => m.is_me)).toEqual([true, false]);
   });
 
   it("refuses another user's ticket and a missing subject", async () => {
@@ -239,7 +254,7 @@ describe("invitations, commission and gift cards", () => {
     const tooMuch = await post("user/transfer", { transfer_amount: after.commission_balance + 1 });
     expect(tooMuch.status).toBe(500);
     expect(tooMuch.body).toEqual({ message: "Insufficient commission balance" });
-    expect((await post("user/transfer", { transfer_amount: 0 })).status).toBe(500);
+    expect((await post("user/transfer", { transfer_amount: 0 })).status).toBe(422);
   });
 
   it("files a withdrawal as a ticket, and refuses unknown methods", async () => {

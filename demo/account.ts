@@ -1,3 +1,4 @@
+import { ArgumentError } from "../src/base/errors";
 import {
   DAY,
   GB,
@@ -12,6 +13,7 @@ import {
 } from "./context";
 import { refuse } from "./http";
 import { randomLetters } from "./secrets";
+import { flag, type PanelSwitches } from "./switches";
 
 export const WITHDRAW_METHODS = ["支付宝", "USDT"] as const;
 /** Commission below this many cents cannot be withdrawn. */
@@ -22,7 +24,7 @@ const DEFAULT_COMMISSION_RATE = 10;
 /** Panel-wide settings that the guest and user configuration calls share. */
 export interface PanelSettings {
   readonly appUrl: string;
-  withdrawClose: boolean;
+  readonly switches: PanelSwitches;
 }
 
 export function guestConfig(settings: PanelSettings): Record<string, unknown> {
@@ -37,7 +39,7 @@ export function guestConfig(settings: PanelSettings): Record<string, unknown> {
     app_url: settings.appUrl,
     logo: null,
     withdraw_methods: [...WITHDRAW_METHODS],
-    withdraw_close: settings.withdrawClose ? 1 : 0,
+    withdraw_close: settings.switches.withdrawClose ? 1 : 0,
     currency_symbol: "¥",
   };
 }
@@ -48,7 +50,7 @@ export function userConfig(settings: PanelSettings): Record<string, unknown> {
     telegram_discuss_link: null,
     stripe_pk: null,
     withdraw_methods: [...WITHDRAW_METHODS],
-    withdraw_close: settings.withdrawClose ? 1 : 0,
+    withdraw_close: settings.switches.withdrawClose ? 1 : 0,
     currency: "CNY",
     currency_symbol: "¥",
     commission_distribution_enable: 0,
@@ -62,16 +64,20 @@ function planBrief(plan: PlanRow | undefined): Record<string, unknown> | null {
   return plan === undefined ? null : { id: plan.id, name: plan.name };
 }
 
-export function userInfo(ctx: PanelContext, user: UserRow): Record<string, unknown> {
+export function userInfo(
+  ctx: PanelContext,
+  user: UserRow,
+  switches: PanelSwitches,
+): Record<string, unknown> {
   const plan = planById(ctx, user.plan_id);
   return {
     email: user.email,
     transfer_enable: user.transfer_enable,
     last_login_at: user.last_login_at,
     created_at: user.created_at,
-    banned: 0,
-    remind_expire: 1,
-    remind_traffic: 1,
+    banned: flag(switches, false),
+    remind_expire: flag(switches, true),
+    remind_traffic: flag(switches, true),
     expired_at: user.expired_at,
     balance: user.balance,
     commission_balance: user.commission_balance,
@@ -96,6 +102,7 @@ export function subscription(
   ctx: PanelContext,
   user: UserRow,
   baseUrl: string,
+  switches: PanelSwitches,
 ): Record<string, unknown> {
   const plan = planById(ctx, user.plan_id);
   return {
@@ -107,27 +114,48 @@ export function subscription(
     transfer_enable: user.transfer_enable,
     email: user.email,
     uuid: user.uuid,
-    plan: plan === undefined ? null : planJson(plan),
+    plan: plan === undefined ? null : planJson(plan, switches),
     subscribe_url: subscribeUrl(baseUrl, user),
     reset_day: resetDays(plan, user, nowSeconds(ctx)),
     reset_traffic_method: plan?.reset_traffic_method ?? null,
   };
 }
 
-export function listPlans(ctx: PanelContext): Record<string, unknown>[] {
+export function listPlans(ctx: PanelContext, switches: PanelSwitches): Record<string, unknown>[] {
   const rows = ctx.db
     .prepare("SELECT * FROM plans WHERE show = 1 ORDER BY sort")
     .all() as PlanRow[];
-  return rows.map(planJson);
+  return rows.map((plan) => planJson(plan, switches));
 }
 
-export function listNotices(ctx: PanelContext): Record<string, unknown>[] {
-  return (
-    ctx.db.prepare("SELECT * FROM notices ORDER BY created_at DESC").all() as Record<
-      string,
-      unknown
-    >[]
-  ).map((n) => ({ ...n, show: true, img_url: null, tags: null, updated_at: n.created_at }));
+/** Notices come a page at a time, newest first, as the panel pages them. */
+export const NOTICE_PAGE_SIZE = 5;
+
+export interface NoticePage {
+  readonly data: Record<string, unknown>[];
+  readonly total: number;
+}
+
+/** The notices of page `current` (from 1) with the count of all of them. */
+export function listNotices(
+  ctx: PanelContext,
+  switches: PanelSwitches,
+  current: number,
+): NoticePage {
+  const rows = ctx.db
+    .prepare("SELECT * FROM notices ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?")
+    .all(NOTICE_PAGE_SIZE, (current - 1) * NOTICE_PAGE_SIZE) as Record<string, unknown>[];
+  const { n } = ctx.db.prepare("SELECT COUNT(*) AS n FROM notices").get() as { n: number };
+  return {
+    data: rows.map((notice) => ({
+      ...notice,
+      show: flag(switches, true),
+      img_url: null,
+      tags: null,
+      updated_at: notice.created_at,
+    })),
+    total: n,
+  };
 }
 
 export function trafficLog(
@@ -147,6 +175,13 @@ export function trafficLog(
 }
 
 // Tickets: status 0 open, 1 closed; reply_status 0 awaiting staff, 1 answered.
+
+/** Staff messages carry this user id. */
+export const STAFF_USER_ID = 0;
+export const OPEN_TICKET_EXISTS = "There are other unresolved tickets";
+/** The panel's own text, misspelt as it is. */
+export const WAIT_FOR_STAFF = "Please wait for the technical enginneer to reply";
+export const WITHDRAW_CLOSED = "user.ticket.withdraw.not_support_withdraw";
 
 interface TicketRow {
   readonly id: number;
@@ -196,11 +231,35 @@ function addMessage(ctx: PanelContext, ticketId: number, userId: number, message
     )
     .run(ticketId, userId, message, now);
   ctx.db
-    .prepare("UPDATE tickets SET reply_status = 0, updated_at = ? WHERE id = ?")
-    .run(now, ticketId);
+    .prepare("UPDATE tickets SET reply_status = ?, updated_at = ? WHERE id = ?")
+    .run(userId === STAFF_USER_ID ? 1 : 0, now, ticketId);
 }
 
+function lastMessageAuthor(ctx: PanelContext, ticketId: number): number | undefined {
+  const row = ctx.db
+    .prepare(
+      "SELECT user_id FROM ticket_messages WHERE ticket_id = ? ORDER BY created_at DESC, id DESC LIMIT 1",
+    )
+    .get(ticketId) as { user_id: number } | undefined;
+  return row?.user_id;
+}
+
+/** Opens a ticket; a user has one open ticket at a time. */
 export function createTicket(
+  ctx: PanelContext,
+  user: UserRow,
+  subject: string,
+  level: number,
+  message: string,
+): number {
+  const open = ctx.db
+    .prepare("SELECT 1 FROM tickets WHERE user_id = ? AND status = 0")
+    .get(user.id);
+  if (open !== undefined) throw refuse(OPEN_TICKET_EXISTS);
+  return fileTicket(ctx, user, subject, level, message);
+}
+
+function fileTicket(
   ctx: PanelContext,
   user: UserRow,
   subject: string,
@@ -221,10 +280,37 @@ export function createTicket(
   })();
 }
 
+/** A user's reply; refused until the staff have answered the user's last message. */
 export function replyTicket(ctx: PanelContext, user: UserRow, id: number, message: string): void {
   const ticket = ticketOf(ctx, user, id);
   if (ticket.status === 1) throw refuse("The ticket is closed and cannot be replied");
+  if (lastMessageAuthor(ctx, id) === user.id) throw refuse(WAIT_FOR_STAFF);
   addMessage(ctx, id, user.id, message);
+}
+
+/** A staff answer to an open ticket of any user. */
+export function staffReply(ctx: PanelContext, id: number, message: string): void {
+  const ticket = ctx.db.prepare("SELECT * FROM tickets WHERE id = ?").get(id) as
+    | TicketRow
+    | undefined;
+  if (ticket === undefined) throw new ArgumentError(`ticket ${id} does not exist`);
+  if (ticket.status === 1) throw new ArgumentError(`ticket ${id} is closed`);
+  addMessage(ctx, id, STAFF_USER_ID, message);
+}
+
+/** Open tickets whose last message is the user's, newest first, for the staff. */
+export function ticketsAwaitingStaff(
+  ctx: PanelContext,
+): { id: number; email: string; subject: string; message: string }[] {
+  return ctx.db
+    .prepare(
+      `SELECT t.id, u.email, t.subject, m.message FROM tickets t
+       JOIN users u ON u.id = t.user_id
+       JOIN ticket_messages m ON m.id = (
+         SELECT id FROM ticket_messages WHERE ticket_id = t.id ORDER BY created_at DESC, id DESC LIMIT 1)
+       WHERE t.status = 0 AND m.user_id <> ? ORDER BY t.updated_at DESC, t.id DESC`,
+    )
+    .all(STAFF_USER_ID) as { id: number; email: string; subject: string; message: string }[];
 }
 
 export function closeTicket(ctx: PanelContext, user: UserRow, id: number): void {
@@ -242,14 +328,15 @@ export function requestWithdrawal(
   method: string,
   account: string,
 ): void {
-  if (settings.withdrawClose) throw refuse("User-initiated withdrawal is not enabled");
+  if (settings.switches.withdrawClose) throw refuse(WITHDRAW_CLOSED);
   if (!(WITHDRAW_METHODS as readonly string[]).includes(method)) {
     throw refuse("Unsupported withdrawal method");
   }
   if (user.commission_balance < WITHDRAW_MINIMUM) {
     throw refuse(`The current required minimum withdrawal commission is ${WITHDRAW_MINIMUM / 100}`);
   }
-  createTicket(
+  // Filed by the system, so an open ticket of the user does not stop it.
+  fileTicket(
     ctx,
     user,
     "[提现申请]本工单由系统发出",
@@ -360,4 +447,46 @@ export function redeemGiftcard(
     expired_at: after.expired_at,
     transfer_enable: after.transfer_enable,
   };
+}
+
+/** What an operator changes of a user's membership; members left out stay as they are. */
+export interface PlanChange {
+  /** The plan, or null for none. */
+  readonly planId?: number | null;
+  /** The quota in GB; with a new plan and no quota, the plan's. */
+  readonly transferGb?: number;
+  /** Unix seconds, or null for no expiry. */
+  readonly expiredAt?: number | null;
+  /** Traffic used, in bytes. */
+  readonly u?: number;
+  readonly d?: number;
+}
+
+/** Changes a user's plan, quota, expiry and used traffic, as an operator does in the panel. */
+export function changePlan(ctx: PanelContext, userId: number, change: PlanChange): UserRow {
+  const user = userById(ctx, userId);
+  let planId = user.plan_id;
+  let transfer = user.transfer_enable;
+  if (change.planId !== undefined) {
+    planId = change.planId;
+    if (planId !== null) {
+      const plan = planById(ctx, planId);
+      if (plan === undefined) throw new ArgumentError(`plan ${planId} does not exist`);
+      transfer = plan.transfer_enable * GB;
+    }
+  }
+  if (change.transferGb !== undefined) transfer = change.transferGb * GB;
+  ctx.db
+    .prepare(
+      "UPDATE users SET plan_id = ?, transfer_enable = ?, expired_at = ?, u = ?, d = ? WHERE id = ?",
+    )
+    .run(
+      planId,
+      transfer,
+      change.expiredAt === undefined ? user.expired_at : change.expiredAt,
+      change.u ?? user.u,
+      change.d ?? user.d,
+      user.id,
+    );
+  return userById(ctx, user.id);
 }

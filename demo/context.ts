@@ -1,5 +1,6 @@
 import type { PanelDb } from "./db";
 import { refuse } from "./http";
+import { flag, type PanelSwitches } from "./switches";
 
 /** What every panel operation needs: the data and the clock. */
 export interface PanelContext {
@@ -98,8 +99,8 @@ export function planById(ctx: PanelContext, id: number | null): PlanRow | undefi
 }
 
 /** A plan in the wire form the client reads. */
-export function planJson(plan: PlanRow): Record<string, unknown> {
-  return { ...plan, show: plan.show === 1 };
+export function planJson(plan: PlanRow, switches: PanelSwitches): Record<string, unknown> {
+  return { ...plan, show: flag(switches, plan.show) };
 }
 
 /** Whole days until the plan's next traffic reset, or null when it never resets. */

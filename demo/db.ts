@@ -57,7 +57,8 @@ CREATE TABLE IF NOT EXISTS giftcards (
 CREATE TABLE IF NOT EXISTS orders (
   id INTEGER PRIMARY KEY, trade_no TEXT NOT NULL UNIQUE, user_id INTEGER NOT NULL,
   plan_id INTEGER NOT NULL, period TEXT NOT NULL, total_amount INTEGER NOT NULL,
-  discount_amount INTEGER NOT NULL DEFAULT 0, coupon_id INTEGER, payment_id INTEGER,
+  discount_amount INTEGER NOT NULL DEFAULT 0, balance_amount INTEGER NOT NULL DEFAULT 0,
+  coupon_id INTEGER, payment_id INTEGER,
   status INTEGER NOT NULL DEFAULT 0, complete_at INTEGER, commission_status INTEGER NOT NULL DEFAULT 0,
   commission_amount INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL
 );
@@ -100,7 +101,22 @@ export function openPanelDb(dataDir: string, reset: boolean): PanelDb {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
+  addMissingColumns(db);
   return db;
+}
+
+// Columns added after a data folder may have been made; such a folder keeps its data.
+const ADDED_COLUMNS: readonly (readonly [table: string, column: string, definition: string])[] = [
+  ["orders", "balance_amount", "INTEGER NOT NULL DEFAULT 0"],
+];
+
+function addMissingColumns(db: PanelDb): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+  }
 }
 
 export function readMeta(db: PanelDb, key: string): string | undefined {
@@ -114,4 +130,12 @@ export function writeMeta(db: PanelDb, key: string, value: string): void {
   db.prepare(
     "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
   ).run(key, value);
+}
+
+/** The meta key under which the seed keeps the demo user's id. */
+export const DEMO_USER_KEY = "demo_user_id";
+
+/** The seeded demo user's id. */
+export function demoUserId(db: PanelDb): number {
+  return Number(readMeta(db, DEMO_USER_KEY));
 }

@@ -1,4 +1,12 @@
 import { ArgumentError } from "../src/base/errors";
+import {
+  controlFlag,
+  controlInt,
+  controlObject,
+  controlStatus,
+  controlText,
+  definedMembers,
+} from "./control-values";
 
 /** The two hosts the panel serves; "b" is the failover twin of "a". */
 export const HOST_IDS = ["a", "b"] as const;
@@ -7,6 +15,9 @@ export type HostId = (typeof HOST_IDS)[number];
 export function isHostId(value: unknown): value is HostId {
   return HOST_IDS.includes(value as HostId);
 }
+
+/** Status of a refused token: the contract's 401, or the real panel's 403. */
+export type AuthStatus = 401 | 403;
 
 /** What one host does wrong. Every member is optional; an empty object is a healthy host. */
 export interface HostFaults {
@@ -23,10 +34,12 @@ export interface HostFaults {
   readonly drop?: boolean;
   /** Answer 200 with a body that is not the expected envelope. */
   readonly wrongShape?: boolean;
-  /** Status of an unknown or expired token: 401, or the real panel's 403. */
-  readonly authStatus?: 401 | 403;
+  /** Status of an unknown or expired token on this host; wins over the panel-wide switch. */
+  readonly authStatus?: AuthStatus;
   /** Every token counts as expired on this host. */
   readonly expireSessions?: boolean;
+  /** Status of business refusals: the older panels' 500 or the newer panels' 400. */
+  readonly refusalStatus?: 400 | 500;
 }
 
 export type FaultTable = Record<HostId, HostFaults>;
@@ -35,52 +48,23 @@ export function healthyHosts(): FaultTable {
   return { a: {}, b: {} };
 }
 
-function optionalNumber(
-  value: unknown,
-  name: string,
-  min: number,
-  max: number,
-): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
-    throw new ArgumentError(`${name} must be an integer from ${min} to ${max}`);
-  }
-  return value;
-}
-
-function optionalFlag(value: unknown, name: string): boolean | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "boolean") throw new ArgumentError(`${name} must be true or false`);
-  return value;
-}
-
-function optionalString(value: unknown, name: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new ArgumentError(`${name} must be a text`);
-  return value;
-}
+const FAULT_MEMBERS = [
+  "host",
+  "paths",
+  "delayMs",
+  "status",
+  "message",
+  "retryAfter",
+  "drop",
+  "wrongShape",
+  "authStatus",
+  "expireSessions",
+  "refusalStatus",
+] as const;
 
 /** Reads fault settings sent to the control endpoint; unknown members are refused. */
 export function parseFaults(input: unknown): HostFaults {
-  if (input === null || typeof input !== "object" || Array.isArray(input)) {
-    throw new ArgumentError("faults must be an object");
-  }
-  const raw = input as Record<string, unknown>;
-  const known = new Set([
-    "host",
-    "paths",
-    "delayMs",
-    "status",
-    "message",
-    "retryAfter",
-    "drop",
-    "wrongShape",
-    "authStatus",
-    "expireSessions",
-  ]);
-  for (const key of Object.keys(raw)) {
-    if (!known.has(key)) throw new ArgumentError(`unknown fault "${key}"`);
-  }
+  const raw = controlObject(input, "fault", FAULT_MEMBERS);
   let paths: string[] | undefined;
   if (raw.paths !== undefined) {
     if (!Array.isArray(raw.paths) || raw.paths.some((p) => typeof p !== "string")) {
@@ -88,24 +72,41 @@ export function parseFaults(input: unknown): HostFaults {
     }
     paths = raw.paths as string[];
   }
-  const authStatus = optionalNumber(raw.authStatus, "authStatus", 401, 403);
-  if (authStatus !== undefined && authStatus !== 401 && authStatus !== 403) {
-    throw new ArgumentError("authStatus must be 401 or 403");
-  }
-  const faults: HostFaults = {
+  return definedMembers<HostFaults>({
     paths,
-    delayMs: optionalNumber(raw.delayMs, "delayMs", 0, 120_000),
-    status: optionalNumber(raw.status, "status", 100, 599),
-    message: optionalString(raw.message, "message"),
-    retryAfter: optionalString(raw.retryAfter, "retryAfter"),
-    drop: optionalFlag(raw.drop, "drop"),
-    wrongShape: optionalFlag(raw.wrongShape, "wrongShape"),
-    authStatus,
-    expireSessions: optionalFlag(raw.expireSessions, "expireSessions"),
-  };
-  return Object.fromEntries(
-    Object.entries(faults).filter(([, value]) => value !== undefined),
-  ) as HostFaults;
+    delayMs: controlInt(raw.delayMs, "delayMs", 0, 120_000),
+    status: controlInt(raw.status, "status", 100, 599),
+    message: controlText(raw.message, "message"),
+    retryAfter: controlText(raw.retryAfter, "retryAfter"),
+    drop: controlFlag(raw.drop, "drop"),
+    wrongShape: controlFlag(raw.wrongShape, "wrongShape"),
+    authStatus: controlStatus(raw.authStatus, "authStatus", [401, 403] as const),
+    expireSessions: controlFlag(raw.expireSessions, "expireSessions"),
+    refusalStatus: controlStatus(raw.refusalStatus, "refusalStatus", [400, 500] as const),
+  });
+}
+
+/** Ready-made faults, offered as buttons on the fault page. */
+export const FAULT_PRESETS = {
+  healthy: { label: "Healthy", faults: {} },
+  unavailable: {
+    label: "503 with Retry-After 30",
+    faults: { status: 503, retryAfter: "30", message: "Service Unavailable" },
+  },
+  drop: { label: "Drop connections", faults: { drop: true } },
+  slow: { label: "Answer after 3 s", faults: { delayMs: 3000 } },
+  wrongShape: { label: "Wrong reply shape", faults: { wrongShape: true } },
+  refusals400: { label: "Business refusals as 400", faults: { refusalStatus: 400 } },
+  sessions403: {
+    label: "Every session expired (403)",
+    faults: { expireSessions: true, authStatus: 403 },
+  },
+} as const satisfies Record<string, { label: string; faults: HostFaults }>;
+
+export type FaultPreset = keyof typeof FAULT_PRESETS;
+
+export function isFaultPreset(value: unknown): value is FaultPreset {
+  return typeof value === "string" && Object.hasOwn(FAULT_PRESETS, value);
 }
 
 /** Whether the faults apply to a request path such as "/api/v1/user/info". */

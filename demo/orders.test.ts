@@ -1,12 +1,33 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { callPanel, signIn, startTestPanel, type TestPanel } from "./testing";
+import { callPanel, startTestPanel, type TestPanel } from "./testing";
 
 let panel: TestPanel;
 let auth: string;
 
+/** Registers an account through the e-mail code and yields its token. */
+async function registerBuyer(email: string): Promise<string> {
+  await callPanel(panel.url, "passport/comm/sendEmailVerify", { fields: { email } });
+  const outbox = (await (await fetch(`${panel.url}/outbox.json`)).json()) as {
+    data: { email: string; code: string }[];
+  };
+  const code = outbox.data.find((mail) => mail.email === email)!.code;
+  const reg = await callPanel(panel.url, "passport/auth/register", {
+    fields: { email, password: "long-enough", email_code: code },
+  });
+  return data<{ auth_data: string }>(reg).auth_data;
+}
+
+// The buyer starts with no balance, which an order would otherwise use up first, and with
+// plan 2, so that its traffic reset can be bought.
 beforeAll(async () => {
   panel = await startTestPanel({ payDelayMs: 150 });
-  auth = await signIn(panel);
+  auth = await registerBuyer("buyer@example.com");
+  const plan = await fetch(`${panel.url}/__demo/users/plan`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: "buyer@example.com", plan_id: 2, expires_in_days: 30 }),
+  });
+  expect(plan.status).toBe(200);
 });
 afterAll(() => panel.close());
 
@@ -103,7 +124,6 @@ describe("orders", () => {
       total_amount: 1500,
       plan: { name: "轻享套餐" },
     });
-    expect(orders.map((o) => o.status)).toEqual(expect.arrayContaining([2, 3]));
   });
 
   it.each([
@@ -140,15 +160,7 @@ describe("orders", () => {
 
   it("keeps orders of one user out of reach of another", async () => {
     const tradeNo = await order(1, "month_price");
-    const email = "stranger@example.com";
-    await callPanel(panel.url, "passport/comm/sendEmailVerify", { fields: { email } });
-    const outbox = (await (await fetch(`${panel.url}/outbox.json`)).json()) as {
-      data: { code: string }[];
-    };
-    const reg = await callPanel(panel.url, "passport/auth/register", {
-      fields: { email, password: "long-enough", email_code: outbox.data[0].code },
-    });
-    const stranger = data<{ auth_data: string }>(reg).auth_data;
+    const stranger = await registerBuyer("stranger@example.com");
     const answer = await callPanel(panel.url, "user/order/check", {
       auth: stranger,
       fields: { trade_no: tradeNo },
@@ -215,6 +227,41 @@ describe("checkout", () => {
     });
     expect(refused.status).toBe(500);
     expect(await status(dear)).toBe(0);
+  });
+
+  it("takes the balance off the total at save, gives it back on cancel, and settles a free order whatever the method", async () => {
+    // An account of its own, so the balance it keeps does not pay the other tests' orders.
+    const saver = await registerBuyer("saver@example.com");
+    const call = (path: string, fields?: Record<string, string | number>) =>
+      callPanel(panel.url, path, { auth: saver, fields });
+    const balance = async () => data<{ balance: number }>(await call("user/info")).balance;
+    const save = async (plan_id: number, period: string) =>
+      data<string>(await call("user/order/save", { plan_id, period }));
+    const listed = async (tradeNo: string) =>
+      data<{ trade_no: string; total_amount: number; balance_amount: number; status: number }[]>(
+        await call("user/order/fetch"),
+      ).find((o) => o.trade_no === tradeNo);
+    await call("user/redeemgiftcard", { giftcard: "GIFT-50YUAN" });
+    expect(await balance()).toBe(5000);
+
+    const dear = await save(2, "year_price");
+    expect(await listed(dear)).toMatchObject({ total_amount: 25800 - 5000, balance_amount: 5000 });
+    expect(await balance()).toBe(0);
+    expect(await call("user/order/checkout", { trade_no: dear, method: 999 })).toMatchObject({
+      status: 500,
+      body: { message: "Payment method is not available" },
+    });
+    await call("user/order/cancel", { trade_no: dear });
+    expect(await balance()).toBe(5000);
+
+    const free = await save(1, "month_price");
+    expect(await listed(free)).toMatchObject({ total_amount: 0, balance_amount: 1500 });
+    expect((await call("user/order/checkout", { trade_no: free, method: 999 })).body).toEqual({
+      type: -1,
+      data: true,
+    });
+    expect(await listed(free)).toMatchObject({ status: 3 });
+    expect(await balance()).toBe(3500);
   });
 
   it("settles an order whose coupon leaves nothing to pay, with any method", async () => {

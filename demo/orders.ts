@@ -25,6 +25,8 @@ export interface OrderRow {
   readonly period: Period;
   readonly total_amount: number;
   readonly discount_amount: number;
+  /** Taken from the user's balance at save, and given back if the order is cancelled. */
+  readonly balance_amount: number;
   readonly coupon_id: number | null;
   readonly payment_id: number | null;
   readonly status: number;
@@ -183,7 +185,7 @@ export interface OrderInput {
   readonly couponCode: string | undefined;
 }
 
-/** Creates a pending order and yields its trade number. */
+/** Creates a pending order, paid from the balance as far as it goes; yields its trade number. */
 export function saveOrder(ctx: PanelContext, user: UserRow, input: OrderInput): string {
   const plan = planById(ctx, input.planId);
   if (plan === undefined || plan.show !== 1) throw refuse("Subscription plan does not exist");
@@ -208,19 +210,24 @@ export function saveOrder(ctx: PanelContext, user: UserRow, input: OrderInput): 
   const now = nowSeconds(ctx);
   const tradeNo = newTradeNo(ctx);
   ctx.db.transaction(() => {
+    // Read inside the transaction: the balance may have moved since the user was read.
+    const balance = Math.max(0, userById(ctx, user.id).balance);
+    const fromBalance = Math.min(balance, price - discount);
+    ctx.db.prepare("UPDATE users SET balance = balance - ? WHERE id = ?").run(fromBalance, user.id);
     ctx.db
       .prepare(
         `INSERT INTO orders (trade_no, user_id, plan_id, period, total_amount, discount_amount,
-           coupon_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           balance_amount, coupon_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         tradeNo,
         user.id,
         plan.id,
         input.period,
-        price - discount,
+        price - discount - fromBalance,
         discount,
+        fromBalance,
         coupon?.id ?? null,
         now,
         now,
@@ -250,28 +257,33 @@ export function payPageUrl(baseUrl: string, tradeNo: string): string {
   return `${baseUrl}/pay/${encodeURIComponent(tradeNo)}`;
 }
 
-/** Starts the payment of a pending order: a QR text, a payment page, or nothing left to pay. */
+/**
+ * Starts the payment of a pending order: a QR text, a payment page, or nothing left to pay.
+ * An order with nothing to pay completes whatever the method, before the method is looked at.
+ */
 export function checkout(
   ctx: PanelContext,
   user: UserRow,
   tradeNo: string,
-  methodId: number,
+  methodId: number | undefined,
   baseUrl: string,
 ): CheckoutReply {
   const order = orderOf(ctx, user.id, tradeNo);
   if (order.status !== ORDER_PENDING) throw refuse("Order does not exist or has been paid");
-  const method = ctx.db.prepare("SELECT * FROM payments WHERE id = ?").get(methodId) as
-    | PaymentRow
-    | undefined;
-  if (method === undefined) throw refuse("Payment method is not available");
-  const now = nowSeconds(ctx);
-  ctx.db
-    .prepare("UPDATE orders SET payment_id = ?, updated_at = ? WHERE id = ?")
-    .run(method.id, now, order.id);
   if (order.total_amount <= 0) {
     ctx.db.transaction(() => completeOrder(ctx, order))();
     return { type: -1, data: true };
   }
+  const method =
+    methodId === undefined
+      ? undefined
+      : (ctx.db.prepare("SELECT * FROM payments WHERE id = ?").get(methodId) as
+          | PaymentRow
+          | undefined);
+  if (method === undefined) throw refuse("Payment method is not available");
+  ctx.db
+    .prepare("UPDATE orders SET payment_id = ?, updated_at = ? WHERE id = ?")
+    .run(method.id, nowSeconds(ctx), order.id);
   switch (method.payment) {
     case "AlipayF2F":
       // A QR code whose content is the payment page, so it can be paid from a phone too.
@@ -322,6 +334,7 @@ export function orderJson(ctx: PanelContext, order: OrderRow): Record<string, un
     cycle: order.period,
     total_amount: order.total_amount,
     discount_amount: order.discount_amount,
+    balance_amount: order.balance_amount,
     payment_id: order.payment_id,
     created_at: order.created_at,
     updated_at: order.updated_at,
@@ -352,10 +365,31 @@ export function orderStatus(ctx: PanelContext, user: UserRow, tradeNo: string): 
   return orderOf(ctx, user.id, tradeNo).status;
 }
 
+/** Cancels a pending order and gives back what it took from the balance. */
 export function cancelOrder(ctx: PanelContext, user: UserRow, tradeNo: string): void {
   const order = orderOf(ctx, user.id, tradeNo);
   if (order.status !== ORDER_PENDING) throw refuse("You can only cancel pending orders");
-  ctx.db
-    .prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?")
-    .run(ORDER_CANCELLED, nowSeconds(ctx), order.id);
+  ctx.db.transaction(() => {
+    const cancelled = ctx.db
+      .prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = ?")
+      .run(ORDER_CANCELLED, nowSeconds(ctx), order.id, ORDER_PENDING);
+    if (cancelled.changes === 0) return;
+    ctx.db
+      .prepare("UPDATE users SET balance = balance + ? WHERE id = ?")
+      .run(order.balance_amount, user.id);
+  })();
+}
+
+/** The newest orders of every user, for the staff's order list. */
+export function recentOrders(
+  ctx: PanelContext,
+  limit = 50,
+): (Record<string, unknown> & { email: string })[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT o.*, u.email FROM orders o JOIN users u ON u.id = o.user_id
+       ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
+    )
+    .all(limit) as (OrderRow & { email: string })[];
+  return rows.map((order) => ({ ...orderJson(ctx, order), email: order.email }));
 }

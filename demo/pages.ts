@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ArgumentError, errorText } from "../src/base/errors";
 import { nowSeconds, type PanelContext } from "./context";
-import { type FaultTable, type HostFaults, healthyHosts, isHostId, parseFaults } from "./faults";
+import { registerControl } from "./control";
+import type { FaultTable } from "./faults";
+import { escapeHtml, money, ORDER_STATUS_TEXT, page } from "./html";
 import {
   findOrder,
   ORDER_COMPLETED,
@@ -12,6 +13,8 @@ import {
   payOrder,
 } from "./orders";
 import { type ConfigEncoding, encodeConfigDocument, isConfigEncoding } from "./remote-config";
+import type { SupportStub } from "./support";
+import type { PanelSwitches } from "./switches";
 
 /** The installable package the update manifest points at. */
 export interface UpdatePackage {
@@ -38,41 +41,12 @@ export function makeUpdatePackage(versionName: string): UpdatePackage {
 export interface PanelSite {
   readonly ctx: PanelContext;
   readonly faults: FaultTable;
+  readonly switches: PanelSwitches;
+  readonly support: SupportStub;
   readonly configDocument: () => Record<string, unknown>;
   readonly defaultEncoding: ConfigEncoding;
   readonly update: UpdatePackage;
   readonly invitationCode: string;
-}
-
-const STATUS_TEXT: Record<number, string> = {
-  0: "待支付",
-  1: "开通中",
-  2: "已取消",
-  3: "已完成",
-  4: "已折抵",
-};
-
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
-  );
-}
-
-function page(title: string, body: string, refreshSeconds?: number): string {
-  const refresh =
-    refreshSeconds === undefined ? "" : `<meta http-equiv="refresh" content="${refreshSeconds}">`;
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">${refresh}
-<title>${escapeHtml(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:2rem auto;padding:0 1rem;color:#1b1b1f}
-table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #ddd;padding:.4rem;text-align:left}
-button{font-size:1.1rem;padding:.6rem 2rem;border-radius:999px;border:0;background:#1677ff;color:#fff}</style>
-</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
-}
-
-function money(cents: number): string {
-  return `¥${(cents / 100).toFixed(2)}`;
 }
 
 function payPage(site: PanelSite, tradeNo: string): { status: number; html: string } {
@@ -86,7 +60,7 @@ function payPage(site: PanelSite, tradeNo: string): { status: number; html: stri
     `<table><tr><th>订单号</th><td>${escapeHtml(order.trade_no)}</td></tr>` +
     `<tr><th>套餐</th><td>${escapeHtml(plan)}</td></tr>` +
     `<tr><th>金额</th><td>${money(order.total_amount)}</td></tr>` +
-    `<tr><th>状态</th><td id="status">${STATUS_TEXT[order.status] ?? "未知"}</td></tr></table>`;
+    `<tr><th>状态</th><td id="status">${ORDER_STATUS_TEXT[order.status] ?? "未知"}</td></tr></table>`;
   if (order.status === ORDER_PENDING) {
     const form = `<form method="post"><p><button type="submit">Pay ${money(order.total_amount)}</button></p></form>`;
     return { status: 200, html: page("澜岳 收银台", rows + form) };
@@ -110,13 +84,6 @@ function hitParams(request: FastifyRequest): Record<string, unknown> {
       ? (request.body as Record<string, unknown>)
       : {};
   return { ...query, ...body };
-}
-
-function faultsBody(request: FastifyRequest): { host: string; faults: HostFaults } {
-  const body = (request.body ?? {}) as Record<string, unknown>;
-  const host = body.host;
-  if (!isHostId(host)) throw new ArgumentError('host must be "a" or "b"');
-  return { host, faults: parseFaults(body) };
 }
 
 export function registerSite(app: FastifyInstance, site: PanelSite): void {
@@ -225,11 +192,6 @@ export function registerSite(app: FastifyInstance, site: PanelSite): void {
       .send(site.update.bytes);
   });
 
-  app.get("/widget", async (_request, reply) =>
-    reply
-      .type("text/html; charset=utf-8")
-      .send(page("澜岳 在线客服", "<p>您好，这里是澜岳客服（演示）。工作时间 09:00–23:00。</p>")),
-  );
   app.get("/register", async (request, reply) => {
     const code = String((request.query as Record<string, unknown>).code ?? site.invitationCode);
     return reply
@@ -241,20 +203,5 @@ export function registerSite(app: FastifyInstance, site: PanelSite): void {
         ),
       );
   });
-
-  // Test control: fault switches per host.
-  app.get("/__demo/faults", async () => ({ data: site.faults }));
-  app.post("/__demo/faults", async (request, reply) => {
-    try {
-      const { host, faults } = faultsBody(request);
-      site.faults[host as keyof FaultTable] = faults;
-      return { data: site.faults };
-    } catch (error) {
-      return reply.code(400).send({ message: errorText(error) });
-    }
-  });
-  app.delete("/__demo/faults", async () => {
-    Object.assign(site.faults, healthyHosts());
-    return { data: site.faults };
-  });
+  registerControl(app, site);
 }

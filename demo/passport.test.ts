@@ -40,7 +40,7 @@ describe("sign-in", () => {
     const data = (answer.body as { data: Record<string, unknown> }).data;
     expect(data).toEqual({
       token: expect.any(String),
-      is_admin: false,
+      is_admin: 0,
       auth_data: expect.any(String),
     });
     const info = await callPanel(panel.url, "user/info", { auth: data.auth_data as string });
@@ -81,7 +81,7 @@ describe("sign-in", () => {
     await registerAccount(email, "right-password");
     for (let i = 0; i < 5; i++) {
       const wrong = await callPanel(panel.url, "passport/auth/login", {
-        fields: { email, password: `wrong-${i}` },
+        fields: { email, password: `wrong-password-${i}` },
       });
       expect(wrong.status).toBe(500);
       expect(wrong.body).toEqual({ message: "Incorrect email or password" });

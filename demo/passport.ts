@@ -1,7 +1,7 @@
 import { StateError } from "../src/base/errors";
 import { DAY, nowSeconds, type PanelContext, type UserRow } from "./context";
-import type { HostFaults } from "./faults";
-import { invalid, PanelRefusal, refuse } from "./http";
+import type { AuthStatus } from "./faults";
+import { PanelRefusal, refuse } from "./http";
 import {
   hashPassword,
   newSessionToken,
@@ -11,6 +11,7 @@ import {
   tokenDigest,
   verifyPassword,
 } from "./secrets";
+import { flag, type PanelSwitches } from "./switches";
 
 export const WRONG_PASSWORD = "Incorrect email or password";
 export const MAX_PASSWORD_FAILURES = 5;
@@ -18,11 +19,10 @@ export const LOCK_SECONDS = 3600;
 const SESSION_SECONDS = 30 * DAY;
 const CODE_VALID_SECONDS = 300;
 const CODE_RESEND_SECONDS = 60;
-const MIN_PASSWORD_LENGTH = 8;
 
 export interface LoginData {
   readonly token: string;
-  readonly is_admin: boolean;
+  readonly is_admin: boolean | number;
   readonly auth_data: string;
 }
 
@@ -38,16 +38,14 @@ function failureOf(ctx: PanelContext, email: string): FailureRow | undefined {
     | undefined;
 }
 
-function refuseWhileLocked(ctx: PanelContext, email: string): void {
+/** The lock answers 429 with Retry-After; the older panel's form is a plain 500 refusal. */
+function refuseWhileLocked(ctx: PanelContext, email: string, switches: PanelSwitches): void {
   const row = failureOf(ctx, email);
   const now = nowSeconds(ctx);
   if (row?.locked_until != null && row.locked_until > now) {
-    throw new PanelRefusal(
-      429,
-      "There are too many password errors, please try again after 60 minutes.",
-      {},
-      { "Retry-After": String(row.locked_until - now) },
-    );
+    const message = `There are too many password errors, please try again after ${LOCK_SECONDS / 60} minutes.`;
+    if (switches.legacyLoginLock) throw refuse(message);
+    throw new PanelRefusal(429, message, {}, { "Retry-After": String(row.locked_until - now) });
   }
 }
 
@@ -68,7 +66,7 @@ function countFailure(ctx: PanelContext, email: string): void {
     .run(email, count, firstAt, lockedUntil);
 }
 
-function openSession(ctx: PanelContext, user: UserRow): LoginData {
+function openSession(ctx: PanelContext, user: UserRow, switches: PanelSwitches): LoginData {
   const now = nowSeconds(ctx);
   const authData = newSessionToken();
   ctx.db
@@ -77,15 +75,20 @@ function openSession(ctx: PanelContext, user: UserRow): LoginData {
     )
     .run(tokenDigest(authData), user.id, now, now + SESSION_SECONDS);
   ctx.db.prepare("UPDATE users SET last_login_at = ? WHERE id = ?").run(now, user.id);
-  return { token: user.token, is_admin: user.is_admin === 1, auth_data: authData };
+  return { token: user.token, is_admin: flag(switches, user.is_admin), auth_data: authData };
 }
 
 function userByEmail(ctx: PanelContext, email: string): UserRow | undefined {
   return ctx.db.prepare("SELECT * FROM users WHERE email = ?").get(email) as UserRow | undefined;
 }
 
-export function login(ctx: PanelContext, email: string, password: string): LoginData {
-  refuseWhileLocked(ctx, email);
+export function login(
+  ctx: PanelContext,
+  switches: PanelSwitches,
+  email: string,
+  password: string,
+): LoginData {
+  refuseWhileLocked(ctx, email, switches);
   const user = userByEmail(ctx, email);
   // Unknown e-mail and wrong password look the same, and both count towards the lock.
   if (user === undefined || !verifyPassword(password, user.password_hash)) {
@@ -93,7 +96,7 @@ export function login(ctx: PanelContext, email: string, password: string): Login
     throw refuse(WRONG_PASSWORD);
   }
   ctx.db.prepare("DELETE FROM login_failures WHERE email = ?").run(email);
-  return openSession(ctx, user);
+  return openSession(ctx, user, switches);
 }
 
 export function sendEmailCode(ctx: PanelContext, email: string): void {
@@ -127,26 +130,19 @@ function consumeEmailCode(ctx: PanelContext, email: string, code: string): void 
   ctx.db.prepare("UPDATE email_codes SET used = 1 WHERE id = ?").run(row.id);
 }
 
-function checkNewPassword(password: string, confirmation: string | undefined): void {
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    throw invalid("password", `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
-  }
-  if (confirmation !== undefined && confirmation !== password) {
-    throw invalid("password", "The password confirmation does not match.");
-  }
-}
-
 export interface RegisterInput {
   readonly email: string;
   readonly password: string;
-  readonly passwordConfirmation: string | undefined;
   readonly emailCode: string;
   readonly inviteCode: string | undefined;
 }
 
 /** Creates an account and signs it in; a bad invitation code is answered `{"data": false}`. */
-export function register(ctx: PanelContext, input: RegisterInput): LoginData | PanelRefusal {
-  checkNewPassword(input.password, input.passwordConfirmation);
+export function register(
+  ctx: PanelContext,
+  switches: PanelSwitches,
+  input: RegisterInput,
+): LoginData | PanelRefusal {
   if (userByEmail(ctx, input.email) !== undefined) throw refuse("Email already exists");
   let inviterId: number | null = null;
   if (input.inviteCode !== undefined) {
@@ -170,18 +166,16 @@ export function register(ctx: PanelContext, input: RegisterInput): LoginData | P
       .lastInsertRowid,
   );
   const user = ctx.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
-  return openSession(ctx, user);
+  return openSession(ctx, user, switches);
 }
 
 export interface ResetInput {
   readonly email: string;
   readonly password: string;
-  readonly passwordConfirmation: string | undefined;
   readonly emailCode: string;
 }
 
 export function resetPassword(ctx: PanelContext, input: ResetInput): void {
-  checkNewPassword(input.password, input.passwordConfirmation);
   const user = userByEmail(ctx, input.email);
   if (user === undefined) throw refuse("This email is not registered in the system");
   consumeEmailCode(ctx, input.email, input.emailCode);
@@ -221,8 +215,14 @@ export function ensureDemoAccount(
   }
 }
 
-function sessionRefusal(faults: HostFaults): PanelRefusal {
-  return faults.authStatus === 403
+/** How a host refuses tokens: with which status, and whether every token counts as expired. */
+export interface SessionPolicy {
+  readonly status: AuthStatus;
+  readonly expireAll: boolean;
+}
+
+function sessionRefusal(policy: SessionPolicy): PanelRefusal {
+  return policy.status === 403
     ? new PanelRefusal(403, "未登录或登陆已过期")
     : new PanelRefusal(401, "Unauthenticated.");
 }
@@ -231,18 +231,18 @@ function sessionRefusal(faults: HostFaults): PanelRefusal {
 export function authenticate(
   ctx: PanelContext,
   authorization: string | undefined,
-  faults: HostFaults,
+  policy: SessionPolicy,
 ): UserRow {
-  if (authorization === undefined || authorization === "" || faults.expireSessions === true) {
-    throw sessionRefusal(faults);
+  if (authorization === undefined || authorization === "" || policy.expireAll) {
+    throw sessionRefusal(policy);
   }
   const row = ctx.db
     .prepare("SELECT user_id, expires_at FROM sessions WHERE token_hash = ?")
     .get(tokenDigest(authorization)) as { user_id: number; expires_at: number } | undefined;
-  if (row === undefined || row.expires_at <= nowSeconds(ctx)) throw sessionRefusal(faults);
+  if (row === undefined || row.expires_at <= nowSeconds(ctx)) throw sessionRefusal(policy);
   const user = ctx.db.prepare("SELECT * FROM users WHERE id = ?").get(row.user_id) as
     | UserRow
     | undefined;
-  if (user === undefined) throw sessionRefusal(faults);
+  if (user === undefined) throw sessionRefusal(policy);
   return user;
 }

@@ -20,24 +20,30 @@ import {
   userInfo,
 } from "./account";
 import {
-  isPeriod,
   nowSeconds,
   type PanelContext,
+  PERIODS,
+  type PlanRow,
   planById,
   resetDays,
   type UserRow,
 } from "./context";
-import { faultsApply, type HostFaults } from "./faults";
+import type { HostFaults } from "./faults";
 import {
+  email,
+  type Fields,
   fieldsOf,
-  invalid,
+  integer,
+  oneOf,
+  optional,
+  optionalInteger,
   optionalText,
   PanelRefusal,
+  password,
+  raw,
+  readForm,
   refuse,
-  requiredEmail,
-  requiredInt,
-  requiredRaw,
-  requiredText,
+  text,
 } from "./http";
 import {
   cancelOrder,
@@ -60,7 +66,8 @@ export interface HostRuntime {
   readonly ctx: PanelContext;
   readonly settings: PanelSettings;
   readonly baseUrl: string;
-  readonly faults: () => HostFaults;
+  /** The faults of this host that apply to a request URL. */
+  readonly faults: (url: string) => HostFaults;
 }
 
 /** A reply that is not wrapped in `{"data": ...}`. */
@@ -68,7 +75,6 @@ class Unwrapped {
   constructor(readonly body: unknown) {}
 }
 
-type Fields = ReturnType<typeof fieldsOf>;
 type GuestHandler = (fields: Fields, request: FastifyRequest) => unknown;
 type UserHandler = (user: UserRow, fields: Fields) => unknown;
 
@@ -82,16 +88,29 @@ function send(reply: FastifyReply, result: unknown): FastifyReply {
   return reply.send({ data: result });
 }
 
-function optionalInt(fields: Fields, name: string): number | undefined {
-  const value = optionalText(fields, name);
-  if (value === undefined) return undefined;
-  if (!/^\d+$/.test(value))
-    throw invalid(name, `The ${name.replaceAll("_", " ")} must be an integer.`);
-  return Number.parseInt(value, 10);
+/** The order a request names; the panel refuses a missing one as a bad parameter. */
+function tradeNoOf(fields: Fields): string {
+  const tradeNo = optionalText(fields, "trade_no");
+  if (tradeNo === undefined) throw refuse("Invalid parameter");
+  return tradeNo;
+}
+
+/** A payment method id; anything else is no method, which checkout refuses in its turn. */
+function methodOf(fields: Fields): number | undefined {
+  const value = optionalText(fields, "method");
+  return value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
+}
+
+/** Whether a user's subscription may be served: a plan, traffic left and not expired. */
+function hasUsablePlan(user: UserRow, plan: PlanRow | undefined, nowSec: number): boolean {
+  if (plan === undefined) return false;
+  if (user.transfer_enable <= 0 || user.u + user.d >= user.transfer_enable) return false;
+  return user.expired_at === null || user.expired_at > nowSec;
 }
 
 export function registerApi(app: FastifyInstance, host: HostRuntime): void {
   const { ctx, settings } = host;
+  const { switches } = settings;
   const guest = (method: "GET" | "POST", path: string, handler: GuestHandler) => {
     app.route({
       method,
@@ -104,9 +123,11 @@ export function registerApi(app: FastifyInstance, host: HostRuntime): void {
       method,
       url: `/api/v1/${path}`,
       handler: async (request, reply) => {
-        const faults = host.faults();
-        const applied = faultsApply(faults, request.url.split("?")[0]) ? faults : {};
-        const who = authenticate(ctx, request.headers.authorization, applied);
+        const faults = host.faults(request.url);
+        const who = authenticate(ctx, request.headers.authorization, {
+          status: faults.authStatus ?? switches.authStatus,
+          expireAll: faults.expireSessions === true,
+        });
         return send(reply, handler(who, fieldsOf(request)));
       },
     });
@@ -114,103 +135,102 @@ export function registerApi(app: FastifyInstance, host: HostRuntime): void {
 
   guest("GET", "guest/comm/config", () => guestConfig(settings));
 
-  guest("POST", "passport/auth/login", (f) =>
-    login(ctx, requiredEmail(f), requiredRaw(f, "password")),
-  );
-  guest("POST", "passport/auth/register", (f) =>
-    register(ctx, {
-      email: requiredEmail(f),
-      password: requiredRaw(f, "password"),
-      passwordConfirmation:
-        typeof f.password_confirmation === "string" ? f.password_confirmation : undefined,
-      emailCode: requiredText(f, "email_code"),
-      inviteCode: optionalText(f, "invite_code"),
-    }),
-  );
-  guest("POST", "passport/auth/forget", (f) => {
-    resetPassword(ctx, {
-      email: requiredEmail(f),
-      password: requiredRaw(f, "password"),
-      passwordConfirmation:
-        typeof f.password_confirmation === "string" ? f.password_confirmation : undefined,
-      emailCode: requiredText(f, "email_code"),
+  guest("POST", "passport/auth/login", (f) => {
+    const form = readForm(f, { email, password: password() });
+    return login(ctx, switches, form.email, form.password);
+  });
+  guest("POST", "passport/auth/register", (f) => {
+    const form = readForm(f, {
+      email,
+      password: password({ confirmed: true }),
+      email_code: text,
+      invite_code: optional,
     });
+    return register(ctx, switches, {
+      email: form.email,
+      password: form.password,
+      emailCode: form.email_code,
+      inviteCode: form.invite_code,
+    });
+  });
+  guest("POST", "passport/auth/forget", (f) => {
+    const form = readForm(f, { email, password: password({ confirmed: true }), email_code: text });
+    resetPassword(ctx, { email: form.email, password: form.password, emailCode: form.email_code });
     return true;
   });
   guest("POST", "passport/comm/sendEmailVerify", (f) => {
-    sendEmailCode(ctx, requiredEmail(f));
+    sendEmailCode(ctx, readForm(f, { email }).email);
     return true;
   });
 
-  user("GET", "user/info", (u) => userInfo(ctx, u));
-  user("GET", "user/getSubscribe", (u) => subscription(ctx, u, host.baseUrl));
+  user("GET", "user/info", (u) => userInfo(ctx, u, switches));
+  user("GET", "user/getSubscribe", (u) => subscription(ctx, u, host.baseUrl, switches));
   user("GET", "user/plan/fetch", (_u, f) => {
-    const id = optionalInt(f, "id");
-    if (id === undefined) return listPlans(ctx);
-    const plan = listPlans(ctx).find((p) => p.id === id);
+    const { id } = readForm(f, { id: optionalInteger() });
+    if (id === undefined) return listPlans(ctx, switches);
+    const plan = listPlans(ctx, switches).find((p) => p.id === id);
     if (plan === undefined) throw refuse("Subscription plan does not exist");
     return plan;
   });
-  user("GET", "user/notice/fetch", () => listNotices(ctx));
+  user("GET", "user/notice/fetch", (_u, f) => {
+    const { current } = readForm(f, { current: optionalInteger({ min: 1 }) });
+    return new Unwrapped(listNotices(ctx, switches, current ?? 1));
+  });
   user("GET", "user/comm/config", () => userConfig(settings));
-  user("GET", "user/stat/getTrafficLog", (u, f) =>
-    trafficLog(ctx, u, optionalInt(f, "start_at"), optionalInt(f, "end_at")),
-  );
+  user("GET", "user/stat/getTrafficLog", (u, f) => {
+    const range = readForm(f, { start_at: optionalInteger(), end_at: optionalInteger() });
+    return trafficLog(ctx, u, range.start_at, range.end_at);
+  });
 
   user("GET", "user/order/getPaymentMethod", () => paymentMethods(ctx));
   user("POST", "user/order/save", (u, f) => {
-    const period = requiredText(f, "period");
-    if (!isPeriod(period)) throw invalid("period", "The selected period is invalid.");
+    const form = readForm(f, { plan_id: integer(), period: oneOf(PERIODS), coupon_code: optional });
     return saveOrder(ctx, u, {
-      planId: requiredInt(f, "plan_id", "plan id"),
-      period,
-      couponCode: optionalText(f, "coupon_code"),
+      planId: form.plan_id,
+      period: form.period,
+      couponCode: form.coupon_code,
     });
   });
   user(
     "POST",
     "user/order/checkout",
-    (u, f) =>
-      new Unwrapped(
-        checkout(ctx, u, requiredText(f, "trade_no"), requiredInt(f, "method"), host.baseUrl),
-      ),
+    (u, f) => new Unwrapped(checkout(ctx, u, tradeNoOf(f), methodOf(f), host.baseUrl)),
   );
-  user("GET", "user/order/fetch", (u, f) => listOrders(ctx, u, optionalInt(f, "status")));
-  user("GET", "user/order/check", (u, f) => orderStatus(ctx, u, requiredText(f, "trade_no")));
+  user("GET", "user/order/fetch", (u, f) =>
+    listOrders(ctx, u, readForm(f, { status: optionalInteger() }).status),
+  );
+  user("GET", "user/order/check", (u, f) => orderStatus(ctx, u, tradeNoOf(f)));
   user("POST", "user/order/cancel", (u, f) => {
-    cancelOrder(ctx, u, requiredText(f, "trade_no"));
+    cancelOrder(ctx, u, tradeNoOf(f));
     return true;
   });
-  user("POST", "user/coupon/check", (_u, f) =>
-    checkCoupon(ctx, requiredText(f, "code"), requiredInt(f, "plan_id", "plan id")),
-  );
+  user("POST", "user/coupon/check", (_u, f) => {
+    if (optionalText(f, "code") === undefined) throw refuse("Coupon cannot be empty");
+    const form = readForm(f, { code: text, plan_id: integer() });
+    return checkCoupon(ctx, form.code, form.plan_id);
+  });
 
   user("GET", "user/ticket/fetch", (u, f) => {
-    const id = optionalInt(f, "id");
+    const { id } = readForm(f, { id: optionalInteger() });
     return id === undefined ? listTickets(ctx, u) : ticketDetail(ctx, u, id);
   });
   user("POST", "user/ticket/save", (u, f) => {
-    const level = optionalInt(f, "level") ?? 0;
-    if (level > 2) throw invalid("level", "The selected level is invalid.");
-    createTicket(ctx, u, requiredRaw(f, "subject"), level, requiredRaw(f, "message"));
+    const form = readForm(f, { subject: raw, level: oneOf([0, 1, 2]), message: raw });
+    createTicket(ctx, u, form.subject, form.level, form.message);
     return true;
   });
   user("POST", "user/ticket/reply", (u, f) => {
-    replyTicket(ctx, u, requiredInt(f, "id"), requiredRaw(f, "message"));
+    const form = readForm(f, { id: integer(), message: raw });
+    replyTicket(ctx, u, form.id, form.message);
     return true;
   });
   user("POST", "user/ticket/close", (u, f) => {
-    closeTicket(ctx, u, requiredInt(f, "id"));
+    closeTicket(ctx, u, readForm(f, { id: integer() }).id);
     return true;
   });
   user("POST", "user/ticket/withdraw", (u, f) => {
-    requestWithdrawal(
-      ctx,
-      settings,
-      u,
-      requiredText(f, "withdraw_method", "withdraw method"),
-      requiredText(f, "withdraw_account", "withdraw account"),
-    );
+    const form = readForm(f, { withdraw_method: text, withdraw_account: text });
+    requestWithdrawal(ctx, settings, u, form.withdraw_method, form.withdraw_account);
     return true;
   });
 
@@ -220,28 +240,35 @@ export function registerApi(app: FastifyInstance, host: HostRuntime): void {
     return true;
   });
   user("POST", "user/transfer", (u, f) => {
-    transferCommission(ctx, u, requiredInt(f, "transfer_amount", "transfer amount"));
+    transferCommission(
+      ctx,
+      u,
+      readForm(f, { transfer_amount: integer({ min: 1 }) }).transfer_amount,
+    );
     return true;
   });
-  user("POST", "user/redeemgiftcard", (u, f) => redeemGiftcard(ctx, u, requiredRaw(f, "giftcard")));
+  user("POST", "user/redeemgiftcard", (u, f) =>
+    redeemGiftcard(ctx, u, readForm(f, { giftcard: raw }).giftcard),
+  );
 
   app.get("/api/v1/client/subscribe", async (request, reply) => {
     const token = optionalText(fieldsOf(request), "token");
-    const owner =
-      token === undefined
-        ? undefined
-        : (ctx.db.prepare("SELECT * FROM users WHERE token = ?").get(token) as UserRow | undefined);
-    if (owner === undefined) {
-      return reply.code(403).send({ message: "The subscription token is invalid" });
-    }
+    if (token === undefined) return reply.code(403).send({ message: "token is null" });
+    const owner = ctx.db.prepare("SELECT * FROM users WHERE token = ?").get(token) as
+      | UserRow
+      | undefined;
+    if (owner === undefined) return reply.code(403).send({ message: "token is error" });
     const plan = planById(ctx, owner.plan_id);
+    const now = nowSeconds(ctx);
+    // The panel answers an empty page, without the quota headers, when there is nothing to use.
+    if (!hasUsablePlan(owner, plan, now)) return reply.type("text/html; charset=utf-8").send("");
     const info = {
       uuid: owner.uuid,
       u: owner.u,
       d: owner.d,
       transferEnable: owner.transfer_enable,
       expiredAt: owner.expired_at,
-      resetDays: resetDays(plan, owner, nowSeconds(ctx)),
+      resetDays: resetDays(plan, owner, now),
     };
     return reply
       .headers({

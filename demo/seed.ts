@@ -120,6 +120,10 @@ function seedNotices(db: PanelDb, now: number): void {
     now - 2 * DAY,
   );
   insert.run("客户端更新", "新版客户端已发布，修复了部分机型 VPN 无法启动的问题。", now - DAY);
+  // More than one page of five, as the panel pages notices.
+  insert.run("国庆假期客服安排", "<p>假期期间工单回复可能延迟，敬请谅解。</p>", now - 60 * DAY);
+  insert.run("新增新加坡节点", "<p>新增 🇸🇬 新加坡 05、06 两条线路。</p>", now - 45 * DAY);
+  insert.run("关于防范诈骗的提醒", "<p>官方不会以任何理由索要您的密码。</p>", now - 30 * DAY);
 }
 
 function seedPayments(db: PanelDb): void {

@@ -1,20 +1,25 @@
 import { createServer } from "node:net";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
+import { ArgumentError } from "../src/base/errors";
 import type { PanelSettings } from "./account";
 import type { PanelContext } from "./context";
-import { openPanelDb, readMeta, writeMeta } from "./db";
+import { DEMO_USER_KEY, demoUserId, openPanelDb, readMeta, writeMeta } from "./db";
 import { type FaultTable, faultsApply, type HostFaults, type HostId, healthyHosts } from "./faults";
-import { PanelRefusal, sendRefusal } from "./http";
+import { MIN_PASSWORD_LENGTH, PanelRefusal, sendRefusal } from "./http";
 import { settleOrders } from "./orders";
 import { makeUpdatePackage, type PanelSite, registerSite } from "./pages";
 import { ensureDemoAccount } from "./passport";
 import { buildConfigDocument, type ConfigEncoding } from "./remote-config";
 import { registerApi } from "./routes";
 import { DEMO_INVITE_CODE, type DemoAccount, seedPanel } from "./seed";
+import { origin, type SupportState, type SupportStub, startSupportStub } from "./support";
+import { defaultSwitches, type PanelSwitches } from "./switches";
 
 export type { HostFaults, HostId } from "./faults";
 export type { DemoAccount } from "./seed";
+export type { SupportState } from "./support";
+export type { PanelSwitches } from "./switches";
 
 /** The demo account unless the environment names another. */
 export function demoAccountFromEnv(env: NodeJS.ProcessEnv = process.env): DemoAccount {
@@ -29,6 +34,8 @@ export interface DemoPanelOptions {
   readonly port?: number;
   /** Port of host "b", the failover twin; 0 (the default) picks a free port. */
   readonly secondaryPort?: number;
+  /** Port of the customer-service chat stub, another origin; 0 (the default) picks one. */
+  readonly supportPort?: number;
   readonly host?: string;
   readonly dataDir: string;
   /** Start from a freshly seeded database. */
@@ -54,10 +61,17 @@ export interface DemoPanel {
   /** An address nothing listens on, listed in the configuration document for failover. */
   readonly deadUrl: string;
   readonly configUrl: string;
+  /** Origin of the customer-service chat stub. */
+  readonly supportUrl: string;
+  /** The chat stub's load count and failure mode; the tests may change `fail` and `status`. */
+  readonly support: SupportState;
   readonly account: DemoAccount;
   readonly updateSha256: string;
   setFaults(host: HostId, faults: HostFaults): void;
   clearFaults(): void;
+  setSwitches(switches: Partial<PanelSwitches>): void;
+  /** Back to the contract's forms: every switch off, refused tokens 401. */
+  resetSwitches(): void;
   close(): Promise<void>;
 }
 
@@ -74,6 +88,10 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+function requestPath(url: string): string {
+  return url.split("?")[0];
+}
+
 /** A port that was free a moment ago; nothing of ours listens there. */
 async function unusedPort(host: string): Promise<number> {
   const server = createServer();
@@ -87,10 +105,6 @@ async function unusedPort(host: string): Promise<number> {
   return port;
 }
 
-function origin(host: string, port: number): string {
-  return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
-}
-
 function buildHostApp(
   site: PanelSite,
   settings: PanelSettings,
@@ -102,37 +116,41 @@ function buildHostApp(
   app.register(formbody);
   const faults = () => site.faults[id];
 
+  /** The faults that apply to a request on this host. */
+  const faultsFor = (url: string): HostFaults => {
+    const active = faults();
+    return faultsApply(active, requestPath(url)) ? active : {};
+  };
+
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(CORS_HEADERS);
-    const path = request.url.split("?")[0];
-    if (path.startsWith("/__demo/")) return;
-    const active = faults();
-    if (!faultsApply(active, path)) {
-      settleOrders(site.ctx);
-      return;
-    }
+    const path = requestPath(request.url);
+    // Preflights always pass, so a browser sees the fault of the request itself.
+    if (request.method === "OPTIONS") return;
+    // The controls are never faulted.
+    const control = path === "/__demo" || path.startsWith("/__demo/");
+    const active = control ? {} : faultsFor(request.url);
     if (active.delayMs !== undefined && active.delayMs > 0) await sleep(active.delayMs);
     if (active.drop === true) {
       reply.hijack();
       request.raw.socket.destroy();
       return;
     }
-    // A preflight must pass for a browser to see the faulted status of the request itself.
-    if (request.method !== "OPTIONS") {
-      if (active.status !== undefined) {
-        reply.code(active.status);
-        if (active.retryAfter !== undefined) reply.header("retry-after", active.retryAfter);
-        return reply.send({ message: active.message ?? `Fault switch: status ${active.status}` });
-      }
-      if (active.wrongShape === true) return reply.code(200).send({ data: "unexpected" });
+    if (active.status !== undefined) {
+      reply.code(active.status);
+      if (active.retryAfter !== undefined) reply.header("retry-after", active.retryAfter);
+      return reply.send({ message: active.message ?? `Fault switch: status ${active.status}` });
     }
+    if (active.wrongShape === true) return reply.code(200).send({ data: "unexpected" });
     settleOrders(site.ctx);
   });
 
   app.options("/*", async (_request, reply) => reply.code(204).send());
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof PanelRefusal) return sendRefusal(reply, error);
+    if (error instanceof PanelRefusal) {
+      return sendRefusal(reply, error, faultsFor(request.url).refusalStatus);
+    }
     const status = (error as { statusCode?: number }).statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ message: (error as Error).message });
@@ -150,7 +168,7 @@ function buildHostApp(
       get baseUrl() {
         return baseUrl();
       },
-      faults,
+      faults: faultsFor,
     });
   });
   return app;
@@ -160,37 +178,53 @@ function buildHostApp(
 export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPanel> {
   const host = options.host ?? "127.0.0.1";
   const account = options.account ?? demoAccountFromEnv();
+  if (account.password.length < MIN_PASSWORD_LENGTH) {
+    // The sign-in form refuses shorter passwords, so such an account could never sign in.
+    throw new ArgumentError(
+      `the demo account's password must have at least ${MIN_PASSWORD_LENGTH} characters`,
+    );
+  }
   const now = options.now ?? Date.now;
   const db = openPanelDb(options.dataDir, options.reset === true);
   const ctx: PanelContext = { db, now, payDelayMs: options.payDelayMs ?? 1500 };
-  if (readMeta(db, "demo_user_id") === undefined) {
+  if (readMeta(db, DEMO_USER_KEY) === undefined) {
     const demoId = seedPanel(db, account, Math.floor(now() / 1000));
-    writeMeta(db, "demo_user_id", String(demoId));
+    writeMeta(db, DEMO_USER_KEY, String(demoId));
   }
-  ensureDemoAccount(ctx, Number(readMeta(db, "demo_user_id")), account);
+  ensureDemoAccount(ctx, demoUserId(db), account);
 
   const urls: Record<HostId, string> = { a: "", b: "" };
+  const switches = defaultSwitches();
   const settings: PanelSettings = {
     get appUrl() {
       return urls.a;
     },
-    withdrawClose: false,
+    switches,
   };
   const versionName = options.update?.versionName ?? "1.2.0";
   const update = makeUpdatePackage(versionName);
   const faults: FaultTable = healthyHosts();
   const deadPort = await unusedPort(host);
   const deadUrl = origin(host, deadPort);
+  let support: SupportStub;
+  try {
+    support = await startSupportStub(host, options.supportPort ?? 0);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const site: PanelSite = {
     ctx,
     faults,
+    switches,
+    support,
     defaultEncoding: options.configEncoding ?? "plain",
     update,
     invitationCode: DEMO_INVITE_CODE,
     configDocument: () =>
       buildConfigDocument({
         urls: [urls.a, deadUrl, urls.b],
-        supportUrl: `${urls.a}/widget?website_token=LanyueDemoChatToken00001#/`,
+        supportUrl: support.widgetUrl,
         invitationUrl: `${urls.a}/register?code=${DEMO_INVITE_CODE}`,
         matomoUrl: `${urls.a}/matomo.php`,
         siteId: 1,
@@ -213,7 +247,7 @@ export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPan
     await appB.listen({ port: options.secondaryPort ?? 0, host });
     urls.b = origin(host, (appB.server.address() as { port: number }).port);
   } catch (error) {
-    await Promise.allSettled([appA.close(), appB.close()]);
+    await Promise.allSettled([appA.close(), appB.close(), support.close()]);
     db.close();
     throw error;
   }
@@ -224,6 +258,8 @@ export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPan
     hosts: { ...urls },
     deadUrl,
     configUrl: `${urls.a}/config.json`,
+    supportUrl: support.url,
+    support: support.state,
     account,
     updateSha256: update.sha256,
     setFaults(id, next) {
@@ -232,8 +268,14 @@ export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPan
     clearFaults() {
       Object.assign(faults, healthyHosts());
     },
+    setSwitches(next) {
+      Object.assign(switches, next);
+    },
+    resetSwitches() {
+      Object.assign(switches, defaultSwitches());
+    },
     async close() {
-      await Promise.allSettled([appA.close(), appB.close()]);
+      await Promise.allSettled([appA.close(), appB.close(), support.close()]);
       db.close();
     },
   };

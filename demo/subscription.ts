@@ -232,9 +232,9 @@ export function buildSubscriptionYaml(user: SubscriptionUser): string {
   return stringify(profile, { lineWidth: 0 });
 }
 
-/** The "subscription-userinfo" header value. */
+/** The "subscription-userinfo" header value; no expiry is an empty "expire=". */
 export function subscriptionUserinfo(user: SubscriptionUser): string {
-  return `upload=${user.u}; download=${user.d}; total=${user.transferEnable}; expire=${user.expiredAt ?? 0}`;
+  return `upload=${user.u}; download=${user.d}; total=${user.transferEnable}; expire=${user.expiredAt ?? ""}`;
 }
 
 /** The "content-disposition" header for a profile named `name`. */

@@ -46,6 +46,32 @@ describe("override scripts in chromium", () => {
     expect((await evaluate(script)).error).toBe(error);
   });
 
+  it.each([
+    {
+      name: "recurses without end",
+      script: "function f(n) { return f(n + 1) + 1; } function main() { return f(0); }",
+      error: "AppError: InternalError: stack overflow",
+    },
+    {
+      name: "nests too deeply for the parser",
+      script: `function main() { return ${"(".repeat(100000)}1${")".repeat(100000)}; }`,
+      error: "AppError: InternalError: stack overflow",
+    },
+    {
+      name: "allocates without bound",
+      script: "function main() { const a = []; for (;;) a.push(new ArrayBuffer(1 << 20)); }",
+      error: "AppError: Script ran out of memory (more than 256 MB)",
+    },
+    {
+      name: "is a module",
+      script: "export function main(c) { return c; }",
+      error: "AppError: SyntaxError: unsupported keyword: export",
+    },
+  ])("fails cleanly when the script $name", async ({ script, error }) => {
+    expect((await evaluate(script)).error).toBe(error);
+    expect(errors).toEqual([]);
+  });
+
   it("ends an endless script at its deadline and stays usable", async () => {
     const reply = await evaluate("function main() { for (;;) {} }", 2000);
     expect(reply.error).toBe("AppError: Script timed out");

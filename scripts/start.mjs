@@ -37,6 +37,7 @@ const app = await servePreview({ outDir: "dist-demo", port: Number(env.PORT ?? 4
 
 console.log(`App:          ${app.url}`);
 console.log(`Demo panel:   ${demo.url}`);
+console.log(`Fault page:   ${demo.url}/__demo`);
 console.log(`Demo account: ${demo.account.email} / ${demo.account.password}`);
 console.log("Press Ctrl+C to stop.");
 

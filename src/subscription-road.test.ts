@@ -112,10 +112,10 @@ describe("subscription download against the demo panel", () => {
     const profile = await downloaded();
     expect(profile.label).toBe(PANEL_PROFILE_NAME);
     const quota = SubscriptionInfo.create({
-      upload: subscription.u,
-      download: subscription.d,
-      total: subscription.transfer_enable,
-      expire: subscription.expired_at ?? 0,
+      upload: BigInt(subscription.u),
+      download: BigInt(subscription.d),
+      total: BigInt(subscription.transfer_enable),
+      expire: BigInt(subscription.expired_at ?? 0),
     });
     expect(profile.subscriptionInfo).not.toBeNull();
     expect(SubscriptionInfo.equals(profile.subscriptionInfo!, quota)).toBe(true);

@@ -67,10 +67,10 @@ describe("profile download and save", () => {
     expect(await files.readText(profilePath(42n))).toBe("mode: rule\n");
     expect(saved.label).toBe("澜岳");
     expect({ ...saved.subscriptionInfo }).toEqual({
-      upload: 1,
-      download: 2,
-      total: 30,
-      expire: 1700000000,
+      upload: 1n,
+      download: 2n,
+      total: 30n,
+      expire: 1700000000n,
     });
     expect(saved.lastUpdateDate).toEqual(DateTime.local(2025, 5, 6, 7, 8, 9));
     expect(await tempEntries()).toEqual([]);
@@ -125,11 +125,33 @@ describe("profile download and save", () => {
     expect(await tempEntries()).toEqual([]);
   });
 
-  it("fails on a header with two values and passes download errors on unchanged", async () => {
-    response = { headers: new Map([["subscription-userinfo", ["upload=1", "upload=2"]]]) };
+  it.each([
+    ["as two values", ["upload=1", "upload=2"] as readonly string[]],
+    [
+      "joined by the HTTP layer",
+      "upload=1; download=2; total=3; expire=4, upload=5; download=6; total=7; expire=8",
+    ],
+    ["joined, keys in another order", "total=3; upload=1, upload=5"],
+  ])("fails on a quota header that came twice, %s", async (_name, value) => {
+    response = { headers: new Map([["subscription-userinfo", value]]) };
     await expect(ProfileFiles.update(subscription())).rejects.toThrow(
       "More than one value for header subscription-userinfo",
     );
+    expect(validated).toEqual([]);
+  });
+
+  it("takes a single quota header with a repeated key or a stray comma as it reads", async () => {
+    for (const [value, upload] of [
+      ["upload=7; upload=9", 9n],
+      ["upload=1, download=2", 0n],
+    ] as const) {
+      response = { headers: new Map([["subscription-userinfo", value]]) };
+      const updated = await ProfileFiles.update(subscription());
+      expect(updated.subscriptionInfo?.upload).toBe(upload);
+    }
+  });
+
+  it("passes download errors on unchanged", async () => {
     const failure = new Error("Unknown network error");
     setProfileEnvironment({
       getFileResponseForUrl: async () => {

@@ -76,8 +76,30 @@ function headerValue(response: SubscriptionResponse, name: string): string | nul
   for (const [key, value] of response.headers) {
     if (key.toLowerCase() === name) values.push(...(typeof value === "string" ? [value] : value));
   }
-  if (values.length > 1) throw new StateError(`More than one value for header ${name}`);
+  if (values.length > 1) throw doubledHeader(name);
   return values[0] ?? null;
+}
+
+function doubledHeader(name: string): StateError {
+  return new StateError(`More than one value for header ${name}`);
+}
+
+/**
+ * True when a quota value is two headers that the HTTP layer joined with ", ": a key that
+ * occurs in more than one of the comma-separated pieces. A single header holds no comma.
+ */
+function isJoinedQuota(value: string): boolean {
+  const seen = new Set<string>();
+  for (const piece of value.split(",")) {
+    const keys = new Set<string>();
+    for (const item of piece.split(";")) {
+      const parts = item.trim().split("=");
+      if (parts.length === 2) keys.add(parts[0]);
+    }
+    for (const key of keys) if (seen.has(key)) return true;
+    for (const key of keys) seen.add(key);
+  }
+  return false;
 }
 
 async function getFile(profile: Profile, create = true): Promise<string> {
@@ -141,6 +163,7 @@ async function update(
   checkContinue(options.shouldContinue);
   const disposition = headerValue(response, "content-disposition");
   const userInfo = headerValue(response, "subscription-userinfo");
+  if (userInfo !== null && isJoinedQuota(userInfo)) throw doubledHeader("subscription-userinfo");
   const label = takeFirstValid(profile.label, [
     getFileNameForDisposition(disposition),
     String(profile.id),

@@ -49,7 +49,7 @@ describe("string sets and lists", () => {
 
 describe("SubscriptionInfoConverter", () => {
   it("writes the four members in order, and nothing as NULL", () => {
-    const info = SubscriptionInfo.create({ upload: 1, download: 2, total: 3, expire: 4 });
+    const info = SubscriptionInfo.create({ upload: 1n, download: 2n, total: 3n, expire: 4n });
     expect(SubscriptionInfoConverter.toSql(info)).toBe(
       '{"upload":1,"download":2,"total":3,"expire":4}',
     );
@@ -58,16 +58,31 @@ describe("SubscriptionInfoConverter", () => {
   });
 
   it.each([
-    { text: '{"total":5}', upload: 0, total: 5 },
-    { text: "{}", upload: 0, total: 0 },
-    { text: '{"upload":10.9,"total":null,"other":"x"}', upload: 10, total: 0 },
-    { text: '{"upload":-3.7}', upload: -3, total: 0 },
+    { text: '{"total":5}', upload: 0n, total: 5n },
+    { text: "{}", upload: 0n, total: 0n },
+    { text: '{"upload":10.9,"total":null,"other":"x"}', upload: 10n, total: 0n },
+    { text: '{"upload":-3.7}', upload: -3n, total: 0n },
+    {
+      text: '{"upload":9007199254740993,"total":9223372036854775807}',
+      upload: 9007199254740993n,
+      total: 9223372036854775807n,
+    },
   ])("reads $text", ({ text, upload, total }) => {
     const info = SubscriptionInfoConverter.fromSql(text);
     expect(info).toEqual(SubscriptionInfo.create({ upload, total }));
   });
 
-  it.each(['{"upload":"1"}', "[]", "1"])("refuses %s", (text) => {
+  it("writes the largest quota back exactly", () => {
+    const info = SubscriptionInfo.create({
+      upload: 9007199254740993n,
+      total: 9223372036854775807n,
+    });
+    expect(SubscriptionInfoConverter.toSql(info)).toBe(
+      '{"upload":9007199254740993,"download":0,"total":9223372036854775807,"expire":0}',
+    );
+  });
+
+  it.each(['{"upload":"1"}', '{"total":9223372036854775808}', "[]", "1"])("refuses %s", (text) => {
     expect(() => SubscriptionInfoConverter.fromSql(text)).toThrow(FormatError);
   });
 });

@@ -5,6 +5,7 @@
 import { FormatError } from "../base/errors";
 import { parseJson, stringifyJson } from "../base/json";
 import { SubscriptionInfo } from "../models/profile";
+import { t } from "../models/record";
 
 /** A value of a column stored through a converter, both ways. */
 export interface TypeConverter<T, S> {
@@ -77,12 +78,15 @@ export const StringListConverter: TypeConverter<readonly string[], string> = {
 
 const quotaMembers = ["upload", "download", "total", "expire"] as const;
 
-function quotaMember(object: Record<string, unknown>, key: string, text: string): number {
+// Quotas are exact 64-bit integers; the JSON codec hands the large ones over as bigints.
+function quotaMember(object: Record<string, unknown>, key: string, text: string): bigint {
   const value = object[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value === "bigint") return Number(value);
-  if (typeof value !== "number") throw shapeError(`a number in "${key}"`, text);
-  return Math.trunc(value) || 0;
+  if (value === undefined || value === null) return 0n;
+  try {
+    return t.int64.read(value, key);
+  } catch {
+    throw shapeError(`a 64-bit integer in "${key}"`, text);
+  }
 }
 
 /** The quota record or nothing; nothing is NULL, never an empty object. */

@@ -20,7 +20,7 @@ import {
 import { RawProfile, RawProfileRuleLink, RawProxyGroup, RawRule, RawScript } from "./rows";
 import { memoryDatabase } from "./testing/memory-database";
 
-// Every field set to something other than its default, ids beyond 2^53.
+// Every field set to something other than its default, ids and quotas beyond 2^53.
 const fullProfile = Profile.create({
   id: 9007199254740993n,
   label: "澜岳订阅",
@@ -28,7 +28,12 @@ const fullProfile = Profile.create({
   url: "https://example.com/sub",
   lastUpdateDate: DateTime.local(2025, 3, 1, 12, 0, 5),
   autoUpdateDuration: Duration.of({ hours: 3 }),
-  subscriptionInfo: SubscriptionInfo.create({ upload: 1, download: 2, total: 30, expire: 4 }),
+  subscriptionInfo: SubscriptionInfo.create({
+    upload: 9007199254740993n,
+    download: 2n,
+    total: 9223372036854775807n,
+    expire: 4n,
+  }),
   autoUpdate: false,
   selectedMap: new Map([
     ["b", "x"],

@@ -95,7 +95,7 @@ describe("GroupsState.of", () => {
   it.each([
     ["global", ["GLOBAL", "Proxy", "Hidden", "Auto"]],
     ["direct", []],
-    ["rule", ["Proxy", "Auto"]],
+    ["rule", ["Proxy"]],
   ] as const)("shows the groups of %s mode", (mode, expected) => {
     expect(names(GroupsState.of(groups, mode))).toEqual(expected);
   });
@@ -104,8 +104,8 @@ describe("GroupsState.of", () => {
     const before = GroupsState.of([group("Proxy", false, "A")], "rule");
     const after = GroupsState.of([group("Proxy", false, "B")], "rule");
     expect(GroupsState.equals(before, after)).toBe(true);
-    expect(before.value[0].now).toBeNull();
-    expect(before.value[0].all[0].now).toBeNull();
+    expect(before.value[0].now).toBe("");
+    expect(before.value[0].all[0].now).toBe("");
   });
 });
 

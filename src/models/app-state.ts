@@ -182,8 +182,8 @@ export type GroupsState = RecordOf<typeof groupsState>;
 // Without the current node, choosing another node leaves the shown groups equal.
 function withoutNow(group: Group): Group {
   return Group.copyWith(group, {
-    now: null,
-    all: group.all.map((proxy) => ProxyRecord.copyWith(proxy, { now: null })),
+    now: "",
+    all: group.all.map((proxy) => ProxyRecord.copyWith(proxy, { now: "" })),
   });
 }
 
@@ -194,7 +194,8 @@ function groupsFor(groups: readonly Group[], mode: Mode): GroupsState {
       ? groups
       : mode === "direct"
         ? []
-        : groups.filter((group) => group.hidden !== true && group.name !== "GLOBAL");
+        : // A group the core reports without a hidden flag is not shown either.
+          groups.filter((group) => group.hidden === false && group.name !== "GLOBAL");
   return groupsState.create({ value: shown.map(withoutNow) });
 }
 

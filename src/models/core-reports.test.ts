@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DateTime } from "../base/date-time";
 import { ArgumentError, FormatError, TypeMismatchError, UnimplementedError } from "../base/errors";
-import { parseJson } from "../base/json";
+import { parseJson, stringifyJson } from "../base/json";
 import {
   Delay,
   DelayState,
@@ -287,21 +287,18 @@ describe("ExternalProvider", () => {
     const read = ExternalProvider.fromJson(provider);
     expect(read.subscriptionInfo).toEqual(
       SubscriptionInfo.create({
-        upload: 10,
-        download: 2048,
-        total: 107374182400,
-        expire: 1767196800,
+        upload: 10n,
+        download: 2048n,
+        total: 107374182400n,
+        expire: 1767196800n,
       }),
     );
     expect(read).toMatchObject({ count: 12, vehicleType: "HTTP" });
     expect(read.updateAt.equals(DateTime.utc(2024, 5, 1, 2, 0, 0, 500))).toBe(true);
     const json = ExternalProvider.toJson(read);
-    expect(json["subscription-info"]).toEqual({
-      upload: 10,
-      download: 2048,
-      total: 107374182400,
-      expire: 1767196800,
-    });
+    expect(stringifyJson(json["subscription-info"])).toBe(
+      '{"upload":10,"download":2048,"total":107374182400,"expire":1767196800}',
+    );
     expect(json["update-at"]).toBe("2024-05-01T02:00:00.500Z");
   });
 

@@ -208,7 +208,7 @@ export function subscriptionInfoFormCore(json: unknown): SubscriptionInfo | null
   const object = new Map(entriesOf(json, "subscription-info"));
   const [upload, download, total, expire] = quotaKeys.map((key) => {
     const value = object.get(key);
-    return value === null || value === undefined ? 0 : t.int.read(value, key);
+    return value === null || value === undefined ? 0n : t.int64.read(value, key);
   });
   return SubscriptionInfo.create({ upload, download, total, expire });
 }

@@ -17,7 +17,7 @@ const sample = Profile.create({
   currentGroupName: "Proxy",
   url: "https://sub.example/a",
   lastUpdateDate: DateTime.local(2025, 3, 4, 5, 6, 7),
-  subscriptionInfo: SubscriptionInfo.create({ upload: 1, download: 2, total: 3, expire: 4 }),
+  subscriptionInfo: SubscriptionInfo.create({ upload: 1n, download: 2n, total: 3n, expire: 4n }),
   selectedMap: new Map([["Proxy", "HK 1"]]),
   unfoldSet: new Set(["Proxy"]),
   overwriteType: "script",
@@ -114,29 +114,33 @@ describe("Profile record", () => {
 });
 
 describe("SubscriptionInfo.formHString", () => {
-  const quota = (upload: number, download: number, total: number, expire: number) => ({
+  const quota = (upload: bigint, download: bigint, total: bigint, expire: bigint) => ({
     upload,
     download,
     total,
     expire,
   });
   it.each([
-    ["all four", "upload=1; download=2; total=3; expire=4", quota(1, 2, 3, 4)],
-    ["another order", "expire=4;total=3; download=2 ;upload=1", quota(1, 2, 3, 4)],
-    ["absent", null, quota(0, 0, 0, 0)],
-    ["empty", "", quota(0, 0, 0, 0)],
-    ["a bare word", "upload", quota(0, 0, 0, 0)],
-    ["three parts", "upload=1=2; download=5", quota(0, 5, 0, 0)],
-    ["no number", "upload=abc", quota(0, 0, 0, 0)],
-    ["a later bad value", "upload=7; upload=x", quota(0, 0, 0, 0)],
-    ["a later good value", "upload=x; upload=7", quota(7, 0, 0, 0)],
-    ["capitalised key", "Upload=5", quota(0, 0, 0, 0)],
-    ["blank before =", "upload =5", quota(0, 0, 0, 0)],
-    ["hex is no decimal", "total=0x10", quota(0, 0, 0, 0)],
-    ["fraction", "total=1.5", quota(0, 0, 0, 0)],
-    ["signs", "upload=+3; download=-2", quota(3, -2, 0, 0)],
-    ["beyond 64 bits", "total=99999999999999999999", quota(0, 0, 0, 0)],
-    ["large quota", "total=1099511627776000", quota(0, 0, 1099511627776000, 0)],
+    ["all four", "upload=1; download=2; total=3; expire=4", quota(1n, 2n, 3n, 4n)],
+    ["another order", "expire=4;total=3; download=2 ;upload=1", quota(1n, 2n, 3n, 4n)],
+    ["absent", null, quota(0n, 0n, 0n, 0n)],
+    ["empty", "", quota(0n, 0n, 0n, 0n)],
+    ["a bare word", "upload", quota(0n, 0n, 0n, 0n)],
+    ["three parts", "upload=1=2; download=5", quota(0n, 5n, 0n, 0n)],
+    ["no number", "upload=abc", quota(0n, 0n, 0n, 0n)],
+    ["a later bad value", "upload=7; upload=x", quota(0n, 0n, 0n, 0n)],
+    ["a later good value", "upload=x; upload=7", quota(7n, 0n, 0n, 0n)],
+    ["capitalised key", "Upload=5", quota(0n, 0n, 0n, 0n)],
+    ["blank before =", "upload =5", quota(0n, 0n, 0n, 0n)],
+    ["hex is no decimal", "total=0x10", quota(0n, 0n, 0n, 0n)],
+    ["fraction", "total=1.5", quota(0n, 0n, 0n, 0n)],
+    ["signs", "upload=+3; download=-2", quota(3n, -2n, 0n, 0n)],
+    ["beyond 64 bits", "total=99999999999999999999", quota(0n, 0n, 0n, 0n)],
+    ["large quota", "total=1099511627776000", quota(0n, 0n, 1099511627776000n, 0n)],
+    ["above 2^53", "upload=9007199254740993", quota(9007199254740993n, 0n, 0n, 0n)],
+    ["the largest", "total=9223372036854775807", quota(0n, 0n, 9223372036854775807n, 0n)],
+    ["one past the largest", "total=9223372036854775808", quota(0n, 0n, 0n, 0n)],
+    ["the smallest", "expire=-9223372036854775808", quota(0n, 0n, 0n, -9223372036854775808n)],
   ])("%s", (_name, header, expected) => {
     const info = SubscriptionInfo.formHString(header);
     expect({ ...info }).toEqual(expected);
@@ -144,7 +148,19 @@ describe("SubscriptionInfo.formHString", () => {
 
   it("reads its stored form with missing keys as 0 and fractions cut", () => {
     expect({ ...SubscriptionInfo.fromJson({ upload: 2.9, total: null }) }).toEqual(
-      quota(2, 0, 0, 0),
+      quota(2n, 0n, 0n, 0n),
+    );
+  });
+
+  it("keeps the largest quota exact through its JSON text and its text form", () => {
+    const info = SubscriptionInfo.formHString("upload=9007199254740993; total=9223372036854775807");
+    const text = stringifyJson(SubscriptionInfo.toJson(info));
+    expect(text).toBe(
+      '{"upload":9007199254740993,"download":0,"total":9223372036854775807,"expire":0}',
+    );
+    expect(SubscriptionInfo.equals(SubscriptionInfo.fromJson(parseJson(text)), info)).toBe(true);
+    expect(String(info)).toBe(
+      "SubscriptionInfo(upload: 9007199254740993, download: 0, total: 9223372036854775807, expire: 0)",
     );
   });
 });

@@ -12,10 +12,10 @@ import { entriesOf } from "./record-fields";
 
 /** Quota as the server reports it; 0 stands for a value it did not send. */
 const subscriptionInfo = record("SubscriptionInfo", {
-  upload: f.int(0),
-  download: f.int(0),
-  total: f.int(0),
-  expire: f.int(0),
+  upload: f.int64(0n),
+  download: f.int64(0n),
+  total: f.int64(0n),
+  expire: f.int64(0n),
 });
 export type SubscriptionInfo = RecordOf<typeof subscriptionInfo>;
 
@@ -23,10 +23,10 @@ const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 const decimalInteger = /^[+-]?\d+$/;
 
-function parseQuotaNumber(text: string): number | null {
+function parseQuotaNumber(text: string): bigint | null {
   if (!decimalInteger.test(text)) return null;
   const value = BigInt(text);
-  return value < int64Min || value > int64Max ? null : Number(value);
+  return value < int64Min || value > int64Max ? null : value;
 }
 
 /**
@@ -35,17 +35,17 @@ function parseQuotaNumber(text: string): number | null {
  * an unparsable one included; keys match exactly.
  */
 function formHString(info: string | null | undefined): SubscriptionInfo {
-  const values = new Map<string, number | null>();
+  const values = new Map<string, bigint | null>();
   for (const item of (info ?? "").split(";")) {
     const parts = item.trim().split("=");
     if (parts.length !== 2) continue;
     values.set(parts[0], parseQuotaNumber(parts[1]));
   }
   return subscriptionInfo.create({
-    upload: values.get("upload") ?? 0,
-    download: values.get("download") ?? 0,
-    total: values.get("total") ?? 0,
-    expire: values.get("expire") ?? 0,
+    upload: values.get("upload") ?? 0n,
+    download: values.get("download") ?? 0n,
+    total: values.get("total") ?? 0n,
+    expire: values.get("expire") ?? 0n,
   });
 }
 

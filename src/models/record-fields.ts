@@ -97,28 +97,33 @@ const stringType: FieldType<string> = {
   writeKey: (key) => key,
 };
 
-// Ids are signed 64-bit: a wider value would be written back as something no peer can store.
+// Ids and other exact 64-bit integers are signed 64-bit: a wider value would be written back as
+// something no peer can store. They are bigints, so values beyond 2^53 stay exact.
 const isInt64 = (v: bigint) => v >= -(1n << 63n) && v < 1n << 63n;
 
-const idType: FieldType<bigint> = {
-  ...scalar("id", (v): v is bigint => typeof v === "bigint" && isInt64(v)),
-  read(json, path) {
-    const id =
-      typeof json === "bigint"
-        ? json
-        : typeof json === "number" && Number.isFinite(json)
-          ? BigInt(Math.trunc(json))
-          : null;
-    if (id === null || !isInt64(id)) throw mismatch(path, "id", json);
-    return id;
-  },
-  readKey(key, path) {
-    const id = integerKey.test(key) ? BigInt(key) : null;
-    if (id === null || !isInt64(id)) throw mismatch(path, "an id key", key);
-    return id;
-  },
-  writeKey: String,
-};
+function int64Type(name: string): FieldType<bigint> {
+  return {
+    ...scalar(name, (v): v is bigint => typeof v === "bigint" && isInt64(v)),
+    read(json, path) {
+      const value =
+        typeof json === "bigint"
+          ? json
+          : typeof json === "number" && Number.isFinite(json)
+            ? BigInt(Math.trunc(json))
+            : null;
+      if (value === null || !isInt64(value)) throw mismatch(path, name, json);
+      return value;
+    },
+    readKey(key, path) {
+      const value = integerKey.test(key) ? BigInt(key) : null;
+      if (value === null || !isInt64(value)) throw mismatch(path, `an ${name} key`, key);
+      return value;
+    },
+    writeKey: String,
+  };
+}
+
+const idType = int64Type("id");
 
 const dateTimeType: FieldType<DateTime> = {
   ...scalar("date-time", (v): v is DateTime => v instanceof DateTime),
@@ -343,6 +348,8 @@ export const t = {
   string: stringType,
   /** A 64-bit id, exact beyond 2^53. */
   id: idType,
+  /** A 64-bit integer held as a bigint, exact beyond 2^53. */
+  int64: int64Type("int64"),
   dateTime: dateTimeType,
   /** Microseconds, written as an integer. */
   duration: { ...intType, name: "duration" } as FieldType<Duration>,

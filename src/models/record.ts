@@ -333,6 +333,7 @@ export const f = {
   double: maker(t.double),
   string: maker(t.string),
   id: maker(t.id),
+  int64: maker(t.int64),
   dateTime: maker<DateTime>(t.dateTime),
   duration: maker<Duration>(t.duration),
   enum: ((e: Enumeration<string>, ...rest: string[]) =>

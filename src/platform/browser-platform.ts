@@ -1,5 +1,6 @@
 // The browser's seams: OPFS files, localStorage preferences and the protected store.
 
+import { FetchAssetStore } from "./assets";
 import { defaultFolders } from "./files";
 import { OpfsFileSystem } from "./files-opfs";
 import { LocalStorageKeyValueStore } from "./kv-store";
@@ -18,5 +19,6 @@ export async function openBrowserPlatform(): Promise<Platform> {
   ]);
   const folders = { ...defaultFolders };
   await Promise.all([files.mkdir(folders.home), files.mkdir(folders.temp)]);
-  return { files, folders, kv, protectedStore };
+  const assets = new FetchAssetStore(import.meta.env.BASE_URL);
+  return { files, folders, kv, protectedStore, assets };
 }

@@ -1,3 +1,4 @@
+import { MemoryAssetStore } from "./assets";
 import { defaultFolders, MemoryFileSystem } from "./files";
 import { MemoryKeyValueStore } from "./kv-store";
 import type { Platform } from "./platform";
@@ -10,5 +11,6 @@ export function memoryPlatform(): Platform {
     folders: { ...defaultFolders },
     kv: new MemoryKeyValueStore(),
     protectedStore: new MemoryProtectedStore(),
+    assets: new MemoryAssetStore(),
   };
 }

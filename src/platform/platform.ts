@@ -2,6 +2,7 @@
 // store. Start-up installs the browser ones; tests install memory ones with setPlatform.
 
 import { StateError } from "../base/errors";
+import type { AssetStore } from "./assets";
 import type { FileSystem, PlatformFolders } from "./files";
 import type { KeyValueStore } from "./kv-store";
 import type { ProtectedStore } from "./protected-store";
@@ -12,6 +13,8 @@ export interface Platform {
   kv: KeyValueStore;
   /** Secrets, encrypted at rest; never put them in `kv` or `files`. */
   protectedStore: ProtectedStore;
+  /** The app's bundled assets (the geo-data files); absent where a platform ships none. */
+  assets?: AssetStore;
 }
 
 let current: Platform | null = null;

@@ -21,6 +21,7 @@
 import { type Atom, atom, createStore, type Getter } from "jotai/vanilla";
 import { atomFamily } from "jotai-family";
 import { DateTime } from "../base/date-time";
+import type { FixedList } from "../base/fixed-list";
 import { recordTypeOf, valueEquals } from "../models/value";
 
 export type Store = ReturnType<typeof createStore>;
@@ -198,6 +199,7 @@ export function familyNotifierOf<K, T, N>(
 }
 
 const disposed = new WeakSet<Store>();
+const cleanups = new WeakMap<Store, (() => void)[]>();
 
 /** The state container with its start values, given in order. */
 export function createContainer(overrides: readonly Override[] = []): Store {
@@ -206,9 +208,22 @@ export function createContainer(overrides: readonly Override[] = []): Store {
   return store;
 }
 
-/** Marks the container as gone; holders that check it drop late writes. */
+/** Marks the container as gone and runs its cleanups; holders that check it drop late writes. */
 export function disposeContainer(store: Store): void {
+  if (disposed.has(store)) return;
   disposed.add(store);
+  for (const cleanup of cleanups.get(store) ?? []) cleanup();
+  cleanups.delete(store);
+}
+
+/** Runs `cleanup` when the container is disposed. */
+export function onDispose(store: Store, cleanup: () => void): void {
+  let list = cleanups.get(store);
+  if (list === undefined) {
+    list = [];
+    cleanups.set(store, list);
+  }
+  list.push(cleanup);
 }
 
 export function isDisposed(store: Store): boolean {
@@ -269,4 +284,21 @@ export function listen<T>(
   });
   previous = store.get(watched);
   return stop;
+}
+
+/** A counter whose every raise asks for something to be done again. */
+export class Counter extends Notifier<number> {
+  /** Raises the count by one; yields the count before the raise. */
+  add(): number {
+    const before = this.value;
+    this.value = before + 1;
+    return before;
+  }
+}
+
+/** A copy of the ring (same capacity) with `item` appended and the oldest beyond it dropped. */
+export function appended<T>(ring: FixedList<T>, item: T): FixedList<T> {
+  const next = ring.copyWith();
+  next.add(item);
+  return next;
 }

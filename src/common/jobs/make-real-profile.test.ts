@@ -128,13 +128,47 @@ describe("buildRealConfig key order", () => {
     );
   });
 
-  it("writes the secret beside an open external controller", () => {
+  const profileControlPorts = m([
+    ["external-controller", "0.0.0.0:9090"],
+    ["external-controller-tls", "0.0.0.0:9443"],
+    ["external-controller-unix", "mihomo.sock"],
+    ["external-controller-pipe", "\\\\.\\pipe\\mihomo"],
+    ["secret", "from-profile"],
+  ]);
+
+  it("writes the secret beside an open external controller, guarding the profile's other ports", () => {
     const patch = PatchClashConfig.copyWith(defaultPatchClashConfig, {
       externalController: "open",
     });
-    const config = build(m([["secret", "from-profile"]]), { realPatchConfig: patch });
+    const config = build(new Map(profileControlPorts), { realPatchConfig: patch });
     expect(config.get("external-controller")).toBe("127.0.0.1:9090");
     expect(config.get("secret")).toBe("token-1");
+    expect(config.get("external-controller-tls")).toBe("0.0.0.0:9443");
+    expect(config.get("external-controller-unix")).toBe("mihomo.sock");
+  });
+
+  it("replaces the profile's geox-url whole with the settings' map", () => {
+    const own = m([
+      ["mmdb", "https://own.example/country.mmdb"],
+      ["extra", "https://own.example/extra.dat"],
+    ]);
+    const config = build(m([["geox-url", own]]));
+    const geox = config.get("geox-url") as M;
+    expect([...geox.keys()]).toEqual(["mmdb", "asn", "geo-ip", "geo-site"]);
+    expect(geox.get("mmdb")).not.toBe("https://own.example/country.mmdb");
+    expect(own.size).toBe(2);
+  });
+
+  it("drops the profile's other control ports while the controller is closed", () => {
+    const config = build(new Map(profileControlPorts));
+    expect(config.get("external-controller")).toBe("");
+    for (const key of [
+      "external-controller-tls",
+      "external-controller-unix",
+      "external-controller-pipe",
+    ]) {
+      expect(config.has(key)).toBe(false);
+    }
   });
 });
 

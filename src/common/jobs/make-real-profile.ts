@@ -162,6 +162,13 @@ function setAll(map: ConfigMap, entries: readonly [string, unknown][]): void {
   for (const [key, value] of entries) map.set(key, value);
 }
 
+// Control ports a profile may open besides "external-controller" (one was seen on 0.0.0.0).
+const profileControlPorts = [
+  "external-controller-tls",
+  "external-controller-unix",
+  "external-controller-pipe",
+] as const;
+
 /** The configuration map of a build, before it is written as text. */
 export function buildRealConfig(state: MakeRealProfileState, controllerSecret: string): ConfigMap {
   const p = state.realPatchConfig;
@@ -169,8 +176,10 @@ export function buildRealConfig(state: MakeRealProfileState, controllerSecret: s
 
   const controller = ExternalControllerStatus.value(p.externalController);
   config.set("external-controller", controller);
-  // An open controller answers any local app; the secret keeps it to those that hold it.
+  // An open controller answers any local app; the secret keeps it, and the profile's other
+  // control ports, to those that hold it. A closed one leaves the profile no control port.
   if (controller) config.set("secret", controllerSecret);
+  else for (const key of profileControlPorts) config.delete(key);
   setAll(config, [
     ["external-ui", ""],
     ["interface-name", ""],

@@ -2,9 +2,14 @@
 
 import { parentPort } from "node:worker_threads";
 import variant from "@jitl/quickjs-wasmfile-release-sync";
-import { newQuickJSWASMModuleFromVariant } from "quickjs-emscripten-core";
+import { newQuickJSWASMModuleFromVariant, newVariant } from "quickjs-emscripten-core";
 import { answerScript } from "./script-engine";
 
 parentPort?.once("message", async (text: string) => {
-  parentPort?.postMessage(await answerScript(() => newQuickJSWASMModuleFromVariant(variant), text));
+  parentPort?.postMessage(
+    await answerScript(
+      (wasmMemory) => newQuickJSWASMModuleFromVariant(newVariant(variant, { wasmMemory })),
+      text,
+    ),
+  );
 });

@@ -9,6 +9,7 @@ import { answerScript } from "./script-engine";
 const scope = workerScope();
 
 scope.addEventListener("message", async (event: MessageEvent<string>) => {
-  const load = () => newQuickJSWASMModuleFromVariant(newVariant(variant, { wasmLocation }));
+  const load = (wasmMemory: WebAssembly.Memory) =>
+    newQuickJSWASMModuleFromVariant(newVariant(variant, { wasmLocation, wasmMemory }));
   scope.postMessage(await answerScript(load, event.data));
 });

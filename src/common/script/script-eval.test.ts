@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { AppError, TypeMismatchError } from "../../base/errors";
+import { outOfMemoryText } from "./script-engine";
 import { evaluationText, handleEvaluate, setScriptWorkerFactory } from "./script-eval";
 import { nodeScriptWorker } from "./script-eval-node";
 
@@ -108,14 +109,77 @@ describe("handleEvaluate", () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
-  it("ends a script that allocates without bound", async () => {
+  it.each([
+    ["array buffers", "const a = []; for (;;) a.push(new ArrayBuffer(1 << 20));"],
+    ["small strings", "const a = []; for (;;) a.push('x'.repeat(1000) + a.length);"],
+    ["one huge buffer", "new ArrayBuffer(2 ** 30);"],
+  ])("stops a script that allocates %s at the memory cap", async (_name, body) => {
+    await expect(handleEvaluate(`function main() { ${body} }`, profile())).rejects.toThrow(
+      new AppError(outOfMemoryText),
+    );
+  });
+
+  it("ends deep recursion in a stack-overflow error", async () => {
     await expect(
-      handleEvaluate(
-        "function main() { const a = []; for (;;) a.push('x'.repeat(1000) + a.length); }",
-        profile(),
-        { deadlineMs: 3000 },
-      ),
-    ).rejects.toThrow(/Script timed out|out of memory/);
+      handleEvaluate("function f(n) { return f(n + 1) + 1; } function main() { f(0); }", profile()),
+    ).rejects.toThrow("InternalError: stack overflow");
+    const nested = `function main() { return ${"(".repeat(20000)}1${")".repeat(20000)}; }`;
+    await expect(handleEvaluate(nested, profile())).rejects.toThrow("stack overflow");
+  });
+
+  it.each([
+    ["export function main(c) { return c; }"],
+    ["export default function (c) { return c; }"],
+    ["import x from 'y'; function main(c) { return c; }"],
+  ])("runs %s as a classic script, which fails to parse", async (script) => {
+    await expect(handleEvaluate(script, profile())).rejects.toThrow("SyntaxError");
+  });
+
+  it.each([
+    ["async function main(c) { return c; }", "a Promise"],
+    ["function main(c) { return new Map(Object.entries(c)); }", "a Map"],
+    ["function main() { return new Set([1]); }", "a Set"],
+    ["function main() { return new Date(0); }", "a Date"],
+    [
+      "class Config { constructor() { this.mode = 'rule'; } } function main() { return new Config(); }",
+      "a Config",
+    ],
+    ["function main() { return Object.create({ inherited: 1 }); }", "an Object"],
+  ])("refuses a result that is not a plain object: %s", async (script, kind) => {
+    const failure = handleEvaluate(script, profile());
+    await expect(failure).rejects.toBeInstanceOf(TypeMismatchError);
+    await expect(failure).rejects.toThrow(`The script returned ${kind}, not a map`);
+  });
+
+  it.each([
+    ["function main(c) { c.self = c; return c; }", "self"],
+    ["function main(c) { c.proxies[0].all = c.proxies; return c; }", "proxies.0.all"],
+  ])("fails at once on a result that contains itself", async (script, at) => {
+    const started = Date.now();
+    const failure = handleEvaluate(script, profile());
+    await expect(failure).rejects.toBeInstanceOf(TypeMismatchError);
+    await expect(failure).rejects.toThrow(
+      `The script returned a map that contains itself at ${at}`,
+    );
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it("writes the result by JSON's rules, shared values included", async () => {
+    const script = `function main() {
+      const shared = { a: 1 };
+      return { p: shared, q: [shared, undefined], when: new Date(0), n: new Number(5),
+        gone: undefined, f() {}, list: [() => 1] };
+    }`;
+    const result = await handleEvaluate(script, profile());
+    expect(result).toEqual(
+      new Map<string, unknown>([
+        ["p", new Map([["a", 1]])],
+        ["q", [new Map([["a", 1]]), null]],
+        ["when", "1970-01-01T00:00:00.000Z"],
+        ["n", 5],
+        ["list", [null]],
+      ]),
+    );
   });
 
   it("gives every evaluation a fresh runtime", async () => {

@@ -1,6 +1,6 @@
 // Evaluation of a profile's override script. The script is user code: it runs in its own worker
-// with a fresh QuickJS runtime, and the worker is ended when the deadline passes, since neither
-// an endless loop nor QuickJS's soft memory limit can be stopped from the host otherwise.
+// with a fresh QuickJS runtime, and the worker is ended when the deadline passes, since an
+// endless loop cannot be stopped from the host otherwise.
 
 import { AppError, StateError, TypeMismatchError } from "../../base/errors";
 import { stringifyJson } from "../../base/json";

@@ -1,0 +1,186 @@
+// The typed face of the core: one operation per core request with its name, payload, time
+// limit and the value a missing reply stands for, over one road that waits for the service
+// connection, sends the request and turns the reply into a value or an error.
+
+import { Duration } from "../base/date-time";
+import { StateError, TypeMismatchError } from "../base/errors";
+import { commonPrint } from "../common/print";
+import type { ActionMethod } from "../enum/core";
+import { ActionResult, type Result } from "../models/core";
+import { valueText } from "../models/value";
+
+/** The kind of data a request's reply carries. */
+export type ReplyKind = "string" | "boolean" | "object" | "any";
+
+type ReplyOf<K extends ReplyKind> = K extends "string"
+  ? string
+  : K extends "boolean"
+    ? boolean
+    : K extends "object"
+      ? Record<string, unknown> | Map<unknown, unknown>
+      : unknown;
+
+export interface InvokeOptions<K extends ReplyKind> {
+  data?: unknown;
+  timeout?: Duration;
+  kind?: K;
+}
+
+export const connectionWait: Duration = Duration.of({ seconds: 10 });
+export const proxiesWait: Duration = Duration.of({ seconds: 15 });
+export const delayWait: Duration = Duration.of({ seconds: 6 });
+/** What a latency request asks the core to wait for, in ms. */
+export const delayTestTimeout = 5000;
+
+function kindOf(value: unknown): ReplyKind {
+  if (typeof value === "string") return "string";
+  if (typeof value === "boolean") return "boolean";
+  if (typeof value === "object" && value !== null && !Array.isArray(value)) return "object";
+  return "any";
+}
+
+/** The text form of a reply's data, as error messages show it. */
+const dataText = (data: unknown): string => (typeof data === "string" ? data : valueText(data));
+
+export abstract class CoreHandlerInterface {
+  /** Waits until the service connection is established, or fails after `limit`. */
+  protected abstract waitConnected(limit: Duration): Promise<void>;
+
+  /** Sends one request; none when no reply comes within `timeout` (180 s when none). */
+  abstract invoke<T>(method: ActionMethod, data: unknown, timeout?: Duration): Promise<T | null>;
+
+  abstract preload(): Promise<string>;
+  abstract resetConnectionState(): void;
+  abstract shutdown(): Promise<boolean>;
+  abstract destroy(): Promise<boolean>;
+  abstract get isCompleted(): boolean;
+
+  protected async _invoke<K extends ReplyKind = "any">(
+    method: ActionMethod,
+    options: InvokeOptions<K> = {},
+  ): Promise<ReplyOf<K> | null> {
+    try {
+      await this.waitConnected(connectionWait);
+    } catch (error) {
+      commonPrint.log(
+        `Invoke pre ${method} timeout ${error instanceof Error ? error.message : error}`,
+        {
+          logLevel: "error",
+        },
+      );
+      return null;
+    }
+    const reply = await this.invoke<unknown>(method, options.data ?? null, options.timeout);
+    if (reply === null || options.kind === undefined || options.kind === "any") {
+      return reply as ReplyOf<K> | null;
+    }
+    if (kindOf(reply) !== options.kind) {
+      throw new TypeMismatchError(
+        `Core ${method} answered ${valueText(reply)}, not a ${options.kind}`,
+      );
+    }
+    return reply as ReplyOf<K>;
+  }
+
+  protected async _requireResponse<K extends ReplyKind = "any">(
+    method: ActionMethod,
+    options: InvokeOptions<K> = {},
+  ): Promise<ReplyOf<K>> {
+    const reply = await this._invoke(method, options);
+    if (reply === null) throw new StateError(`Core did not respond to ${method}`);
+    return reply;
+  }
+
+  /** The meaning of a reply: its data, an error, or for "getConfig" a result. */
+  parasResult<T>(method: ActionMethod, result: ActionResult): T {
+    if (method === "getConfig") return ActionResult.toResult(result) as T;
+    if (result.code === "error") {
+      throw new StateError(`Core ${method} failed: ${dataText(result.data)}`);
+    }
+    return result.data as T;
+  }
+
+  getProxies(): Promise<ReplyOf<"object">> {
+    return this._requireResponse("getProxies", { timeout: proxiesWait, kind: "object" });
+  }
+
+  async getConfig(path: string): Promise<Result<unknown>> {
+    return (await this._requireResponse("getConfig", { data: path })) as Result<unknown>;
+  }
+
+  validateConfig(path: string): Promise<string> {
+    return this._requireResponse("validateConfig", { data: path, kind: "string" });
+  }
+
+  setupConfig(paramsText: string): Promise<string> {
+    return this._requireResponse("setupConfig", { data: paramsText, kind: "string" });
+  }
+
+  async updateConfig(paramsText: string): Promise<string> {
+    return (await this._invoke("updateConfig", { data: paramsText, kind: "string" })) ?? "";
+  }
+
+  async initClash(paramsText: string): Promise<boolean> {
+    return (await this._invoke("initClash", { data: paramsText, kind: "boolean" })) ?? false;
+  }
+
+  async getIsInit(): Promise<boolean> {
+    return (await this._invoke("getIsInit", { kind: "boolean" })) ?? false;
+  }
+
+  async changeProxy(paramsText: string): Promise<string> {
+    return (await this._invoke("changeProxy", { data: paramsText, kind: "string" })) ?? "";
+  }
+
+  async resetConnections(): Promise<void> {
+    await this._invoke("resetConnections");
+  }
+
+  async closeConnections(): Promise<void> {
+    await this._invoke("closeConnections");
+  }
+
+  /** The latency reply text; none when no reply came. */
+  asyncTestDelay(paramsText: string): Promise<string | null> {
+    return this._invoke("asyncTestDelay", { data: paramsText, timeout: delayWait, kind: "string" });
+  }
+
+  async getTraffic(onlyProxy: boolean): Promise<string> {
+    return (await this._invoke("getTraffic", { data: onlyProxy, kind: "string" })) ?? "";
+  }
+
+  async getTotalTraffic(onlyProxy: boolean): Promise<string> {
+    return (await this._invoke("getTotalTraffic", { data: onlyProxy, kind: "string" })) ?? "";
+  }
+
+  async resetTraffic(): Promise<void> {
+    await this._invoke("resetTraffic");
+  }
+
+  async getExternalProviders(): Promise<string> {
+    return (await this._invoke("getExternalProviders", { kind: "string" })) ?? "";
+  }
+
+  async getExternalProvider(name: string): Promise<string> {
+    return (await this._invoke("getExternalProvider", { data: name, kind: "string" })) ?? "";
+  }
+
+  async startLog(): Promise<void> {
+    await this._invoke("startLog");
+  }
+
+  async stopLog(): Promise<void> {
+    await this._invoke("stopLog");
+  }
+
+  async getMemory(): Promise<string> {
+    return (await this._invoke("getMemory", { kind: "string" })) ?? "";
+  }
+
+  async forceGc(): Promise<void> {
+    await this._invoke("forceGc");
+  }
+
+  abstract startListener(): Promise<boolean>;
+  abstract stopListener(): Promise<boolean>;
+}

@@ -1,0 +1,142 @@
+// Test kit for the service client: the demo panel, a configuration server whose document a
+// test can change, a service with a clock of its own, and a record of every request sent.
+
+import { callPanel, signIn, startTestPanel, type TestPanel } from "../../../demo/testing";
+import { defaultBuildSettings } from "../../common/build-settings";
+import { type HttpRequest, setHttpPlatform } from "../../platform/http";
+import { createNodeHttpPlatform } from "../../platform/http-node";
+import { MemoryKeyValueStore } from "../../platform/kv-store";
+import {
+  MemoryKeyHolder,
+  MemorySealedRecords,
+  WebCryptoProtectedStore,
+} from "../../platform/protected-store";
+import { httpServer, type TestServer } from "../../platform/testing/http-kit";
+import { installNerithDnsFallback } from "../nerith-dns";
+import { NerithHttpClient, type NerithHttpClientOptions } from "../nerith-http";
+import { NerithService, type NerithServiceOptions } from "../nerith-service";
+import { NerithSession } from "../nerith-session";
+
+export interface ConfigServer {
+  readonly url: string;
+  /** The text served next; a map is served as its JSON. */
+  document: unknown;
+  readonly hits: TestServer["hits"];
+  close(): Promise<void>;
+}
+
+/** Serves one configuration document, whatever path is asked. */
+export async function startConfigServer(document: unknown = {}): Promise<ConfigServer> {
+  let current = document;
+  const server = await httpServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/plain" });
+    response.end(typeof current === "string" ? current : JSON.stringify(current));
+  });
+  return {
+    url: `http://127.0.0.1:${server.port}/config.json`,
+    get document() {
+      return current;
+    },
+    set document(next) {
+      current = next;
+    },
+    hits: server.hits,
+    close: () => server.close(),
+  };
+}
+
+export interface SentRequest {
+  readonly method: string;
+  readonly url: URL;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+export interface ServiceRig {
+  readonly service: NerithService;
+  readonly kv: MemoryKeyValueStore;
+  readonly sealed: MemorySealedRecords;
+  readonly sent: SentRequest[];
+  readonly clock: { now: number };
+  /** Requests sent to a path under "/api/v1/" (or to the configuration address). */
+  sentTo(path: string): SentRequest[];
+}
+
+let platformReady = false;
+
+/** A service over memory stores whose requests are recorded, configured from `configUrl`. */
+export function makeServiceRig(
+  configUrl: string,
+  options: {
+    http?: NerithHttpClientOptions;
+    kv?: MemoryKeyValueStore;
+    service?: Partial<NerithServiceOptions>;
+  } = {},
+): ServiceRig {
+  if (!platformReady) {
+    setHttpPlatform(createNodeHttpPlatform());
+    platformReady = true;
+  }
+  const sent: SentRequest[] = [];
+  const http = new NerithHttpClient({
+    ...options.http,
+    transport: (transportOptions) => {
+      const inner = installNerithDnsFallback(transportOptions);
+      return {
+        send(request: HttpRequest) {
+          sent.push({
+            method: request.method ?? "GET",
+            url: new URL(request.url),
+            headers: { ...request.headers },
+            body: typeof request.body === "string" ? request.body : "",
+          });
+          return inner.send(request);
+        },
+        close: () => inner.close(),
+      };
+    },
+  });
+  const kv = options.kv ?? new MemoryKeyValueStore();
+  const sealed = new MemorySealedRecords();
+  const clock = { now: Date.now() };
+  const service = new NerithService({
+    kv,
+    protectedStore: new WebCryptoProtectedStore(new MemoryKeyHolder(), sealed),
+    settings: {
+      ...defaultBuildSettings,
+      remoteConfigUrl: configUrl,
+      allowLoopbackHttp: true,
+      excludedHost: "excluded.test",
+    },
+    http,
+    now: () => clock.now,
+    log: () => undefined,
+    ...options.service,
+  });
+  return {
+    service,
+    kv,
+    sealed,
+    sent,
+    clock,
+    sentTo(path) {
+      return sent.filter(
+        (request) =>
+          request.url.pathname === `/api/v1/${path}` || request.url.href.startsWith(path),
+      );
+    },
+  };
+}
+
+/** Signs the demo account in at `host` and saves that session without the sign-in road. */
+export async function saveSignedInSession(
+  rig: ServiceRig,
+  panel: TestPanel,
+  host: string,
+): Promise<NerithSession> {
+  const token = await signIn(panel, host);
+  const generation = await rig.service._save(new NerithSession(host, token, "", 0));
+  return new NerithSession(host, token, "", generation);
+}
+
+export { callPanel, startTestPanel, type TestPanel };

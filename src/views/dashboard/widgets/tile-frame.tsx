@@ -1,0 +1,97 @@
+// The frame every dashboard tile shares: a plain card of one or two grid rows
+// with a header of icon, label and an optional control at its end.
+
+import Box from "@mui/material/Box";
+import { darken, lighten, useTheme } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import { getWidgetHeight } from "../../../base/format/scale";
+import { CommonCard } from "../../../widgets/common-card";
+import {
+  baseInfoEdgeInsets,
+  paddingCss,
+  useColorRoles,
+  useScale,
+  withAlpha,
+} from "../../../widgets/theme";
+import { TooltipText } from "../../../widgets/tooltip-text";
+
+const nothing = () => {};
+
+export interface TileCardProps {
+  /** Grid rows the tile spans. */
+  readonly rows: number;
+  /** A tile without a tap of its own still has one that does nothing. */
+  readonly onPressed?: () => void;
+  readonly children: ReactNode;
+}
+
+export function TileCard({ rows, onPressed = nothing, children }: TileCardProps) {
+  const textScale = useTheme().textScale ?? 1;
+  return (
+    <Box sx={{ height: getWidgetHeight(rows, textScale), display: "flex" }}>
+      <CommonCard type="plain" onPressed={onPressed}>
+        <Box sx={{ display: "flex", flexDirection: "column", width: "100%", height: "100%" }}>
+          {children}
+        </Box>
+      </CommonCard>
+    </Box>
+  );
+}
+
+export interface TileHeaderProps {
+  readonly icon: ReactNode;
+  readonly label: string;
+  /** Shown at the header's end. */
+  readonly trailing?: ReactNode;
+}
+
+export function TileHeader({ icon, label, trailing }: TileHeaderProps) {
+  const scheme = useColorRoles();
+  const padding = { ...baseInfoEdgeInsets(useScale()), bottom: 0 };
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        p: paddingCss(padding),
+        color: scheme.onSurfaceVariant,
+        "& .MuiSvgIcon-root": { color: scheme.onSurfaceVariant },
+      }}
+    >
+      <Box sx={{ display: "flex", flexShrink: 0 }}>{icon}</Box>
+      <Box sx={{ width: 8, flexShrink: 0 }} />
+      <TooltipText
+        text={label}
+        variant="subtitle2"
+        sx={{ flex: 1, minWidth: 0, color: scheme.onSurfaceVariant }}
+      />
+      {trailing && <Box sx={{ flexShrink: 0, ml: 1, display: "flex" }}>{trailing}</Box>}
+    </Box>
+  );
+}
+
+/** The padding of a tile's body under its header. */
+export function useTileBodyPadding(): string {
+  return paddingCss(baseInfoEdgeInsets(useScale()));
+}
+
+/**
+ * Container colours made darker in a light scheme and lighter in a dark one,
+ * as the tiles' mode and traffic colours are.
+ */
+export function useDarkenedContainers(): { primary3: string; secondary2: string } {
+  const theme = useTheme();
+  const scheme = useColorRoles();
+  const dark = theme.palette.mode === "dark";
+  const blend = (color: string, factor: number) =>
+    dark ? lighten(color, factor) : darken(color, factor);
+  return {
+    primary3: blend(scheme.primaryContainer, 0.3),
+    secondary2: blend(scheme.secondaryContainer, 0.2),
+  };
+}
+
+/** Small secondary text of a tile's header end. */
+export function useHeaderNoteColor(): string {
+  return withAlpha(useColorRoles().onSurfaceVariant, 204);
+}

@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { Provider } from "jotai/react";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { AppLocalizationsProvider } from "../../../l10n/app-localizations-provider";
+import { NetworkDetectionState } from "../../../models/app-state";
+import { IpInfo } from "../../../models/core-reports";
+import { createContainer, type Store } from "../../../providers/holder";
+import { LocalIp } from "../../../providers/local-ip";
+import { IntranetIP } from "./intranet-ip";
+import { NetworkDetectionView } from "./network-detection-view";
+import { NetworkSpeed } from "./network-speed";
+
+afterEach(cleanup);
+
+function wrap(store: Store, child: ReactNode) {
+  return (
+    <Provider store={store}>
+      <AppLocalizationsProvider locale={{ languageCode: "en" }}>{child}</AppLocalizationsProvider>
+    </Provider>
+  );
+}
+
+describe("dashboard tiles", () => {
+  it("shows the speed of a zero sample before any sample arrives", () => {
+    const view = render(wrap(createContainer(), <NetworkSpeed />));
+    expect(view.container.querySelector("[data-speed]")?.textContent).toBe("↑ 0B/s   ↓ 0B/s");
+  });
+
+  it("goes from loading to no network to the address", async () => {
+    const store = createContainer();
+    const view = render(wrap(store, <IntranetIP />));
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    act(() => {
+      LocalIp.of(store).value = "";
+    });
+    await screen.findByText("No network");
+    act(() => {
+      LocalIp.of(store).value = "192.168.1.7";
+    });
+    await screen.findByText("192.168.1.7");
+    expect(view.container.textContent).toContain("Intranet IP");
+  });
+
+  it.each([
+    { name: "a lower-case code as its flag", code: "jp", shown: "🇯🇵" },
+    { name: "a three-letter code unchanged", code: "JPN", shown: "JPN" },
+  ])("shows $name", ({ code, shown }) => {
+    const state = NetworkDetectionState.create({
+      isLoading: false,
+      ipInfo: IpInfo.create({ ip: "203.0.113.9", countryCode: code }),
+    });
+    const view = render(
+      wrap(createContainer(), <NetworkDetectionView state={state} onShowTip={() => {}} />),
+    );
+    expect(view.container.querySelector("[data-flag]")?.textContent).toBe(shown);
+    expect(screen.getByText("203.0.113.9")).toBeTruthy();
+  });
+
+  it("shows Timeout without an answer once the check has ended", () => {
+    const state = NetworkDetectionState.create({ isLoading: false, ipInfo: null });
+    render(wrap(createContainer(), <NetworkDetectionView state={state} onShowTip={() => {}} />));
+    expect(screen.getByText("Timeout")).toBeTruthy();
+  });
+});

@@ -1,0 +1,263 @@
+// Sheets that follow the layout: a bottom sheet on narrow views, a right-hand side sheet on
+// wide ones (decided when the sheet opens), and the frame that content draws to match.
+
+import Close from "@mui/icons-material/Close";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import { keyframes, useTheme } from "@mui/material/styles";
+import { useStore } from "jotai";
+import { createContext, type ReactNode, useContext } from "react";
+import type { Store } from "../providers/holder";
+import { isMobileViewProvider } from "../providers/view-mode";
+import { CommonAppBar, CommonScaffold } from "./common-scaffold";
+import {
+  type NavigatorHandle,
+  pageTransition,
+  type RouteHandle,
+  type RouteTransition,
+  useNavigator,
+} from "./navigator";
+import { ModalScrim, showModalSideSheet, sideSheetMaxWidth } from "./side-sheet";
+import { commonFilter, sideSheetDefaultScrim, useColorRoles } from "./theme";
+
+export type SheetType = "page" | "sideSheet" | "bottomSheet";
+
+declare module "@mui/material/styles" {
+  interface Theme {
+    /** The bottom-sheet theme's modal scrim; side sheets use it too. */
+    sheetScrim?: string;
+  }
+  interface ThemeOptions {
+    sheetScrim?: string;
+  }
+}
+
+const SheetContext = createContext<SheetType | null>(null);
+
+/** Tells the content below which form it is shown in; it never changes. */
+export function SheetProvider({ type, children }: { type: SheetType; children: ReactNode }) {
+  return <SheetContext.Provider value={type}>{children}</SheetContext.Provider>;
+}
+
+/** The kind of the nearest sheet provider, or null outside any. */
+export function useSheetType(): SheetType | null {
+  return useContext(SheetContext);
+}
+
+/** Where something opens: the nearest navigator and the state container. */
+export interface OpenPlace {
+  readonly navigator: NavigatorHandle;
+  readonly store: Store;
+  readonly sheetScrim?: string;
+}
+
+export function useOpenPlace(): OpenPlace {
+  const navigator = useNavigator();
+  const store = useStore();
+  const sheetScrim = useTheme().sheetScrim;
+  return { navigator, store, sheetScrim };
+}
+
+/** Closes the current route of the nearest navigator with the result. */
+export function useSafeNestedPop(): (result?: unknown) => void {
+  const navigator = useNavigator();
+  return (result) => navigator.pop(result);
+}
+
+export const bottomSheetEnterMs = 250;
+export const bottomSheetExitMs = 200;
+const slideUp = keyframes`from { transform: translateY(100%); } to { transform: translateY(0); }`;
+
+export function bottomSheetTransition(scrim: string): RouteTransition {
+  return {
+    exitMs: bottomSheetExitMs,
+    render: (content, shown, pop) => (
+      <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }} data-bottom-sheet-route="">
+        <ModalScrim
+          color={scrim}
+          shown={shown}
+          enterMs={bottomSheetEnterMs}
+          exitMs={bottomSheetExitMs}
+          onTap={pop}
+        />
+        <Box
+          role="dialog"
+          data-bottom-sheet=""
+          sx={{
+            position: "absolute",
+            left: "env(safe-area-inset-left, 0px)",
+            right: "env(safe-area-inset-right, 0px)",
+            bottom: 0,
+            mx: "auto",
+            maxWidth: 640,
+            maxHeight: "calc((100% - env(safe-area-inset-top, 0px)) * 9 / 16)",
+            display: "flex",
+            flexDirection: "column",
+            bgcolor: "background.paper",
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            overflow: "hidden",
+            transform: shown ? "translateY(0)" : "translateY(100%)",
+            transition: `transform ${bottomSheetExitMs}ms ease-in`,
+            animation: `${slideUp} ${bottomSheetEnterMs}ms cubic-bezier(0.2, 0, 0, 1)`,
+          }}
+        >
+          {content}
+        </Box>
+      </Box>
+    ),
+  };
+}
+
+/** Opens the content as a bottom sheet (narrow) or a side sheet 360 wide over a blur (wide). */
+export function showSheet<T>(
+  place: OpenPlace,
+  build: (route: RouteHandle<T>) => ReactNode,
+): Promise<T | undefined> {
+  const scrim = place.sheetScrim ?? sideSheetDefaultScrim;
+  if (place.store.get(isMobileViewProvider)) {
+    return place.navigator.push<T>(
+      (route) => <SheetProvider type="bottomSheet">{build(route)}</SheetProvider>,
+      bottomSheetTransition(scrim),
+    );
+  }
+  return showModalSideSheet<T>(
+    place.navigator,
+    (route) => <SheetProvider type="sideSheet">{build(route)}</SheetProvider>,
+    {
+      maxWidth: sideSheetMaxWidth,
+      filter: commonFilter,
+      scrim,
+    },
+  );
+}
+
+export interface ExtendProps {
+  /** Push as a full page even on wide layouts. */
+  isFullPage?: boolean;
+  /** Blur the backdrop of the side sheet. */
+  blur?: boolean;
+}
+
+/** Opens a page: pushed as a full page on narrow views or with the flag, else a side sheet. */
+export function showExtend<T>(
+  place: OpenPlace,
+  build: (route: RouteHandle<T>) => ReactNode,
+  props: ExtendProps = {},
+): Promise<T | undefined> {
+  if (place.store.get(isMobileViewProvider) || props.isFullPage) {
+    return place.navigator.push<T>(
+      (route) => <SheetProvider type="page">{build(route)}</SheetProvider>,
+      pageTransition,
+    );
+  }
+  return showModalSideSheet<T>(
+    place.navigator,
+    (route) => <SheetProvider type="sideSheet">{build(route)}</SheetProvider>,
+    {
+      maxWidth: sideSheetMaxWidth,
+      filter: props.blur ? commonFilter : undefined,
+      scrim: place.sheetScrim ?? sideSheetDefaultScrim,
+    },
+  );
+}
+
+function CloseButton({ tonal }: { tonal: boolean }) {
+  const pop = useSafeNestedPop();
+  const scheme = useColorRoles();
+  return (
+    <IconButton
+      aria-label="Close"
+      size="small"
+      onClick={() => pop()}
+      sx={
+        tonal
+          ? {
+              bgcolor: scheme.secondaryContainer,
+              color: scheme.onSecondaryContainer,
+              "&:hover": { bgcolor: scheme.secondaryContainer },
+            }
+          : undefined
+      }
+    >
+      <Close />
+    </IconButton>
+  );
+}
+
+export interface AdaptiveSheetScaffoldProps {
+  title: string;
+  body: ReactNode;
+}
+
+/** The frame that matches the form the content is shown in (a page outside any sheet). */
+export function AdaptiveSheetScaffold({ title, body }: AdaptiveSheetScaffoldProps) {
+  const type = useSheetType() ?? "page";
+  const scheme = useColorRoles();
+  if (type !== "bottomSheet") {
+    const isPage = type === "page";
+    return (
+      <CommonScaffold
+        appBar={
+          <CommonAppBar
+            title={title}
+            centerTitle
+            automaticLeading={isPage}
+            background={scheme.surface}
+            actions={isPage ? [] : [<CloseButton key="close" tonal={false} />]}
+          />
+        }
+        body={body}
+      />
+    );
+  }
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        minHeight: 0,
+        overflow: "hidden",
+        borderTopLeftRadius: 28,
+        borderTopRightRadius: 28,
+      }}
+      data-sheet-frame="bottomSheet"
+    >
+      <Box sx={{ height: 6, flexShrink: 0 }} />
+      <Box
+        data-drag-handle=""
+        sx={{
+          width: 28,
+          height: 4,
+          borderRadius: "2px",
+          bgcolor: scheme.onSurfaceVariant,
+          alignSelf: "center",
+          flexShrink: 0,
+        }}
+      />
+      <Box sx={{ px: "4px", flexShrink: 0 }}>
+        <CommonAppBar
+          title={title}
+          centerTitle
+          automaticLeading={false}
+          background="transparent"
+          height={48}
+          titleSx={{ fontSize: "18px", lineHeight: "24px", fontWeight: 400 }}
+          actions={[<CloseButton key="close" tonal />]}
+        />
+      </Box>
+      <Box sx={{ height: 6, flexShrink: 0 }} />
+      <Box
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
+      >
+        {body}
+      </Box>
+      <Box
+        sx={{
+          flexShrink: 0,
+          height: "calc(env(keyboard-inset-height, 0px) + env(safe-area-inset-bottom, 0px))",
+        }}
+      />
+    </Box>
+  );
+}

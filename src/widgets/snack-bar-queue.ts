@@ -1,0 +1,51 @@
+// The app's snack-bar message: one at a time for 4 s; a new message takes the place of the
+// one on screen, so the latest failure the user started is the one shown.
+
+export const snackBarMs = 4000;
+
+export interface SnackBarMessage {
+  readonly id: number;
+  readonly text: string;
+}
+
+export class SnackBarQueue {
+  private current: SnackBarMessage | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+  private readonly listeners = new Set<(message: SnackBarMessage | null) => void>();
+
+  get message(): SnackBarMessage | null {
+    return this.current;
+  }
+
+  /** Shows the text for 4 s; an empty text shows nothing. */
+  show(text: string): void {
+    if (text.trim() === "") return;
+    this.set({ id: this.nextId++, text });
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.hide(), snackBarMs);
+  }
+
+  hide(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.current) this.set(null);
+  }
+
+  subscribe(listener: (message: SnackBarMessage | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private set(message: SnackBarMessage | null): void {
+    this.current = message;
+    for (const listener of this.listeners) listener(message);
+  }
+}
+
+/** The app's one snack bar; the host at the root shows it. */
+export const snackBar = new SnackBarQueue();
+
+export function showSnackBar(text: string): void {
+  snackBar.show(text);
+}
