@@ -9,6 +9,7 @@ import { PortChannelTransport } from "../../src/platform/channel-port";
 import { platform } from "../../src/platform/platform";
 import { runTask } from "../../src/platform/tasks";
 import { databaseHook } from "./database";
+import { deviceHook } from "./device";
 import { fileScenario } from "./file-scenario";
 import { protectedStoreHook } from "./protected-store";
 import { scriptEvalHook } from "./script-eval";
@@ -33,6 +34,7 @@ const hook = {
   ...databaseHook,
   ...protectedStoreHook,
   ...subscriptionHook,
+  ...deviceHook,
   writeFile: (path: string, text: string) => platform().files.writeText(path, text),
   readFile: (path: string) => platform().files.readText(path),
   listFolder: (path: string) => platform().files.list(path),
