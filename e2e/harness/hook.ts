@@ -8,7 +8,10 @@ import { MethodChannel } from "../../src/platform/channel";
 import { PortChannelTransport } from "../../src/platform/channel-port";
 import { platform } from "../../src/platform/platform";
 import { databaseHook } from "./database";
+import { deviceHook } from "./device";
 import { fileScenario } from "./file-scenario";
+import { kitGalleryHook } from "./kit-gallery";
+import { partsGalleryHook } from "./parts-gallery";
 import { protectedStoreHook } from "./protected-store";
 import { scriptEvalHook } from "./script-eval";
 import { subscriptionHook } from "./subscription";
@@ -32,6 +35,9 @@ const hook = {
   ...databaseHook,
   ...protectedStoreHook,
   ...subscriptionHook,
+  ...kitGalleryHook,
+  ...deviceHook,
+  ...partsGalleryHook,
   writeFile: (path: string, text: string) => platform().files.writeText(path, text),
   readFile: (path: string) => platform().files.readText(path),
   listFolder: (path: string) => platform().files.list(path),

@@ -35,16 +35,31 @@ describe("DateTime text form", () => {
     { text: "2024-03-04T05:06:07.1234567-0130", iso: "2024-03-04T06:36:07.123456Z" },
     { text: "2024-03-04 05:06", iso: "2024-03-04T05:06:00.000" },
     { text: "2024-03-04", iso: "2024-03-04T00:00:00.000" },
+    { text: "2024-02-29", iso: "2024-02-29T00:00:00.000" },
+    { text: "2000-02-29T12:00:00Z", iso: "2000-02-29T12:00:00.000Z" },
+    { text: "2024-12-31T23:59:59-23:59", iso: "2025-01-01T23:58:59.000Z" },
   ])("reads $text", ({ text, iso }) => {
     expect(DateTime.parse(text).toIso()).toBe(iso);
   });
 
-  it.each(["", "yesterday", "2024-13-01T00:00:00", "2024-01-01T25:00:00", "2024-1-1"])(
-    "fails on %j with a format error",
-    (text) => {
-      expect(() => DateTime.parse(text)).toThrow(FormatError);
-    },
-  );
+  it.each([
+    "",
+    "yesterday",
+    "2024-13-01T00:00:00",
+    "2024-01-01T25:00:00",
+    "2024-1-1",
+    "2024-02-30",
+    "2024-02-31T00:00:00",
+    "2023-02-29",
+    "1900-02-29",
+    "2024-04-31",
+    "2024-00-10",
+    "2024-01-00",
+    "2024-03-04T05:06:07+24:00",
+    "2024-03-04T05:06:07+02:60",
+  ])("fails on %j with a format error", (text) => {
+    expect(() => DateTime.parse(text)).toThrow(FormatError);
+  });
 });
 
 describe("DateTime values", () => {

@@ -40,6 +40,11 @@ export const Duration = {
 const isoPattern =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
 function pad(value: number, width: number): string {
   return String(value).padStart(width, "0");
 }
@@ -116,9 +121,9 @@ export class DateTime {
     const [, y, mo, d, h, mi, s, fraction, zone] = match;
     const parts = [y, mo, d, h ?? "0", mi ?? "0", s ?? "0"].map(Number);
     const [, month, day, hour, minute, second] = parts;
-    if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
-      throw fail();
-    }
+    const [year] = parts;
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) throw fail();
+    if (hour > 23 || minute > 59 || second > 59) throw fail();
     const digits = (fraction ?? "").slice(0, 6).padEnd(6, "0");
     const ms = Number(digits.slice(0, 3));
     const us = Number(digits.slice(3));
@@ -130,7 +135,10 @@ export class DateTime {
     if (zone !== "Z" && zone !== "z") {
       const sign = zone.startsWith("-") ? -1 : 1;
       const offset = zone.slice(1).replace(":", "");
-      const minutes = Number(offset.slice(0, 2)) * 60 + Number(offset.slice(2) || "0");
+      const offsetHours = Number(offset.slice(0, 2));
+      const offsetMinutes = Number(offset.slice(2) || "0");
+      if (offsetHours > 23 || offsetMinutes > 59) throw fail();
+      const minutes = offsetHours * 60 + offsetMinutes;
       epoch -= sign * minutes * 60_000;
     }
     return DateTime.fromMicrosecondsSinceEpoch(epoch * 1000 + us, true);

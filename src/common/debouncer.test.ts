@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Duration } from "../base/date-time";
 import { retry, withTimeout } from "../base/time-limit";
-import { Debouncer, Throttler } from "./debouncer";
+import { Debouncer, Throttler, tagDurations } from "./debouncer";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -57,23 +57,36 @@ describe("Debouncer", () => {
   });
 
   it.each([
-    { tag: "applyProfile", delay: 600 },
-    { tag: "suspend", delay: 600 },
-    { tag: "saveSharedFile", delay: 1000 },
-    { tag: "checkIp", delay: 300 },
-    { tag: "loadedProvider", delay: 5000 },
-    { tag: "updateDelay", delay: 5000 },
-  ] as const)("waits $delay ms for $tag", ({ tag, delay }) => {
+    "applyProfile",
+    "suspend",
+    "saveSharedFile",
+    "checkIp",
+    "loadedProvider",
+    "vpnTip",
+  ] as const)("waits 600 ms for %s when no delay is given", (tag) => {
     const debouncer = new Debouncer();
     const fn = vi.fn();
     debouncer.call(tag, fn);
-    vi.advanceTimersByTime(delay - 1);
+    vi.advanceTimersByTime(599);
     expect(fn).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(fn).toHaveBeenCalledTimes(1);
   });
 
-  it("takes a given duration over the tag's", () => {
+  it("lists the delays that the callers of the other tags pass", () => {
+    const delays = Object.fromEntries(
+      [...tagDurations].map(([tag, duration]) => [tag, Duration.inMilliseconds(duration)]),
+    );
+    expect(delays).toEqual({
+      saveSharedFile: 1000,
+      checkIp: 300,
+      loadedProvider: 5000,
+      updateDelay: 5000,
+      vpnTip: 6000,
+    });
+  });
+
+  it("takes a given duration", () => {
     const debouncer = new Debouncer();
     const fn = vi.fn();
     debouncer.call("checkIp", fn, { duration: ms(50) });
@@ -98,15 +111,32 @@ describe("Throttler", () => {
   it("lets one vpnTip through per 6 s and runs the next one at once", () => {
     const throttler = new Throttler();
     const fn = vi.fn();
-    expect(throttler.call("vpnTip", fn, { args: ["a"], fire: true })).toBe(false);
+    expect(throttler.call("vpnTip", fn, { args: ["a"], fire: true, duration: ms(6000) })).toBe(
+      false,
+    );
     expect(fn).toHaveBeenCalledWith("a");
     vi.advanceTimersByTime(5999);
-    expect(throttler.call("vpnTip", fn, { args: ["b"], fire: true })).toBe(true);
+    expect(throttler.call("vpnTip", fn, { args: ["b"], fire: true, duration: ms(6000) })).toBe(
+      true,
+    );
     expect(fn).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
     expect(fn).toHaveBeenCalledTimes(1);
-    expect(throttler.call("vpnTip", fn, { args: ["c"], fire: true })).toBe(false);
+    expect(throttler.call("vpnTip", fn, { args: ["c"], fire: true, duration: ms(6000) })).toBe(
+      false,
+    );
     expect(fn).toHaveBeenLastCalledWith("c");
+    expect(fn).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps a tag quiet for 600 ms when no duration is given", () => {
+    const throttler = new Throttler();
+    const fn = vi.fn();
+    expect(throttler.call("vpnTip", fn, { fire: true })).toBe(false);
+    vi.advanceTimersByTime(599);
+    expect(throttler.call("vpnTip", fn, { fire: true })).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(throttler.call("vpnTip", fn, { fire: true })).toBe(false);
     expect(fn).toHaveBeenCalledTimes(2);
   });
 

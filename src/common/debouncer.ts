@@ -8,10 +8,10 @@ type Timer = ReturnType<typeof setTimeout>;
 
 const ms = (milliseconds: number): Duration => Duration.of({ milliseconds });
 
-/** The delay a tag waits unless the caller gives one. */
+/** The delay or quiet period when the caller gives none, whatever the tag. */
 export const defaultTagDuration: Duration = ms(600);
 
-/** Tags whose delay differs from the default. */
+/** The delays that the callers of these tags pass; every other tag waits the default. */
 export const tagDurations: ReadonlyMap<FunctionTag, Duration> = new Map<FunctionTag, Duration>([
   ["saveSharedFile", ms(1000)],
   ["checkIp", ms(300)],
@@ -20,15 +20,14 @@ export const tagDurations: ReadonlyMap<FunctionTag, Duration> = new Map<Function
   ["vpnTip", ms(6000)],
 ]);
 
-function durationOf(tag: unknown, given: Duration | undefined): number {
-  const duration = given ?? tagDurations.get(tag as FunctionTag) ?? defaultTagDuration;
-  return Duration.inMilliseconds(duration);
+function durationOf(given: Duration | undefined): number {
+  return Duration.inMilliseconds(given ?? defaultTagDuration);
 }
 
 export interface TimedCallOptions<A extends unknown[]> {
   /** The positional arguments of the call. */
   args?: A;
-  /** The delay or quiet period; by default the tag's own delay, else 600 ms. */
+  /** The delay or quiet period; 600 ms when none is given. */
   duration?: Duration;
 }
 
@@ -37,13 +36,10 @@ abstract class TagTimers<Tag> {
   protected readonly timers = new Map<Tag, Timer>();
 
   protected start(tag: Tag, duration: Duration | undefined, action: () => void): void {
-    const timer = setTimeout(
-      () => {
-        this.timers.delete(tag);
-        action();
-      },
-      durationOf(tag, duration),
-    );
+    const timer = setTimeout(() => {
+      this.timers.delete(tag);
+      action();
+    }, durationOf(duration));
     this.timers.set(tag, timer);
   }
 }

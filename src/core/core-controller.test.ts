@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Device } from "../../device/device";
 import { nodeName, profileYaml } from "../../device/testing/profile-fixture";
 import { commonPrint } from "../common/print";
+import type { CoreEvent } from "../models/core";
 import { ChangeProxyParams, SetupParams } from "../models/core-params";
+import { Delay, Log, TrackerInfo } from "../models/core-reports";
 import { MemoryAssetStore } from "../platform/assets";
 import { createInProcessChannelPair } from "../platform/channel";
 import type { FileSystem } from "../platform/files";
@@ -281,6 +283,50 @@ describe("against the device stand-in", () => {
       const delay = await controller.getDelay("https://t.example", nodeName(2));
       expect(delay.name).toBe(nodeName(2));
       expect(await controller.getDelay("https://t.example", nodeName(2))).toEqual(delay);
+
+      // What the stand-in reports reads with the app's own record readers.
+      const events: CoreEvent[] = [];
+      service.addListener({
+        onServiceEvent: (event) => events.push(event),
+        onServiceCrash: () => {},
+        onServiceRecovered: () => {},
+        onServiceRecoveryFailed: () => {},
+      });
+      controller.startLog();
+      await vi.waitFor(() => {
+        const types = new Set(events.map((e) => e.type));
+        expect([...types].sort()).toEqual(["delay", "log", "request"]);
+      });
+      for (const event of events) {
+        if (event.type === "log") expect(Log.fromJson(event.data).payload).not.toBe("");
+        if (event.type === "delay")
+          expect(Delay.fromJson(event.data).url).toBe("https://www.gstatic.com/generate_204");
+        if (event.type === "request")
+          expect(TrackerInfo.fromJson(event.data).chains.length).toBeGreaterThan(0);
+      }
+      expect((await controller.getTraffic(false)).up).toBeGreaterThanOrEqual(0);
+      expect(await controller.getMemory()).toBeGreaterThan(0);
+
+      const withProvider = [
+        "proxy-providers:",
+        "  airport: {type: http, url: https://sub.example/a, path: ./profiles/providers/7/a}",
+        "proxy-groups:",
+        "  - {name: 机场, type: select, use: [airport]}",
+        "",
+      ].join("\n");
+      await platform.files.writeText("/home/config.yaml", withProvider);
+      expect(
+        await controller.setupConfig(SetupParams.create({ selectedMap: new Map(), testUrl: "" })),
+      ).toBe("");
+      const [provider] = await controller.getExternalProviders();
+      expect(provider).toMatchObject({
+        name: "airport",
+        type: "Proxy",
+        vehicleType: "HTTP",
+        count: 0,
+      });
+      expect(provider.subscriptionInfo?.total).toBeGreaterThan(0);
+      expect(await controller.getExternalProvider("airport")).toEqual(provider);
     } finally {
       device.dispose();
     }

@@ -32,15 +32,6 @@ export const LoadingTag = enumeration("LoadingTag", ["profiles", "proxies", "bat
 export type LoadingTag = EnumOf<typeof LoadingTag>;
 export const isLoadingTag = LoadingTag.is;
 
-/** The location permission, needed to read the Wi-Fi name; the channel answers by index. */
-export const WifiSsidPermission = enumeration("WifiSsidPermission", [
-  "granted",
-  "denied",
-  "permanentlyDenied",
-]);
-export type WifiSsidPermission = EnumOf<typeof WifiSsidPermission>;
-export const isWifiSsidPermission = WifiSsidPermission.is;
-
 export const FunctionTag = enumeration("FunctionTag", [
   "updateConfig",
   "updateGroups",

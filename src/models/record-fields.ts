@@ -4,7 +4,7 @@
 import { DateTime, type Duration } from "../base/date-time";
 import { ArgumentError, TypeMismatchError } from "../base/errors";
 import { type Enumeration, missingValueError } from "../enum/enumeration";
-import { entriesText, valueEquals, valueText } from "./value";
+import { entriesText, recordTypeOf, valueEquals, valueText } from "./value";
 
 export interface FieldType<T> {
   /** Name of the kind, for error messages ("int", "list<string>"). */
@@ -135,11 +135,73 @@ const dateTimeType: FieldType<DateTime> = {
   write: (value) => value.toIso(),
 };
 
+// A record owns its collections: once built they refuse every change, a cast to Map or Set
+// included, so a record and its hash cannot change under its holders. They stay plain Maps and
+// Sets otherwise, with the changing methods shadowed on the instance.
+function refuseChange(): never {
+  throw new TypeError("A record's values cannot be changed");
+}
+
+const refused = { value: refuseChange };
+const mapChanges = { set: refused, delete: refused, clear: refused };
+const setChanges = { add: refused, delete: refused, clear: refused };
+
+function frozenMap<K, V>(entries: Iterable<readonly [K, V]>): Map<K, V> {
+  return Object.freeze(Object.defineProperties(new Map(entries), mapChanges));
+}
+
+function frozenSet<T>(items: Iterable<T>): Set<T> {
+  return Object.freeze(Object.defineProperties(new Set(items), setChanges));
+}
+
+// Free JSON values copied and frozen by the kit; a record built from another's shares them.
+const ownedJson = new WeakSet<object>();
+
+function isPlainObject(value: object): value is Record<string, unknown> {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * A deep frozen copy of a free JSON value. Records and date-times are immutable already; any
+ * other object (bytes, a callback's owner) is no JSON value and is kept as given.
+ */
+function ownJson(value: unknown, path: string, open: Set<object>): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (ownedJson.has(value) || recordTypeOf(value) !== undefined || value instanceof DateTime) {
+    return value;
+  }
+  const isMap = value instanceof Map;
+  const isSet = value instanceof Set;
+  if (!Array.isArray(value) && !isMap && !isSet && !isPlainObject(value)) return value;
+  if (open.has(value)) throw new TypeMismatchError(`${path}: a JSON value cannot contain itself`);
+  open.add(value);
+  let out: object;
+  if (Array.isArray(value)) {
+    out = Object.freeze(value.map((item, i) => ownJson(item, `${path}[${i}]`, open)));
+  } else if (isMap) {
+    const entries = [...value].map(
+      ([key, item]) => [key, ownJson(item, `${path}.${String(key)}`, open)] as const,
+    );
+    out = frozenMap(entries);
+  } else if (isSet) {
+    out = frozenSet([...value].map((item, i) => ownJson(item, `${path}{${i}}`, open)));
+  } else {
+    const copy: Record<string, unknown> = Object.create(Object.getPrototypeOf(value));
+    for (const [key, item] of Object.entries(value))
+      copy[key] = ownJson(item, `${path}.${key}`, open);
+    out = Object.freeze(copy);
+  }
+  open.delete(value);
+  ownedJson.add(out);
+  return out;
+}
+
 const jsonType: FieldType<unknown> = {
   name: "json",
   primitive: false,
-  own: (value) => value,
-  read: (json) => json,
+  own: (value, path) => ownJson(value, path, new Set()),
+  read: (json, path) => ownJson(json, path, new Set()),
   write: (value) => value,
   text: valueText,
 };
@@ -175,14 +237,12 @@ function list<T>(element: FieldType<T>): FieldType<readonly T[]> {
 }
 
 function toSet<T>(element: FieldType<T>, items: readonly T[]): Set<T> {
-  if (element.primitive) return new Set(items);
-  const out = new Set<T>();
+  if (element.primitive) return frozenSet(items);
+  const out: T[] = [];
   for (const item of items) {
-    let seen = false;
-    for (const kept of out) if (valueEquals(kept, item)) seen = true;
-    if (!seen) out.add(item);
+    if (!out.some((kept) => valueEquals(kept, item))) out.push(item);
   }
-  return out;
+  return frozenSet(out);
 }
 
 function set<T>(element: FieldType<T>): FieldType<ReadonlySet<T>> {
@@ -215,18 +275,18 @@ function map<K, V>(key: FieldType<K>, item: FieldType<V>): FieldType<ReadonlyMap
     own(value, path) {
       if (owner.get(value as object) === type) return value as ReadonlyMap<K, V>;
       if (!(value instanceof Map)) throw mismatch(path, type.name, value);
-      const out = new Map<K, V>();
+      const out: [K, V][] = [];
       for (const [k, v] of value) {
-        out.set(key.own(k, `${path} key`), item.own(v, `${path}.${String(k)}`));
+        out.push([key.own(k, `${path} key`), item.own(v, `${path}.${String(k)}`)]);
       }
-      return owned(type, out);
+      return owned(type, frozenMap(out));
     },
     read(json, path) {
-      const out = new Map<K, V>();
+      const out: [K, V][] = [];
       for (const [k, v] of entriesOf(json, path)) {
-        out.set(readKey(k, `${path} key`), readElement(item, v, `${path}.${k}`));
+        out.push([readKey(k, `${path} key`), readElement(item, v, `${path}.${k}`)]);
       }
-      return owned(type, out);
+      return owned(type, frozenMap(out));
     },
     write(value) {
       const out: Record<string, unknown> = {};

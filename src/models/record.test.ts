@@ -309,3 +309,71 @@ describe("text form and immutability", () => {
     expect(copy.order).toBe(profile.order);
   });
 });
+
+describe("records own their values", () => {
+  it("copy and freeze a free JSON value given at creation, so the caller's later changes miss it", () => {
+    const proxies = [new Map<string, unknown>([["name", "a"]])];
+    const raw = { mode: "rule", proxies, dns: { nameserver: ["1.1.1.1"] } };
+    const profile = Profile.create({ id: 1n, raw });
+    const hash = valueHash(profile);
+    raw.mode = "global";
+    proxies[0].set("name", "b");
+    proxies.push(new Map());
+    raw.dns.nameserver.push("8.8.8.8");
+    expect(profile.raw).toEqual({
+      mode: "rule",
+      proxies: [new Map([["name", "a"]])],
+      dns: { nameserver: ["1.1.1.1"] },
+    });
+    expect(valueHash(profile)).toBe(hash);
+    const held = profile.raw as typeof raw;
+    expect(() => held.proxies[0].set("name", "c")).toThrow(TypeError);
+    expect(() => held.dns.nameserver.push("9.9.9.9")).toThrow(TypeError);
+    expect(() => {
+      held.mode = "direct";
+    }).toThrow(TypeError);
+    expect(Profile.copyWith(profile, { label: "x" }).raw).toBe(profile.raw);
+    expect(Profile.create({ id: 2n, raw: profile.raw }).raw).toBe(profile.raw);
+  });
+
+  it("copy a free JSON value they read, and keep records and date-times inside it as they are", () => {
+    const nested = Quota.create({ upload: 1 });
+    const json = { raw: { items: [1, 2] } };
+    const read = Profile.fromJson({ id: 1, ...json });
+    json.raw.items.push(3);
+    expect(read.raw).toEqual({ items: [1, 2] });
+    const when = DateTime.utc(2025, 1, 1);
+    const holding = Profile.create({ id: 1n, raw: [nested, when] });
+    expect((holding.raw as unknown[])[0]).toBe(nested);
+    expect((holding.raw as unknown[])[1]).toBe(when);
+  });
+
+  it("refuse a free JSON value that contains itself", () => {
+    const raw: Record<string, unknown> = { a: 1 };
+    raw.self = raw;
+    expect(() => Profile.create({ id: 1n, raw })).toThrow(TypeMismatchError);
+    expect(() => Profile.create({ id: 1n, raw })).toThrow("Profile.raw.self");
+  });
+
+  it("hand out maps and sets that refuse changes through a cast", () => {
+    const profile = Profile.create({
+      id: 1n,
+      selected: new Map([["g", "n"]]),
+      tags: new Set(["a"]),
+    });
+    const read = Profile.fromJson({ id: 1, selected: { g: "n" }, tags: ["a"] });
+    for (const record of [profile, read]) {
+      const selected = record.selected as Map<string, string>;
+      const tags = record.tags as Set<string>;
+      expect(() => selected.set("g", "other")).toThrow(TypeError);
+      expect(() => selected.delete("g")).toThrow(TypeError);
+      expect(() => selected.clear()).toThrow(TypeError);
+      expect(() => tags.add("b")).toThrow(TypeError);
+      expect(() => tags.delete("a")).toThrow(TypeError);
+      expect(() => tags.clear()).toThrow(TypeError);
+      expect(record.selected).toEqual(new Map([["g", "n"]]));
+      expect(record.tags).toEqual(new Set(["a"]));
+    }
+    expect(new Map(profile.selected).set("h", "m").size).toBe(2);
+  });
+});

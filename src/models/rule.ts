@@ -57,6 +57,22 @@ export function splitRuleLine(line: string): string[] {
   return depth === 0 ? parts : line.split(",");
 }
 
+// Only these kinds carry a parenthesised payload; in any other line a parenthesis is payload text
+// ("DOMAIN-KEYWORD,abc(,Group)" reads "abc(" and "Group)").
+const groupedKinds: ReadonlySet<RuleAction> = new Set(["AND", "OR", "NOT", "SUB_RULE"]);
+
+/** The parts that carry a field: empty parts and the parameter words dropped, the rest trimmed. */
+function cleanParts(raw: readonly string[]): string[] {
+  const parts: string[] = [];
+  for (const part of raw) {
+    if (part === "") continue;
+    const trimmed = part.trim();
+    if (trimmed === srcParam || trimmed === noResolveParam) continue;
+    parts.push(trimmed);
+  }
+  return parts;
+}
+
 /**
  * Reads one core rule line. The id is settled before the line is examined, so
  * a line that then fails has still used up an id of `snowflake`.
@@ -66,27 +82,28 @@ function parse(line: string, options: { readonly id?: bigint } = {}): Rule {
   if (line === "") {
     return ruleRecord.create({ id, ruleAction: "DOMAIN", ruleTarget: "DIRECT" });
   }
-  const raw = splitRuleLine(line);
+  let raw = line.split(",");
+  let parts = cleanParts(raw);
+  const known = parts.length > 0 ? actionByKeyword.get(parts[0]) : undefined;
+  if (known !== undefined && groupedKinds.has(known)) {
+    raw = splitRuleLine(line);
+    parts = cleanParts(raw);
+  }
   // Only a part that is exactly the word counts as the parameter.
   const src = raw.includes(srcParam);
   const noResolve = raw.includes(noResolveParam);
-  const parts: string[] = [];
-  for (const part of raw) {
-    if (part === "") continue;
-    const trimmed = part.trim();
-    if (trimmed === srcParam || trimmed === noResolveParam) continue;
-    parts.push(trimmed);
-  }
   if (parts.length < 2) throw new FormatError(`Invalid rule: ${line}`);
   // An unknown keyword still takes the kind's place; it is never the payload.
-  const ruleAction = actionByKeyword.get(parts[0]) ?? "DOMAIN";
-  const second = parts[1];
+  const ruleAction = known ?? "DOMAIN";
+  // A payload may hold commas of its own (a regular expression's "{1,3}"): every part between
+  // the kind and the target is payload.
+  const payload = parts.length > 2 ? parts.slice(1, -1).join(",") : parts[1];
   const last = parts[parts.length - 1];
   return ruleRecord.create({
     id,
     ruleAction,
-    content: ruleAction === "RULE_SET" ? null : second,
-    ruleProvider: ruleAction === "RULE_SET" ? second : null,
+    content: ruleAction === "RULE_SET" ? null : payload,
+    ruleProvider: ruleAction === "RULE_SET" ? payload : null,
     ruleTarget: ruleAction === "SUB_RULE" ? null : last,
     subRule: ruleAction === "SUB_RULE" ? last : null,
     noResolve,

@@ -1,6 +1,6 @@
 // The location permission, which reading the Wi-Fi name needs.
 
-import type { WifiSsidPermission } from "../enum/app";
+import type { WifiSsidPermission } from "../plugins/wifi-ssid-manager";
 import { holder, Notifier, notifierOf } from "./holder";
 
 const base = holder<WifiSsidPermission>("locationPermissionsProvider", { start: "denied" });

@@ -1,5 +1,6 @@
 // The core's external providers (proxy and rule sets fetched by the core itself).
 
+import { coreController } from "../core/core-controller";
 import type { ExternalProvider } from "../models/core-reports";
 import { holder, Notifier, notifierOf } from "./holder";
 
@@ -14,7 +15,10 @@ export class Providers extends Notifier<readonly ExternalProvider[]> {
   static readonly override = base.override;
 
   /** Stores the core's current list. */
-  async syncProviders(load: () => Promise<readonly ExternalProvider[]>): Promise<void> {
+  async syncProviders(
+    load: () => Promise<readonly ExternalProvider[]> = () =>
+      coreController().getExternalProviders(),
+  ): Promise<void> {
     this.value = await load();
   }
 

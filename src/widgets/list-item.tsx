@@ -57,8 +57,8 @@ export interface OpenDelegate<R = unknown> {
   readonly kind: "open";
   /** The page to open. */
   readonly widget: ReactNode;
-  /** What the page closed with, or undefined. */
-  readonly onChanged?: (value: R | undefined) => void;
+  /** What the page closed with, or undefined (a method, so any page result type fits). */
+  onChanged?(value: R | undefined): void;
 }
 
 export type Delegate<T = unknown> =

@@ -5,6 +5,8 @@ import ErrorOutlined from "@mui/icons-material/ErrorOutlined";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
+import { StateError } from "../base/errors";
+import { platform } from "../platform/platform";
 import { starPath } from "./loading-shape";
 import { type ColorScheme, opacity80, useColorRoles, withAlpha } from "./theme";
 
@@ -24,20 +26,11 @@ export function recolorEmptyIllustration(svg: string, scheme: ColorScheme): stri
   return out;
 }
 
-let cached: Promise<string> | null = null;
-
-/** Reads the picture once from the app's assets; a failed read is tried again next time. */
-export function loadEmptyIllustration(): Promise<string> {
-  cached ??= fetch(`${import.meta.env.BASE_URL}${emptyIllustrationPath}`)
-    .then((response) => {
-      if (!response.ok) throw new Error(`${emptyIllustrationPath}: HTTP ${response.status}`);
-      return response.text();
-    })
-    .catch((error: unknown) => {
-      cached = null;
-      throw error;
-    });
-  return cached;
+/** Reads the picture as text from the app's assets. */
+export async function loadEmptyIllustration(): Promise<string> {
+  const assets = platform().assets;
+  if (!assets) throw new StateError("This platform ships no assets");
+  return new TextDecoder().decode(await assets.load(emptyIllustrationPath));
 }
 
 export interface DataEmptyIllustrationProps {

@@ -9,13 +9,15 @@ import { NetworkProps, VpnProps } from "../../models/network";
 import { NetworkSetting, networkSettingProvider } from "../../providers/network-setting";
 import { _PatchClashConfig, patchClashConfigProvider } from "../../providers/patch-clash-config";
 import { VpnSetting, vpnSettingProvider } from "../../providers/vpn-setting";
-import { ListItem, OptionsDelegate, SwitchDelegate } from "../../widgets/list-item";
+import { ListInputPage } from "../../widgets/list-input-page";
+import { ListItem, OpenDelegate, OptionsDelegate, SwitchDelegate } from "../../widgets/list-item";
 import { useField } from "./watch-field";
 
 const vpnEnable = (props: VpnProps) => props.enable;
 const vpnSystemProxy = (props: VpnProps) => props.systemProxy;
 const networkSystemProxy = (props: NetworkProps) => props.systemProxy;
 const tunStack = (config: PatchClashConfig) => config.tun.stack;
+const bypassDomain = (props: NetworkProps) => props.bypassDomain;
 
 export function VPNItem() {
   const l10n = useAppLocalizations();
@@ -87,6 +89,34 @@ export function TunStackItem() {
           _PatchClashConfig
             .of(store)
             .update((config) => PatchClashConfig.copyIn(config, "tun", { stack: option }));
+        },
+      })}
+    />
+  );
+}
+
+export function BypassDomainItem() {
+  const l10n = useAppLocalizations();
+  const store = useStore();
+  const domains = useField(networkSettingProvider, bypassDomain);
+  return (
+    <ListItem
+      title={l10n.bypassDomain}
+      subtitle={l10n.bypassDomainDesc}
+      delegate={OpenDelegate({
+        widget: (
+          <ListInputPage
+            title={l10n.bypassDomain}
+            items={domains}
+            titleBuilder={(item) => item}
+            valueLengthLimit={512}
+          />
+        ),
+        onChanged: (next) => {
+          if (!Array.isArray(next)) return;
+          NetworkSetting.of(store).update((props) =>
+            NetworkProps.copyWith(props, { bypassDomain: [...next] }),
+          );
         },
       })}
     />

@@ -1,0 +1,122 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openApp, sharedBrowser } from "./browser";
+import type { E2eHook } from "./harness/hook";
+
+declare const window: { __e2e: E2eHook };
+
+const browser = sharedBrowser();
+
+async function gallery(
+  width: number,
+  height = 800,
+): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const context = await browser().newContext({ viewport: { width, height } });
+  const { page, errors } = await openApp(context);
+  await page.evaluate(() => window.__e2e.openKitGallery());
+  await page.getByRole("heading", { name: "Kit gallery" }).waitFor();
+  return { page, errors, close: () => context.close() };
+}
+
+const result = (page: Page) => page.locator("#kit-result").textContent();
+
+describe("the screen kit in chromium", () => {
+  it("opens a bottom sheet at 600 wide and a blurred side sheet 360 wide at 601", async () => {
+    const narrow = await gallery(600);
+    await narrow.page.getByRole("button", { name: "Open sheet" }).click();
+    await narrow.page.locator("[data-bottom-sheet]").waitFor();
+    // Measured once the sheet has slid in.
+    await narrow.page.waitForTimeout(400);
+    expect(await narrow.page.locator("[data-side-sheet]").count()).toBe(0);
+    const sheetBox = await narrow.page.locator("[data-bottom-sheet]").boundingBox();
+    expect(sheetBox?.height).toBeLessThanOrEqual((800 * 9) / 16 + 1);
+    const handle = await narrow.page.locator("[data-drag-handle]").boundingBox();
+    expect([handle?.width, handle?.height, (handle?.y ?? 0) - (sheetBox?.y ?? 0)]).toEqual([
+      28, 4, 6,
+    ]);
+    await narrow.page.getByRole("button", { name: "Pick A" }).click();
+    await expect.poll(() => result(narrow.page)).toBe('"A"');
+    expect(narrow.errors).toEqual([]);
+    await narrow.close();
+
+    const wide = await gallery(601);
+    await wide.page.getByRole("button", { name: "Open sheet" }).click();
+    const sheet = wide.page.locator("[data-side-sheet]");
+    await sheet.waitFor();
+    await wide.page.waitForTimeout(400);
+    const box = await sheet.boundingBox();
+    expect(box?.width).toBe(360);
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeCloseTo(601, 0);
+    const filter = await wide.page
+      .locator("[data-side-sheet-route] [data-scrim]")
+      .evaluate((el) => getComputedStyle(el).backdropFilter);
+    expect(filter).toBe("blur(5px)");
+    // A tap on the scrim closes the sheet, and the opener gets nothing.
+    await wide.page.mouse.click(50, 400);
+    await expect.poll(() => result(wide.page)).toBe("nothing");
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(wide.errors).toEqual([]);
+    await wide.close();
+  });
+
+  it("sizes a dialog from the view and dismisses it by the scrim and by the browser's back", async () => {
+    const { page, errors, close } = await gallery(1000);
+    await page.getByRole("button", { name: "Open dialog" }).click();
+    const content = page.locator("[data-dialog-content]");
+    await content.waitFor();
+    await page.waitForTimeout(300);
+    expect((await content.boundingBox())?.width).toBe(300);
+    await page.mouse.click(20, 20);
+    await expect.poll(() => result(page)).toBe("nothing");
+    await expect.poll(() => content.count()).toBe(0);
+    await page.getByRole("button", { name: "Open dialog" }).click();
+    await content.waitFor();
+    await page.goBack();
+    await expect.poll(() => content.count()).toBe(0);
+    expect(await page.getByRole("heading", { name: "Kit gallery" }).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("reorders the list editor by a long-press drag and hands the list back on back", async () => {
+    const { page, errors, close } = await gallery(400);
+    await page.getByText("Edit list").click();
+    await page.getByRole("heading", { name: "Servers" }).waitFor();
+    await page.waitForTimeout(400);
+    const rows = page.locator("[data-row-id]");
+    const first = await rows.nth(0).boundingBox();
+    const last = await rows.nth(2).boundingBox();
+    if (!first || !last) throw new Error("rows not laid out");
+    await page.mouse.move(first.x + 40, first.y + first.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.locator("[data-proxy-decorated]").waitFor();
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(
+        first.x + 40,
+        first.y + first.height / 2 + ((last.y + last.height - first.y) * step) / 10,
+      );
+    }
+    await page.mouse.up();
+    await expect.poll(() => rows.allTextContents()).toEqual(["b", "c", "a"]);
+    // The release after the drag does not open the edit dialog.
+    expect(await page.getByRole("heading", { name: "Edit" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => result(page)).toBe('["b","c","a"]');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("draws the themed empty-state picture and the loading mark in its slot", async () => {
+    const { page, errors, close } = await gallery(400);
+    await page.locator('[data-empty-illustration="ready"]').waitFor();
+    // Its layout size: the turning mark's bounding box is wider than the mark itself.
+    const mark = await page
+      .getByTestId("loading-slot")
+      .getByRole("progressbar")
+      .evaluate((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight]);
+    expect(mark).toEqual([40, 40]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
