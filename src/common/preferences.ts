@@ -83,8 +83,7 @@ export class Preferences {
   async saveConfig(config: Config): Promise<boolean> {
     const kv = await this.store();
     if (!kv) return false;
-    await kv.setString(configKey, stringifyJson(Config.toJson(config)));
-    return true;
+    return kv.setString(configKey, stringifyJson(Config.toJson(config)));
   }
 
   /** The object under "config"; nothing when absent, damaged or not an object. */
