@@ -107,6 +107,48 @@ describe("the screen kit in chromium", () => {
     await close();
   });
 
+  it("shows a cut text in full above it on a long press, and a text that fits bare", async () => {
+    const { page, errors, close } = await gallery(400);
+    const tooltip = page.getByRole("tooltip");
+    const fits = page.getByTestId("tooltip-fits").getByText("Fits");
+    await fits.hover();
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    expect(await tooltip.count()).toBe(0);
+    const cut = page.getByTestId("tooltip-cut").locator("p, span").first();
+    const box = await cut.boundingBox();
+    await cut.hover();
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await tooltip.waitFor();
+    expect(await tooltip.textContent()).toBe("A label far too long to fit in its box");
+    const tip = await tooltip.boundingBox();
+    expect((tip?.y ?? 0) + (tip?.height ?? 0)).toBeLessThanOrEqual(box?.y ?? 0);
+    await page.mouse.up();
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("loads the flag font only when a flag is drawn", async () => {
+    const context = await browser().newContext({ viewport: { width: 400, height: 800 } });
+    const fonts: string[] = [];
+    context.on("request", (request) => {
+      if (request.url().endsWith(".woff2")) fonts.push(request.url());
+    });
+    const { page, errors } = await openApp(context);
+    await page.waitForTimeout(300);
+    expect(fonts).toEqual([]);
+    await page.evaluate(() => window.__e2e.openKitGallery());
+    await page.getByTestId("flag").waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.fonts.check('16px "Twemoji"', "🇯🇵")))
+      .toBe(true);
+    await expect.poll(() => fonts.length).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("draws the themed empty-state picture and the loading mark in its slot", async () => {
     const { page, errors, close } = await gallery(400);
     await page.locator('[data-empty-illustration="ready"]').waitFor();

@@ -113,8 +113,11 @@ function Gallery() {
     <Box key="loading" sx={{ width: 40, height: 100 }} data-testid="loading-slot">
       <CommonCircleLoading />
     </Box>,
-    <Box key="tooltip" sx={{ width: 120, px: 2 }}>
+    <Box key="tooltip" sx={{ width: 120, px: 2 }} data-testid="tooltip-cut">
       <TooltipText text="A label far too long to fit in its box" />
+    </Box>,
+    <Box key="tooltip-fits" sx={{ width: 300, px: 2 }} data-testid="tooltip-fits">
+      <TooltipText text="Fits" />
     </Box>,
     <Box
       key="flag"

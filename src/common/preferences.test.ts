@@ -92,6 +92,15 @@ describe("Preferences", () => {
     expect(Config.equals(Config.fromJson(map), config)).toBe(true);
   });
 
+  it("answers the store's own answer to the settings write", async () => {
+    class RefusingStore extends MemoryKeyValueStore {
+      override async setString(): Promise<boolean> {
+        return false;
+      }
+    }
+    expect(await open(new RefusingStore()).prefs.saveConfig(Config.defaults)).toBe(false);
+  });
+
   it("saves the shared state as its JSON text", async () => {
     const { kv, prefs } = open();
     await prefs.saveShareState(sharedState);

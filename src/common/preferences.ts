@@ -106,8 +106,7 @@ export class Preferences {
     const kv = await this.store();
     if (!kv) return false;
     if (config.davProps) this.credentials.write(davPasswordKey, config.davProps.password);
-    await kv.setString(configKey, stringifyJson(Config.toJson(config)));
-    return true;
+    return kv.setString(configKey, stringifyJson(Config.toJson(config)));
   }
 
   /**

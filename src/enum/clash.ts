@@ -87,7 +87,7 @@ export const GroupType = {
   parse(text: string): GroupType {
     const lower = text.toLowerCase();
     for (const [alias, type] of groupTypeAliases) if (alias === lower) return type;
-    throw new UnimplementedError("");
+    throw new UnimplementedError(`No group type is named ${JSON.stringify(text)}`);
   },
   /** The kinds whose chosen node the core decides by itself. */
   isComputedSelected: (type: GroupType): boolean => type === "URLTest" || type === "Fallback",

@@ -22,6 +22,7 @@ describe("GroupType", () => {
 
   it.each(["url_test", "load_balance", "", "direct"])("rejects %j as not implemented", (text) => {
     expect(() => GroupType.parse(text)).toThrow(UnimplementedError);
+    expect(() => GroupType.parse(text)).toThrow(`No group type is named ${JSON.stringify(text)}`);
   });
 
   it("writes the core keywords and lists the member names", () => {

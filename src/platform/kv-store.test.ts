@@ -56,7 +56,7 @@ describe.each(kinds)("%s key-value store", (_kind, make) => {
     "%s on a value written by %s throws a type mismatch",
     async (getter, setter, value) => {
       const kv = await make();
-      await (kv[setter] as (key: string, value: unknown) => Promise<void>)("k", value);
+      await (kv[setter] as (key: string, value: unknown) => Promise<boolean>)("k", value);
       expect(() => kv[getter]("k")).toThrow(TypeMismatchError);
     },
   );
@@ -69,6 +69,13 @@ describe.each(kinds)("%s key-value store", (_kind, make) => {
       expect(kv.getInt("n")).toBeNull();
     },
   );
+
+  it("answers true for every write the store took", async () => {
+    const kv = await make();
+    expect(await kv.setString("s", "x")).toBe(true);
+    expect(await kv.setInt("i", 1)).toBe(true);
+    expect(await kv.setBool("b", true)).toBe(true);
+  });
 
   it("overwrites across types, removes one key and clears all", async () => {
     const kv = await make();
@@ -122,5 +129,16 @@ describe("localStorage key-value store", () => {
     await expect(LocalStorageKeyValueStore.open("app.")).rejects.toThrow(
       "localStorage is not available",
     );
+  });
+});
+
+describe("localStorage key-value store answers", () => {
+  it("false for a write the storage did not keep", async () => {
+    class DroppingStorage extends FakeStorage {
+      override setItem() {}
+    }
+    const kv = await LocalStorageKeyValueStore.open("app.", new DroppingStorage());
+    expect(await kv.setString("s", "x")).toBe(false);
+    expect(kv.getString("s")).toBeNull();
   });
 });

@@ -3,18 +3,19 @@
 // Values are typed: a key written with setInt reads back only through getInt. Reading a key
 // through a getter of another type throws TypeMismatchError, as a typed preference store does;
 // a missing key reads as null. Getters are synchronous (the store is loaded when opened);
-// writes return a promise so a store with an asynchronous backing fits the same interface.
+// writes return a promise so a store with an asynchronous backing fits the same interface, and
+// answer whether the store took the value.
 
 import { ArgumentError, TypeMismatchError } from "../base/errors";
 
 export interface KeyValueStore {
   getString(key: string): string | null;
-  setString(key: string, value: string): Promise<void>;
+  setString(key: string, value: string): Promise<boolean>;
   /** Integers are safe integers (|n| < 2^53). */
   getInt(key: string): number | null;
-  setInt(key: string, value: number): Promise<void>;
+  setInt(key: string, value: number): Promise<boolean>;
   getBool(key: string): boolean | null;
-  setBool(key: string, value: boolean): Promise<void>;
+  setBool(key: string, value: boolean): Promise<boolean>;
   remove(key: string): Promise<void>;
   /** Removes the app's own keys only. */
   clear(): Promise<void>;
@@ -63,31 +64,32 @@ function expect<T extends Typed["type"]>(
 /** Shared typed getters and setters over a small get/put/delete backing. */
 abstract class TypedStore implements KeyValueStore {
   protected abstract read(key: string): Typed | undefined;
-  protected abstract write(key: string, typed: Typed): void;
+  /** True when the backing now holds the value. */
+  protected abstract write(key: string, typed: Typed): boolean;
   protected abstract erase(key: string): void;
   abstract keys(): string[];
 
-  private async put(key: string, typed: Typed): Promise<void> {
+  private async put(key: string, typed: Typed): Promise<boolean> {
     checkKey(key);
-    this.write(key, checkValue(typed));
+    return this.write(key, checkValue(typed));
   }
 
   getString(key: string): string | null {
     return expect(key, this.read(key), "string");
   }
-  setString(key: string, value: string): Promise<void> {
+  setString(key: string, value: string): Promise<boolean> {
     return this.put(key, { type: "string", value });
   }
   getInt(key: string): number | null {
     return expect(key, this.read(key), "int");
   }
-  setInt(key: string, value: number): Promise<void> {
+  setInt(key: string, value: number): Promise<boolean> {
     return this.put(key, { type: "int", value });
   }
   getBool(key: string): boolean | null {
     return expect(key, this.read(key), "bool");
   }
-  setBool(key: string, value: boolean): Promise<void> {
+  setBool(key: string, value: boolean): Promise<boolean> {
     return this.put(key, { type: "bool", value });
   }
   async remove(key: string): Promise<void> {
@@ -105,8 +107,9 @@ export class MemoryKeyValueStore extends TypedStore {
   protected read(key: string): Typed | undefined {
     return this.values.get(key);
   }
-  protected write(key: string, typed: Typed): void {
+  protected write(key: string, typed: Typed): boolean {
     this.values.set(key, typed);
+    return true;
   }
   protected erase(key: string): void {
     this.values.delete(key);
@@ -179,8 +182,10 @@ export class LocalStorageKeyValueStore extends TypedStore {
     const stored = this.storage.getItem(this.prefix + key);
     return stored === null ? undefined : decodeTyped(stored);
   }
-  protected write(key: string, typed: Typed): void {
-    this.storage.setItem(this.prefix + key, encodeTyped(typed));
+  protected write(key: string, typed: Typed): boolean {
+    const stored = encodeTyped(typed);
+    this.storage.setItem(this.prefix + key, stored);
+    return this.storage.getItem(this.prefix + key) === stored;
   }
   protected erase(key: string): void {
     this.storage.removeItem(this.prefix + key);

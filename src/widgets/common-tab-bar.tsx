@@ -82,15 +82,16 @@ function placeBox(element: HTMLElement | null, rect: Rect | null, grow = 0): voi
   element.style.height = `${rect.bottom - rect.top + 2 * grow}px`;
 }
 
-export function CommonTabBar<T>({
-  segments,
-  disabledValues = noValues,
-  currentValue,
-  onValueChanged,
-  thumbColor,
-  innerMargin,
-  fill = true,
-}: CommonTabBarProps<T>) {
+export function CommonTabBar<T>(props: CommonTabBarProps<T>) {
+  const {
+    segments,
+    disabledValues = noValues,
+    currentValue,
+    onValueChanged,
+    thumbColor,
+    innerMargin,
+    fill = true,
+  } = props;
   const rtl = useTheme().direction === "rtl";
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const values = [...segments.keys()];
@@ -106,8 +107,13 @@ export function CommonTabBar<T>({
   if (!modelRef.current)
     modelRef.current = new TabBarModel(options, () => performance.now(), redraw);
   const model = modelRef.current;
-  // Owner updates: the model ignores a new current value while the thumb is dragged.
-  model.update(options);
+  // Owner updates (a render with new props, not the control's own redraws): the model
+  // ignores a new current value while the thumb is dragged.
+  const lastProps = useRef(props);
+  if (lastProps.current !== props) {
+    lastProps.current = props;
+    model.update(options);
+  }
 
   const trackRef = useRef<HTMLDivElement>(null);
   const areaRef = useRef<HTMLDivElement>(null);

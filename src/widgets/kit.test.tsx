@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CommonDialog, dialogTransition } from "./common-dialog";
 import { CommonScaffold, genActions } from "./common-scaffold";
 import { CommonExpandIcon } from "./expand-icon";
 import { FadeThroughBox } from "./fade-through-box";
+import { KeepScope } from "./keep-scope";
 import { generateSection } from "./list";
 import { NullStatus } from "./null-status";
 import { CommonPopScope } from "./pop-scope";
@@ -89,6 +91,42 @@ describe("scaffold and back guard", () => {
     expect(h.navigator.current?.canPop()).toBe(true);
     act(() => h.navigator.current?.pop("kept"));
     expect(await below).toBe("kept");
+  });
+});
+
+function Counter() {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      count {count}
+    </button>
+  );
+}
+
+describe("kept pages", () => {
+  it("keep a hidden page's state and stand its back guard aside; drop a page not kept", () => {
+    const h = kitHarness();
+    const onBack = vi.fn(() => false);
+    const frame = (shown: boolean, keep: boolean) =>
+      h.wrap(
+        <KeepScope keep={keep} shown={shown}>
+          <CommonPopScope onBack={onBack}>
+            <Counter />
+          </CommonPopScope>
+        </KeepScope>,
+      );
+    const view = render(frame(true, true));
+    fireEvent.click(screen.getByText("count 0"));
+    view.rerender(frame(false, true));
+    act(() => void h.dispatcher.dispatch());
+    expect(onBack).not.toHaveBeenCalled();
+    view.rerender(frame(true, true));
+    expect(screen.getByText("count 1")).toBeTruthy();
+    act(() => void h.dispatcher.dispatch());
+    expect(onBack).toHaveBeenCalledTimes(1);
+    view.rerender(frame(false, false));
+    view.rerender(frame(true, false));
+    expect(screen.getByText("count 0")).toBeTruthy();
   });
 });
 

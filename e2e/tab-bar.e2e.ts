@@ -1,0 +1,109 @@
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openApp, sharedBrowser } from "./browser";
+import type { E2eHook } from "./harness/hook";
+
+declare const window: { __e2e: E2eHook };
+
+const browser = sharedBrowser();
+let page: Page;
+let errors: string[];
+
+beforeEach(async () => {
+  const context = await browser().newContext();
+  ({ page, errors } = await openApp(context));
+  await page.evaluate(() => window.__e2e.showGallery("tab-bar"));
+  await page.locator("[data-gallery=tab-bar] [role=radio]").first().waitFor();
+  // Until the labels are measured the segments have no width.
+  await page.waitForFunction(
+    () =>
+      (document.querySelector("[data-gallery=tab-bar] [role=radio]") as HTMLElement)?.offsetWidth >
+      0,
+  );
+});
+
+afterEach(async () => {
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+async function segments() {
+  const boxes = [];
+  for (const segment of await page.locator("[data-gallery=tab-bar] [role=radio]").all()) {
+    const box = await segment.boundingBox();
+    if (!box) throw new Error("a segment is not shown");
+    boxes.push(box);
+  }
+  return boxes;
+}
+
+async function thumbLeft(): Promise<number> {
+  const box = await page.locator("[data-tab-bar-thumb]").boundingBox();
+  if (!box) throw new Error("no thumb");
+  return box.x;
+}
+
+const reports = () => page.evaluate(() => window.__e2e.galleryReports());
+const settle = () => page.waitForTimeout(700);
+const centre = (box: { x: number; y: number; width: number; height: number }) => ({
+  x: box.x + box.width / 2,
+  y: box.y + box.height / 2,
+});
+
+describe("the segmented tab bar in chromium", () => {
+  it("shares a 300-wide bar into three segments of (300 − 2) / 3", async () => {
+    const boxes = await segments();
+    for (const box of boxes) expect(box.width).toBeCloseTo(298 / 3, 1);
+    expect(boxes[1].x - (boxes[0].x + boxes[0].width)).toBeCloseTo(1, 1);
+    expect(await thumbLeft()).toBeCloseTo(boxes[0].x - 1, 0);
+  });
+
+  it("reports nothing for a tap on the current segment and once for another, moving when the owner agrees", async () => {
+    const boxes = await segments();
+    await page.mouse.click(centre(boxes[0]).x, centre(boxes[0]).y);
+    await page.mouse.click(centre(boxes[2]).x, centre(boxes[2]).y);
+    await settle();
+    expect(await reports()).toEqual(["direct"]);
+    expect(await thumbLeft()).toBeCloseTo(boxes[0].x - 1, 0);
+
+    await page.evaluate(() => window.__e2e.gallerySetCurrent("direct"));
+    await settle();
+    expect(await thumbLeft()).toBeCloseTo(boxes[2].x - 1, 0);
+  });
+
+  it("drags the thumb from the first segment to the last and reports once, at the release", async () => {
+    const boxes = await segments();
+    const from = centre(boxes[0]);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(centre(boxes[1]).x, from.y, { steps: 5 });
+    await page.mouse.move(centre(boxes[2]).x, from.y, { steps: 5 });
+    await settle();
+    expect(await reports()).toEqual([]);
+    expect(await thumbLeft()).toBeGreaterThan(boxes[2].x - 4);
+    await page.mouse.up();
+    expect(await reports()).toEqual(["direct"]);
+  });
+
+  it("moves the thumb at once on press, slide and release over unselected segments", async () => {
+    const boxes = await segments();
+    await page.mouse.move(centre(boxes[1]).x, centre(boxes[1]).y);
+    await page.mouse.down();
+    await page.mouse.move(centre(boxes[2]).x, centre(boxes[2]).y, { steps: 5 });
+    await page.mouse.up();
+    await settle();
+    expect(await reports()).toEqual(["direct"]);
+    expect(await thumbLeft()).toBeCloseTo(boxes[2].x - 1, 0);
+  });
+
+  it("reports nothing when a press is released more than 50 away from the bar", async () => {
+    const boxes = await segments();
+    await page.mouse.move(centre(boxes[1]).x, centre(boxes[1]).y);
+    await page.mouse.down();
+    await page.mouse.move(centre(boxes[1]).x, boxes[1].y + boxes[1].height + 80, { steps: 5 });
+    await page.mouse.up();
+    await settle();
+    expect(await reports()).toEqual([]);
+    expect(await thumbLeft()).toBeCloseTo(boxes[0].x - 1, 0);
+  });
+});
