@@ -41,13 +41,13 @@ function foldersBelow(folder) {
     .flatMap((entry) => foldersBelow(`${folder}/${entry.name}`));
   return [folder, ...below];
 }
-const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const folderCircles = ["src", "device"].flatMap(foldersBelow).map((folder) => ({
   name: "no-circular-between-folders",
   comment: `No circle of imports leaves ${folder}/ and comes back to it`,
   severity: "error",
-  from: { path: `^${escape(folder)}/[^/]+$` },
-  to: { circular: true, viaSomeNot: `^${escape(folder)}/[^/]+$` },
+  from: { path: `^${escapeRegex(folder)}/[^/]+$` },
+  to: { circular: true, viaSomeNot: `^${escapeRegex(folder)}/[^/]+$` },
 }));
 
 // The root sits above every layer: nothing in a layer imports it.
