@@ -15,6 +15,7 @@ import {
   pageTransition,
   type RouteHandle,
   type RouteTransition,
+  useMaybeNavigator,
   useNavigator,
 } from "./navigator";
 import { ModalScrim, showModalSideSheet, sideSheetMaxWidth } from "./side-sheet";
@@ -56,6 +57,14 @@ export function useOpenPlace(): OpenPlace {
   const store = useStore();
   const sheetScrim = useTheme().sheetScrim;
   return { navigator, store, sheetScrim };
+}
+
+/** The place for openers that may stand outside a navigator: null there. */
+export function useMaybeOpenPlace(): OpenPlace | null {
+  const navigator = useMaybeNavigator();
+  const store = useStore();
+  const sheetScrim = useTheme().sheetScrim;
+  return navigator ? { navigator, store, sheetScrim } : null;
 }
 
 /** Closes the current route of the nearest navigator with the result. */
