@@ -3,6 +3,7 @@
 // choices, the listener, traffic, connections and providers; it reaches the app's files
 // only through the file seam.
 
+import { errorText } from "../../src/common/errors";
 import type { ActionMethod, CoreEventType, LogLevel, Mode } from "../../src/enum/enum";
 import { parseJson } from "../../src/models/json";
 import {
@@ -151,7 +152,7 @@ export class SimulatedCore {
     try {
       return await this.answer(method, data);
     } catch (error) {
-      return { data: error instanceof Error ? error.message : String(error), error: true };
+      return { data: errorText(error), error: true };
     }
   }
 
@@ -406,7 +407,7 @@ export class SimulatedCore {
       this.later(0, () => this.emit("loaded", name));
       return "";
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return errorText(error);
     }
   }
 

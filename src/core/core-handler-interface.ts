@@ -2,7 +2,7 @@
 // limit and the value a missing reply stands for, over one road that waits for the service
 // connection, sends the request and turns the reply into a value or an error.
 
-import { StateError, TypeMismatchError } from "../common/errors";
+import { errorText, StateError, TypeMismatchError } from "../common/errors";
 import { commonPrint } from "../common/print";
 import type { ActionMethod } from "../enum/enum";
 import { ActionResult, type Result } from "../models/core";
@@ -62,12 +62,9 @@ export abstract class CoreHandlerInterface {
     try {
       await this.waitConnected(connectionWait);
     } catch (error) {
-      commonPrint.log(
-        `Invoke pre ${method} timeout ${error instanceof Error ? error.message : error}`,
-        {
-          logLevel: "error",
-        },
-      );
+      commonPrint.log(`Invoke pre ${method} timeout ${errorText(error)}`, {
+        logLevel: "error",
+      });
       return null;
     }
     const reply = await this.invoke<unknown>(method, options.data ?? null, options.timeout);
