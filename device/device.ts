@@ -2,6 +2,7 @@
 // the app, tile, Wi-Fi and device-information channels, and the controls that tests and
 // the developer panel use to play the device (tile taps, exit, crashes, hangs, facts).
 
+import { errorText } from "../src/base/errors";
 import { parseJson, stringifyJson } from "../src/base/json";
 import { ActionMethod } from "../src/enum/core";
 import { type ChannelTransport, PlatformError } from "../src/platform/channel";
@@ -51,7 +52,7 @@ function readEnvelope(text: string): { method: ActionMethod; data: unknown; id: 
   try {
     value = parseJson(text);
   } catch (error) {
-    throw new PlatformError("BAD_REQUEST", error instanceof Error ? error.message : String(error));
+    throw new PlatformError("BAD_REQUEST", errorText(error));
   }
   const envelope = (typeof value === "object" && value !== null ? value : {}) as Record<
     string,
@@ -187,7 +188,7 @@ export class Device {
             this.record.sharedState = state;
             return "";
           } catch (error) {
-            return `invalid shared state: ${error instanceof Error ? error.message : error}`;
+            return `invalid shared state: ${errorText(error)}`;
           }
         }),
       start: () =>

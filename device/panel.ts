@@ -2,6 +2,7 @@
 // a network change) and flip its fault switches. Plain DOM, so it needs nothing of the app's
 // screens; the composition root of a development build mounts it.
 
+import { errorText } from "../src/base/errors";
 import type { TypedChannel } from "../src/platform/channel";
 import type { DeviceControlRequests } from "./control";
 
@@ -69,7 +70,7 @@ export function mountDevicePanel(control: Control, parent: HTMLElement): () => v
           status.textContent = `${action.label}: done`;
         },
         (error: unknown) => {
-          status.textContent = `${action.label}: ${error instanceof Error ? error.message : error}`;
+          status.textContent = `${action.label}: ${errorText(error)}`;
         },
       );
     });

@@ -59,6 +59,44 @@ describe("the screen kit in chromium", () => {
     await wide.close();
   });
 
+  it("closes a bottom sheet dragged down by its handle and a side sheet on Escape", async () => {
+    const narrow = await gallery(400);
+    await narrow.page.getByRole("button", { name: "Open sheet" }).click();
+    const handle = narrow.page.locator("[data-drag-handle]");
+    await handle.waitFor();
+    await narrow.page.waitForTimeout(400);
+    const at = await handle.boundingBox();
+    if (!at) throw new Error("no handle");
+    await narrow.page.mouse.move(at.x + 14, at.y + 2);
+    await narrow.page.mouse.down();
+    // A short, slow drag snaps back.
+    for (let dy = 3; dy <= 30; dy += 3) {
+      await narrow.page.mouse.move(at.x + 14, at.y + 2 + dy);
+      await narrow.page.waitForTimeout(20);
+    }
+    await narrow.page.waitForTimeout(50);
+    await narrow.page.mouse.up();
+    await narrow.page.waitForTimeout(300);
+    expect(await narrow.page.locator("[data-bottom-sheet]").count()).toBe(1);
+    await narrow.page.mouse.move(at.x + 14, at.y + 2);
+    await narrow.page.mouse.down();
+    await narrow.page.mouse.move(at.x + 14, at.y + 400, { steps: 20 });
+    await narrow.page.mouse.up();
+    await expect.poll(() => result(narrow.page)).toBe("nothing");
+    await expect.poll(() => narrow.page.locator("[data-bottom-sheet]").count()).toBe(0);
+    expect(narrow.errors).toEqual([]);
+    await narrow.close();
+
+    const wide = await gallery(1000);
+    await wide.page.getByRole("button", { name: "Open sheet" }).click();
+    await wide.page.locator("[data-side-sheet]").waitFor();
+    await wide.page.keyboard.press("Escape");
+    await expect.poll(() => wide.page.locator("[data-side-sheet]").count()).toBe(0);
+    expect(await result(wide.page)).toBe("nothing");
+    expect(wide.errors).toEqual([]);
+    await wide.close();
+  });
+
   it("sizes a dialog from the view and dismisses it by the scrim and by the browser's back", async () => {
     const { page, errors, close } = await gallery(1000);
     await page.getByRole("button", { name: "Open dialog" }).click();

@@ -3,7 +3,7 @@
 // problem the core would refuse is a complaint text with its line where there is one.
 
 import { type Document, parseDocument, type YAMLError } from "yaml";
-import { AppError } from "../../src/base/errors";
+import { AppError, errorText } from "../../src/base/errors";
 
 export interface ConfigLimits {
   /** Files larger than this are refused before they are parsed. */
@@ -42,7 +42,7 @@ export function parseConfigText(text: string): YamlMap {
     value = doc.toJS({ mapAsMap: true });
   } catch (error) {
     // The alias limit and bad merges fail here.
-    throw new ConfigRejected(`yaml: ${error instanceof Error ? error.message : String(error)}`);
+    throw new ConfigRejected(`yaml: ${errorText(error)}`);
   }
   if (value === null || value === undefined) return new Map();
   if (!(value instanceof Map)) throw new ConfigRejected("yaml: the configuration is not a map");

@@ -198,6 +198,7 @@ export class ProxyTable {
     url: string | null;
     members: readonly string[];
     interval: number;
+    timeout: number;
   }[] {
     return [...this.groups.values()]
       .filter((g) => g.spec.type === "URLTest" || g.spec.type === "Fallback")
@@ -206,6 +207,7 @@ export class ProxyTable {
         url: g.spec.url,
         members: g.members,
         interval: g.spec.interval,
+        timeout: g.spec.timeout,
       }));
   }
 

@@ -3,6 +3,7 @@
 // choices, the listener, traffic, connections and providers; it reaches the app's files
 // only through the file seam.
 
+import { errorText } from "../../src/base/errors";
 import { parseJson } from "../../src/base/json";
 import type { LogLevel, Mode } from "../../src/enum/clash";
 import type { ActionMethod, CoreEventType } from "../../src/enum/core";
@@ -152,7 +153,7 @@ export class SimulatedCore {
     try {
       return await this.answer(method, data);
     } catch (error) {
-      return { data: error instanceof Error ? error.message : String(error), error: true };
+      return { data: errorText(error), error: true };
     }
   }
 
@@ -407,7 +408,7 @@ export class SimulatedCore {
       this.later(0, () => this.emit("loaded", name));
       return "";
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return errorText(error);
     }
   }
 
@@ -428,11 +429,21 @@ export class SimulatedCore {
       name: spec.name,
       type: spec.kind,
       "vehicle-type": spec.vehicle,
-      path: spec.path ? this.ownPath(spec.path) : "",
+      path: this.providerPath(spec),
       count: provider.count,
       "update-at": provider.updatedAt.toISOString(),
       "subscription-info": quota,
     };
+  }
+
+  private providerPath(spec: ProviderSpec): string {
+    if (!spec.path) return "";
+    try {
+      return this.ownPath(spec.path);
+    } catch {
+      // A path outside the app's folders is never read; it is reported as the file gives it.
+      return spec.path;
+    }
   }
 
   private updateGeoData(params: Record<string, unknown>): string {
@@ -482,7 +493,7 @@ export class SimulatedCore {
   /** Health checks of URLTest and Fallback groups: now, and then at each group's interval. */
   private scheduleHealthChecks(): void {
     for (const group of this.table.checkedGroups()) {
-      const check = () => void this.healthCheck(group.name, group.url, group.members);
+      const check = () => void this.healthCheck(group);
       this.later(0, check);
       if (group.interval > 0) {
         const timer = setInterval(
@@ -496,18 +507,24 @@ export class SimulatedCore {
     }
   }
 
-  private async healthCheck(group: string, url: string | null, members: readonly string[]) {
+  private async healthCheck(group: {
+    name: string;
+    url: string | null;
+    members: readonly string[];
+    timeout: number;
+  }) {
+    const { name, url, members, timeout } = group;
     const table = this.table;
     const results = new Map<string, number>();
     await Promise.all(
       members.map(async (member) => {
-        const value = await this.measure(member, 5000);
+        const value = await this.measure(member, timeout);
         results.set(member, value);
         if (table === this.table)
           this.emit("delay", { name: member, url: url ?? this.testUrl, value });
       }),
     );
-    if (table === this.table) table.applyHealth(group, results);
+    if (table === this.table) table.applyHealth(name, results);
   }
 
   private startListener(): void {

@@ -1,7 +1,7 @@
 // The one way the app reaches the core: every core request with its reply turned into
 // records, and the copy of the geo-data files into the home folder before the core starts.
 
-import { StateError } from "../base/errors";
+import { errorText, StateError } from "../base/errors";
 import { stringifyJson } from "../base/json";
 import { commonToJson } from "../common/jobs/json-decode";
 import { toGroupsTask } from "../common/jobs/proxy-groups-task";
@@ -48,9 +48,6 @@ function currentSharedState(): SharedState {
 
 /** A payload record's JSON text, as the core reads it from the envelope's data. */
 const json = (value: object): string => stringifyJson(value);
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 export class CoreController {
   private static made: CoreController | null = null;

@@ -3,7 +3,7 @@
 // connection, sends the request and turns the reply into a value or an error.
 
 import { Duration } from "../base/date-time";
-import { StateError, TypeMismatchError } from "../base/errors";
+import { errorText, StateError, TypeMismatchError } from "../base/errors";
 import { commonPrint } from "../common/print";
 import type { ActionMethod } from "../enum/core";
 import { ActionResult, type Result } from "../models/core";
@@ -62,12 +62,9 @@ export abstract class CoreHandlerInterface {
     try {
       await this.waitConnected(connectionWait);
     } catch (error) {
-      commonPrint.log(
-        `Invoke pre ${method} timeout ${error instanceof Error ? error.message : error}`,
-        {
-          logLevel: "error",
-        },
-      );
+      commonPrint.log(`Invoke pre ${method} timeout ${errorText(error)}`, {
+        logLevel: "error",
+      });
       return null;
     }
     const reply = await this.invoke<unknown>(method, options.data ?? null, options.timeout);

@@ -43,6 +43,53 @@ describe("Config.fromJson", () => {
     expect(Object.keys(json.appSettingProps as object)).toHaveLength(21);
   });
 
+  it("holds every default of the settings table", () => {
+    const json = Config.toJson(Config.defaults);
+    const { currentProfileId, overrideDns, hotKeyActions, davProps, excludeSSIDs } = json;
+    expect({ currentProfileId, overrideDns, hotKeyActions, davProps, excludeSSIDs }).toEqual({
+      currentProfileId: null,
+      overrideDns: true,
+      hotKeyActions: [],
+      davProps: null,
+      excludeSSIDs: [],
+    });
+    const { testUrl, ...app } = json.appSettingProps as Record<string, unknown>;
+    expect(testUrl).toMatch(/^http:\/\/[^/]+\/generate_204$/);
+    expect(app).toEqual({
+      locale: null,
+      dashboardWidgets: [
+        "networkSpeed",
+        "systemProxyButton",
+        "tunButton",
+        "outboundMode",
+        "networkDetection",
+        "trafficUsage",
+        "intranetIp",
+      ],
+      onlyStatisticsProxy: false,
+      autoLaunch: false,
+      silentLaunch: false,
+      autoRun: false,
+      openLogs: false,
+      closeConnections: true,
+      isAnimateToPage: true,
+      autoCheckUpdate: true,
+      showLabel: false,
+      disclaimerAccepted: false,
+      crashlyticsTip: false,
+      crashlytics: false,
+      minimizeOnExit: true,
+      hidden: false,
+      developerMode: false,
+      restoreStrategy: "compatible",
+      showTrayTitle: true,
+      customUserAgent: "",
+    });
+    expect(AppSettingProps.equals(AppSettingProps.fromJson({}), AppSettingProps.create())).toBe(
+      true,
+    );
+  });
+
   it.each([
     { name: "a fractional profile id", json: { currentProfileId: 12.9 }, id: 12n },
     { name: "a null profile id", json: { currentProfileId: null }, id: null },

@@ -8,10 +8,12 @@ import {
   MissingMethodError,
 } from "../platform/channel";
 import { appChannelName } from "../platform/channels/app";
+import { deviceInfoChannelName } from "../platform/channels/device-info";
 import { serviceChannelName } from "../platform/channels/service";
 import { tileChannelName } from "../platform/channels/tile";
 import { wifiSsidChannelName } from "../platform/channels/wifi-ssid";
 import { App } from "./app";
+import { DeviceInfoClient } from "./device-info";
 import { Service, type ServiceListener } from "./service";
 import { Tile } from "./tile";
 import { WifiSsidManager, WifiSsidPermission } from "./wifi-ssid-manager";
@@ -180,5 +182,23 @@ describe("the Wi-Fi channel's client", () => {
     expect(WifiSsidPermission.text("permanentlyDenied")).toBe(
       "WifiSsidPermission.permanentlyDenied",
     );
+  });
+});
+
+describe("the device-information client", () => {
+  it("reads the device's facts and follows its connectivity changes until stopped", async () => {
+    const end = deviceEnd(deviceInfoChannelName, {
+      getDeviceInfo: () => ({ sdkInt: 34, release: "14", model: "Pixel 8" }),
+      getConnectivity: () => ["wifi"],
+    });
+    const client = new DeviceInfoClient(end.appLink);
+    expect(await client.sdkLevel()).toBe(34);
+    expect(await client.getConnectivity()).toEqual(["wifi"]);
+    const heard: (readonly string[])[] = [];
+    const stop = client.onConnectivityChanged((transports) => heard.push(transports));
+    await end.device.invokeMethod("connectivityChanged", ["mobile"]);
+    stop();
+    await end.device.invokeMethod("connectivityChanged", ["none"]);
+    expect(heard).toEqual([["mobile"]]);
   });
 });

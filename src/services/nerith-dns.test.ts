@@ -186,6 +186,30 @@ describe("over loopback TLS", () => {
     return lookupNerithDoh("app.test", { resolvers: resolvers() });
   }
 
+  it("gives each resolver 2 s to connect and 3 s for the whole exchange", async () => {
+    const node = createNodeHttpPlatform({ ca: certificate.cert });
+    const connectLimits: (number | undefined)[] = [];
+    setHttpPlatform({
+      dialer: node.dialer,
+      createClient: (options) => {
+        connectLimits.push(options?.connectTimeout);
+        return node.createClient(options);
+      },
+    });
+    const exchangeLimit = vi.spyOn(AbortSignal, "timeout");
+    try {
+      await lookupWith({
+        "doh-one.test": () => ok(new Uint8Array()),
+        "doh-two.test": (id) => ok(answer(id)),
+      });
+      expect(connectLimits).toEqual([2000, 2000]);
+      expect(exchangeLimit.mock.calls).toEqual([[3000], [3000]]);
+    } finally {
+      exchangeLimit.mockRestore();
+      setHttpPlatform(createNodeHttpPlatform({ ca: certificate.cert }));
+    }
+  });
+
   it("asks the second resolver with the same id when the first answers a mismatched id", async () => {
     const addresses = await lookupWith({
       "doh-one.test": (id) => ok(answer((id + 1) & 0xffff)),
@@ -294,6 +318,24 @@ describe("NerithDnsResolver.resolve", () => {
     }
   });
 
+  it("waits the whole 2 s for the system lookup and no longer", async () => {
+    vi.useFakeTimers();
+    try {
+      let settled = false;
+      const pending = new NerithDnsResolver(never, async () => ["10.0.0.9"])
+        .resolve("app.test")
+        .finally(() => {
+          settled = true;
+        });
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pending).toEqual(["10.0.0.9"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("fails as a socket error when the encrypted lookup gives nothing either", async () => {
     const resolver = new NerithDnsResolver(
       async () => [],
@@ -333,6 +375,35 @@ describe("the connector", () => {
     );
     await expect(failure).rejects.toThrow("refused 10.0.0.3");
     expect(dialer.tried).toEqual(["10.0.0.1", "10.0.0.2", "10.0.0.3"]);
+  });
+
+  it("gives each address 4 s to connect and 4 s to secure an https connection", async () => {
+    const limits: [string, number][] = [];
+    const dialer: Dialer = {
+      lookup: async () => [],
+      connect: async (_address, _port, timeoutMs) => {
+        limits.push(["connect", timeoutMs]);
+        return "socket";
+      },
+      secure: async (socket, _name, timeoutMs) => {
+        limits.push(["secure", timeoutMs]);
+        return socket;
+      },
+      destroy: () => undefined,
+    };
+    const resolver = new NerithDnsResolver(
+      async () => ["10.0.0.1"],
+      async () => [],
+    );
+    const connect = createNerithConnector(resolver, dialer);
+    await connect(
+      { protocol: "https:", host: "app.test", port: 443 },
+      new AbortController().signal,
+    );
+    expect(limits).toEqual([
+      ["connect", 4000],
+      ["secure", 4000],
+    ]);
   });
 
   it("never looks up an IP literal, even when it cannot connect", async () => {

@@ -38,6 +38,15 @@ export type NerithDataCacheKey = (typeof NerithDataCache)[keyof typeof NerithDat
 /** All ten, in the order they are removed. */
 export const NERITH_DATA_CACHE_KEYS: readonly NerithDataCacheKey[] = Object.values(NerithDataCache);
 
+/**
+ * The copies that hold the subscription address and the panel's token and uuid: kept in the
+ * protected store with the session; their time stamps stay plain.
+ */
+export const NERITH_PROTECTED_CACHE_KEYS = [
+  NerithDataCache.user,
+  NerithDataCache.subscribe,
+] as const;
+
 export function nerithCacheStampKey(key: NerithDataCacheKey): string {
   return `${key}.at`;
 }

@@ -15,6 +15,9 @@ import { commonPrint } from "../common/print";
 import type { KeyValueStore } from "../platform/kv-store";
 import { platform } from "../platform/platform";
 import { CachedSecrets, type ProtectedStore } from "../platform/protected-store";
+import type { NerithMap } from "./nerith-account";
+import * as account from "./nerith-account";
+import { _clearAccountDataCaches } from "./nerith-data-cache";
 import { NerithSessionExpiredException, NerithTimeoutError } from "./nerith-errors";
 import { _responseData, _responseMessage } from "./nerith-friendly-error";
 import { isTextMap, NerithCancelToken, NerithHttpClient, NerithHttpError } from "./nerith-http";
@@ -26,12 +29,11 @@ import {
   NERITH_BASE_URLS_CACHE_SOURCE_KEY,
   NERITH_CHAT_KEYS,
   NERITH_CUSTOMER_SERVICE_URL_KEY,
-  NERITH_DATA_CACHE_KEYS,
   NERITH_INVITATION_URL_KEY,
+  NERITH_PROTECTED_CACHE_KEYS,
   NERITH_SECRET_KEYS,
   NERITH_SUBSCRIBE_URL_KEY,
   NerithMemoryCaches,
-  nerithCacheStampKey,
 } from "./nerith-keys";
 import {
   login,
@@ -153,8 +155,9 @@ async function openSessionSecrets(
   store: ProtectedStore,
   report: (error: unknown) => void,
 ): Promise<CachedSecrets> {
-  const secrets = await CachedSecrets.load(store, NERITH_SECRET_KEYS, report);
-  for (const key of NERITH_SECRET_KEYS) {
+  const keys = [...NERITH_SECRET_KEYS, ...NERITH_PROTECTED_CACHE_KEYS];
+  const secrets = await CachedSecrets.load(store, keys, report);
+  for (const key of keys) {
     let plain: string | null = null;
     try {
       plain = kv.getString(key);
@@ -186,6 +189,11 @@ export class NerithService {
   _loginBusy = false;
   /** True while a commission transfer or withdrawal runs. */
   _commissionBusy = false;
+  /** The membership status refresh under way, and the session generation it runs for. */
+  _pendingMembershipRefresh: {
+    readonly generation: number;
+    readonly result: Promise<NerithMap>;
+  } | null = null;
 
   private _sessionGeneration = 0;
   private _sessionMutation: Promise<void> = Promise.resolve();
@@ -226,7 +234,8 @@ export class NerithService {
     return this._ready();
   }
 
-  private get secrets(): CachedSecrets {
+  /** The session's secrets and the protected data caches; loaded by `ready`. */
+  get secrets(): CachedSecrets {
     if (this._secrets === null) throw new StateError("The service's session is not loaded yet");
     return this._secrets;
   }
@@ -339,11 +348,8 @@ export class NerithService {
   }
 
   /** Removes the ten stored data caches with their time stamps. */
-  async _clearAccountDataCaches(): Promise<void> {
-    for (const key of NERITH_DATA_CACHE_KEYS) {
-      await this.kv.remove(key);
-      await this.kv.remove(nerithCacheStampKey(key));
-    }
+  _clearAccountDataCaches(): Promise<void> {
+    return _clearAccountDataCaches(this);
   }
 
   /** Empties the account data kept in memory for the screens. */
@@ -735,6 +741,49 @@ export class NerithService {
 
   resetPassword(input: NerithPasswordReset): Promise<void> {
     return resetPassword(this, input);
+  }
+
+  // --- Account data ---
+
+  fetchUserInfo(force = false): Promise<NerithMap> {
+    return account.fetchUserInfo(this, force);
+  }
+
+  fetchSubscribeInfo(force = false): Promise<NerithMap> {
+    return account.fetchSubscribeInfo(this, force);
+  }
+
+  fetchPlans(force = false): Promise<NerithMap[]> {
+    return account.fetchPlans(this, force);
+  }
+
+  fetchNotices(force = false): Promise<NerithMap[]> {
+    return account.fetchNotices(this, force);
+  }
+
+  fetchPaymentMethods(options: { forceRefresh?: boolean } = {}): Promise<NerithMap[]> {
+    return account.fetchPaymentMethods(this, options);
+  }
+
+  /** Daily traffic records since `start` (local time). */
+  fetchTrafficLog(start: Date): Promise<NerithMap[]> {
+    return account.fetchTrafficLog(this, start);
+  }
+
+  fetchAccountSummary(
+    options: { forceRefresh?: boolean; requireSubscription?: boolean } = {},
+  ): Promise<NerithMap> {
+    return account.fetchAccountSummary(this, options);
+  }
+
+  /** The membership, refreshed cheaply when nothing that matters changed. */
+  refreshMembershipStatus(): Promise<NerithMap> {
+    return account.refreshMembershipStatus(this);
+  }
+
+  /** The membership read afresh, stored for the screens. */
+  refreshMembershipData(): Promise<NerithMap> {
+    return account.refreshMembershipData(this);
   }
 }
 

@@ -1,4 +1,4 @@
-// One queue for back requests (the browser's back button, a gesture, Escape). The handler
+// One queue for back requests (the browser's back button, the app bar's back control). The handler
 // registered last answers first: a sheet opened over a page, or a page's own back guard,
 // registers after the page and so sees the request before it.
 

@@ -10,8 +10,9 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { keyframes } from "@mui/material/styles";
 import { useAtomValue } from "jotai";
 import { createContext, type ReactNode, useContext } from "react";
+import { StateError } from "../base/errors";
 import { viewSizeProvider } from "../providers/view-size";
-import { type NavigatorHandle, type RouteTransition, useNavigator } from "./navigator";
+import { type NavigatorHandle, type RouteTransition, useMaybeNavigator } from "./navigator";
 import { commonFilter, dialogScrim } from "./theme";
 
 export interface ViewSize {
@@ -140,6 +141,12 @@ export function showDialogOn<T>(
 /** The dialog opener of the app; without one from the root, the nearest navigator's. */
 export function useShowCommonDialog(): ShowCommonDialog {
   const provided = useContext(ShowDialogContext);
-  const navigator = useNavigator();
-  return provided ?? (<T,>(content: ReactNode) => showDialogOn<T>(navigator, content));
+  const navigator = useMaybeNavigator();
+  return (
+    provided ??
+    (<T,>(content: ReactNode) => {
+      if (!navigator) return Promise.reject(new StateError("No navigator to show the dialog on"));
+      return showDialogOn<T>(navigator, content);
+    })
+  );
 }

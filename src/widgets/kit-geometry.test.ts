@@ -5,6 +5,7 @@ import { dialogContentSize } from "./common-dialog";
 import { proxyDecoratorScale } from "./effect";
 import { loadingSide, pointsAt } from "./loading-shape";
 import { recolorEmptyIllustration } from "./null-status";
+import { dragDismisses } from "./sheet";
 import { sideSheetLeft } from "./side-sheet";
 import { SnackBarQueue, snackBarMs } from "./snack-bar-queue";
 import { colorSchemeFromSeed, scaleOf, withAlpha } from "./theme";
@@ -85,6 +86,18 @@ describe("motion", () => {
     expect(sideSheetLeft(1000, 360, 0)).toBe(1000);
     expect(sideSheetLeft(1000, 360, 1)).toBe(640);
   });
+
+  it.each([
+    { dy: 151, velocity: 0, closes: true },
+    { dy: 149, velocity: 0, closes: false },
+    { dy: 20, velocity: 1, closes: true },
+    { dy: 0, velocity: 2, closes: false },
+  ])(
+    "closes a 300-high bottom sheet dragged $dy down at $velocity px/ms: $closes",
+    ({ dy, velocity, closes }) => {
+      expect(dragDismisses(dy, 300, velocity)).toBe(closes);
+    },
+  );
 
   it("lifts a dragged row to 102 % along ease-in-out", () => {
     expect(proxyDecoratorScale(0)).toBe(1);

@@ -11,6 +11,7 @@ import {
   SwitchDelegate,
 } from "./list-item";
 import { useRoute } from "./navigator";
+import { OptionsDialog } from "./options-dialog";
 import { useSheetType } from "./sheet";
 import { kitHarness } from "./testing/kit-harness";
 
@@ -116,6 +117,40 @@ function Page() {
     </button>
   );
 }
+
+describe("options dialog", () => {
+  it.each([
+    { value: "o18", selected: 1, scrolled: ["o18"] },
+    { value: "none of them", selected: 0, scrolled: [] },
+  ])(
+    "with the value $value selects $selected radio and scrolls to $scrolled",
+    async ({ value, selected, scrolled }) => {
+      const seen: string[] = [];
+      const spy = vi.spyOn(HTMLElement.prototype, "scrollIntoView").mockImplementation(function (
+        this: HTMLElement,
+      ) {
+        seen.push(this.textContent ?? "");
+      });
+      const h = kitHarness();
+      render(h.wrap(<span>home</span>));
+      const options = Array.from({ length: 20 }, (_, i) => `o${i}`);
+      act(() => {
+        void showDialogOn(
+          h.navigator.current as never,
+          <OptionsDialog title="Pick" options={options} value={value} textBuilder={(o) => o} />,
+        );
+      });
+      await screen.findByText("o19");
+      await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+      const checked = screen
+        .getAllByRole("radio")
+        .filter((radio) => (radio as HTMLInputElement).checked);
+      expect(checked).toHaveLength(selected);
+      expect(seen).toEqual(scrolled);
+      spy.mockRestore();
+    },
+  );
+});
 
 describe("open rows", () => {
   it.each([

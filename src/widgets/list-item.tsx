@@ -8,6 +8,7 @@ import Radio from "@mui/material/Radio";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { createContext, type ReactNode, useContext, useRef } from "react";
+import { StateError } from "../base/errors";
 import { valueEquals } from "../models/value";
 import { isMobileViewProvider } from "../providers/view-mode";
 import { useShowCommonDialog } from "./common-dialog";
@@ -15,7 +16,7 @@ import type { Validator } from "./dialog-field";
 import { InputDialog } from "./input-dialog";
 import { containerTransform } from "./open-transition";
 import { OptionsDialog } from "./options-dialog";
-import { showExtend, useOpenPlace } from "./sheet";
+import { showExtend, useMaybeOpenPlace } from "./sheet";
 import { limit } from "./text-input-limits";
 import type { EdgeInsets } from "./theme";
 import { paddingCss } from "./theme";
@@ -154,7 +155,7 @@ export function ListItem<T = unknown>({
   onTap,
 }: ListItemProps<T>) {
   const showDialog = useShowCommonDialog();
-  const place = useOpenPlace();
+  const maybePlace = useMaybeOpenPlace();
   const rowRef = useRef<HTMLDivElement>(null);
 
   const tap = async () => {
@@ -187,6 +188,8 @@ export function ListItem<T = unknown>({
         return delegate.onChanged(option);
       }
       case "open": {
+        if (!maybePlace) throw new StateError("No navigator to open the page on");
+        const place = maybePlace;
         // The layout is the one at the moment of the tap.
         const result = place.store.get(isMobileViewProvider)
           ? await place.navigator.push(() => delegate.widget, containerTransform(rowRef.current))

@@ -88,6 +88,11 @@ export function useNavigator(): NavigatorHandle {
   return navigator;
 }
 
+/** The nearest navigator, or null outside any. */
+export function useMaybeNavigator(): NavigatorHandle | null {
+  return useContext(NavigatorContext);
+}
+
 /** The route this component stands in, or null on a navigator's base page. */
 export function useRoute(): RouteHandle | null {
   return useContext(RouteContext);

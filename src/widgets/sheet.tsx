@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import { keyframes, useTheme } from "@mui/material/styles";
 import { useStore } from "jotai";
-import { createContext, type ReactNode, useContext } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import type { Store } from "../providers/holder";
 import { isMobileViewProvider } from "../providers/view-mode";
 import { CommonAppBar, CommonScaffold } from "./common-scaffold";
@@ -15,6 +15,7 @@ import {
   pageTransition,
   type RouteHandle,
   type RouteTransition,
+  useMaybeNavigator,
   useNavigator,
 } from "./navigator";
 import { ModalScrim, showModalSideSheet, sideSheetMaxWidth } from "./side-sheet";
@@ -58,6 +59,14 @@ export function useOpenPlace(): OpenPlace {
   return { navigator, store, sheetScrim };
 }
 
+/** The place for openers that may stand outside a navigator: null there. */
+export function useMaybeOpenPlace(): OpenPlace | null {
+  const navigator = useMaybeNavigator();
+  const store = useStore();
+  const sheetScrim = useTheme().sheetScrim;
+  return navigator ? { navigator, store, sheetScrim } : null;
+}
+
 /** Closes the current route of the nearest navigator with the result. */
 export function useSafeNestedPop(): (result?: unknown) => void {
   const navigator = useNavigator();
@@ -67,6 +76,93 @@ export function useSafeNestedPop(): (result?: unknown) => void {
 export const bottomSheetEnterMs = 250;
 export const bottomSheetExitMs = 200;
 const slideUp = keyframes`from { transform: translateY(100%); } to { transform: translateY(0); }`;
+
+/** A downward drag past this share of the sheet's height closes it. */
+export const dismissShare = 0.5;
+
+/** Whether a drag of `dy` down a sheet `height` high, at `velocity` px/ms, closes it. */
+export function dragDismisses(dy: number, height: number, velocity: number): boolean {
+  return dy > height * dismissShare || (dy > 0 && velocity > 0.7);
+}
+
+function BottomSheetSurface({
+  shown,
+  onDismiss,
+  children,
+}: {
+  shown: boolean;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ y: number; t: number; dy: number; velocity: number } | null>(null);
+  const [offset, setOffset] = useState(0);
+  useEffect(() => ref.current?.focus(), []);
+  // The sheet follows a drag that starts on its top part (handle and bar); scrolling content
+  // below keeps its own gestures.
+  const onPointerDown = (event: React.PointerEvent) => {
+    const box = ref.current?.getBoundingClientRect();
+    if (!box || event.clientY - box.top > 60) return;
+    drag.current = { y: event.clientY, t: event.timeStamp, dy: 0, velocity: 0 };
+    ref.current?.setPointerCapture?.(event.pointerId);
+  };
+  const onPointerMove = (event: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d) return;
+    const dy = Math.max(event.clientY - d.y, 0);
+    const dt = Math.max(event.timeStamp - d.t, 1);
+    drag.current = { y: d.y, t: event.timeStamp, dy, velocity: (dy - d.dy) / dt };
+    setOffset(dy);
+  };
+  const onPointerUp = (event: React.PointerEvent) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d) return;
+    // A pointer that rested before it let go has no speed left.
+    if (event.timeStamp - d.t > 100) d.velocity = 0;
+    const height = ref.current?.offsetHeight ?? 0;
+    if (dragDismisses(d.dy, height, d.velocity)) onDismiss();
+    else setOffset(0);
+  };
+  return (
+    <Box
+      ref={ref}
+      role="dialog"
+      aria-modal="true"
+      tabIndex={-1}
+      data-bottom-sheet=""
+      onKeyDown={(event) => {
+        if (event.key === "Escape") onDismiss();
+      }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+      sx={{
+        position: "absolute",
+        left: "env(safe-area-inset-left, 0px)",
+        right: "env(safe-area-inset-right, 0px)",
+        bottom: 0,
+        mx: "auto",
+        maxWidth: 640,
+        maxHeight: "calc((100% - env(safe-area-inset-top, 0px)) * 9 / 16)",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.paper",
+        borderTopLeftRadius: 28,
+        borderTopRightRadius: 28,
+        overflow: "hidden",
+        outline: "none",
+        touchAction: offset > 0 ? "none" : undefined,
+        transform: shown ? `translateY(${offset}px)` : "translateY(100%)",
+        transition: drag.current ? "none" : `transform ${bottomSheetExitMs}ms ease-in`,
+        animation: `${slideUp} ${bottomSheetEnterMs}ms cubic-bezier(0.2, 0, 0, 1)`,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
 
 export function bottomSheetTransition(scrim: string): RouteTransition {
   return {
@@ -80,30 +176,9 @@ export function bottomSheetTransition(scrim: string): RouteTransition {
           exitMs={bottomSheetExitMs}
           onTap={pop}
         />
-        <Box
-          role="dialog"
-          data-bottom-sheet=""
-          sx={{
-            position: "absolute",
-            left: "env(safe-area-inset-left, 0px)",
-            right: "env(safe-area-inset-right, 0px)",
-            bottom: 0,
-            mx: "auto",
-            maxWidth: 640,
-            maxHeight: "calc((100% - env(safe-area-inset-top, 0px)) * 9 / 16)",
-            display: "flex",
-            flexDirection: "column",
-            bgcolor: "background.paper",
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            overflow: "hidden",
-            transform: shown ? "translateY(0)" : "translateY(100%)",
-            transition: `transform ${bottomSheetExitMs}ms ease-in`,
-            animation: `${slideUp} ${bottomSheetEnterMs}ms cubic-bezier(0.2, 0, 0, 1)`,
-          }}
-        >
+        <BottomSheetSurface shown={shown} onDismiss={pop}>
           {content}
-        </Box>
+        </BottomSheetSurface>
       </Box>
     ),
   };

@@ -4,7 +4,7 @@
 
 import Box from "@mui/material/Box";
 import { keyframes } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import type { NavigatorHandle, RouteHandle, RouteTransition } from "./navigator";
 import { sideSheetDefaultScrim } from "./theme";
 
@@ -43,16 +43,26 @@ export function SideSheet({
   children,
   maxWidth = sideSheetMaxWidth,
   label,
+  onDismiss,
 }: {
   children: ReactNode;
   maxWidth?: number;
   label?: string;
+  onDismiss?: () => void;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => ref.current?.focus(), []);
   return (
     <Box
+      ref={ref}
       role="dialog"
+      aria-modal="true"
       aria-label={label}
+      tabIndex={-1}
       data-side-sheet=""
+      onKeyDown={(event) => {
+        if (event.key === "Escape") onDismiss?.();
+      }}
       sx={{
         width: maxWidth,
         maxWidth: "100%",
@@ -60,6 +70,7 @@ export function SideSheet({
         bgcolor: "background.paper",
         boxShadow: "none",
         borderRadius: 0,
+        outline: "none",
         display: "flex",
         flexDirection: "column",
         transition: "background-color 200ms",
@@ -140,7 +151,7 @@ export function sideSheetTransition(options: SideSheetOptions = {}): RouteTransi
             animation: `${slideIn} ${sideSheetEnterMs}ms ${decelerate}`,
           }}
         >
-          <SideSheet maxWidth={options.maxWidth} label={options.label}>
+          <SideSheet maxWidth={options.maxWidth} label={options.label} onDismiss={pop}>
             {content}
           </SideSheet>
         </Box>

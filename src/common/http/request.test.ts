@@ -1,14 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { IpInfo } from "../../models/core-reports";
 import {
   HttpClientError,
+  type HttpClientOptions,
   type HttpErrorKind,
   SocketError,
   setHttpPlatform,
 } from "../../platform/http";
 import { createNodeHttpPlatform } from "../../platform/http-node";
 import { closedPort, drop, type Handler, httpServer, reply } from "../../platform/testing/http-kit";
+import { defaultBuildSettings } from "../build-settings";
 import type { HttpLogLevel } from "./http-overrides";
-import { _canRetryDirect, Request, type RequestContext } from "./request";
+import { _canRetryDirect, IP_INFO_READERS, Request, type RequestContext } from "./request";
 
 const UNKNOWN = "Unknown network error";
 const NETWORK = "Network exception, please check your connection and try again";
@@ -52,6 +55,61 @@ const answer =
 const dropIt: Handler = (_, response) => drop(response);
 
 beforeAll(() => setHttpPlatform(createNodeHttpPlatform()));
+
+describe("the clients", () => {
+  it("give the general client no time limits and each subscription client 12 s to connect and 30 s to receive", () => {
+    const node = createNodeHttpPlatform();
+    const made: HttpClientOptions[] = [];
+    setHttpPlatform({
+      dialer: node.dialer,
+      createClient: (options) => {
+        made.push(options ?? {});
+        return node.createClient(options);
+      },
+    });
+    try {
+      new Request(testContext().context);
+    } finally {
+      setHttpPlatform(createNodeHttpPlatform());
+    }
+    const limits = made.map((o) => [o.connectTimeout, o.sendTimeout, o.receiveTimeout]);
+    expect(limits).toEqual([
+      [undefined, undefined, undefined],
+      [12_000, undefined, 30_000],
+      [12_000, undefined, 30_000],
+    ]);
+  });
+});
+
+describe("the public-IP services", () => {
+  // Scheme, path and answer layout of each service, in the order they are asked.
+  const table = [
+    ["https:", "/", { ip: "1.2.3.4", country_code: "CN" }],
+    ["https:", "/", { ip: "1.2.3.4", cc: "CN" }],
+    ["https:", "/json", { ip: "1.2.3.4", country_code: "CN" }],
+    ["https:", "/json", { ip: "1.2.3.4", cc: "CN" }],
+    ["http:", "/json", { query: "1.2.3.4", countryCode: "CN" }],
+    ["https:", "/geoip", { ip: "1.2.3.4", country_code: "CN" }],
+    ["https:", "/json", { ip: "1.2.3.4", country: "CN" }],
+  ] as const;
+
+  it.each(table.map((row, i) => [i + 1, ...row] as const))(
+    "service %i is %s with path %s and its reader takes its own layout only",
+    (n, scheme, path, layout) => {
+      const url = new URL(defaultBuildSettings.ipInfoUrls[n - 1]);
+      expect([url.protocol, url.pathname]).toEqual([scheme, path]);
+      const read = IP_INFO_READERS[n - 1];
+      expect(IpInfo.equals(read(layout), IpInfo.create({ ip: "1.2.3.4", countryCode: "CN" }))).toBe(
+        true,
+      );
+      for (const [, , other] of table) {
+        if (Object.keys(other).join() !== Object.keys(layout).join()) {
+          expect(() => read(other)).toThrow("invalid json");
+        }
+      }
+    },
+  );
+});
 
 describe("getFileResponseForUrl", () => {
   let origin: Awaited<ReturnType<typeof switchable>>;
@@ -273,6 +331,17 @@ describe("checkIp", () => {
     const result = await setUp().request.checkIp(token);
     expect(result.data).toEqual({ ip: "9.9.9.9", countryCode: "DE" });
     expect(token.signal.aborted).toBe(true);
+  });
+
+  it("limits each request to 10 s unless told otherwise", async () => {
+    sources.set(answer(200, { ip: "1.2.3.4", country_code: "CN", cc: "CN", country: "CN" }));
+    const limit = vi.spyOn(AbortSignal, "timeout");
+    try {
+      await setUp().request.checkIp(new AbortController());
+      expect(limit.mock.calls).toEqual(Array.from({ length: 7 }, () => [10_000]));
+    } finally {
+      limit.mockRestore();
+    }
   });
 
   it("counts the time limit as a failure, not as a cancellation", async () => {

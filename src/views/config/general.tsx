@@ -8,7 +8,6 @@ import Button from "@mui/material/Button";
 import Collapse from "@mui/material/Collapse";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
-import Typography from "@mui/material/Typography";
 import { useStore } from "jotai/react";
 import { useState } from "react";
 import type { AppLocalizations } from "../../l10n/app-localizations";
@@ -22,6 +21,7 @@ import {
 } from "../../widgets/common-dialog";
 import { CommonExpandIcon } from "../../widgets/expand-icon";
 import { ListItem } from "../../widgets/list-item";
+import { MessageDialog } from "../../widgets/message-dialog";
 import { useRoute } from "../../widgets/navigator";
 import { applyFilters, TextInputLimits } from "../../widgets/text-input-limits";
 import { useColorRoles } from "../../widgets/theme";
@@ -57,29 +57,6 @@ function portMessages(l10n: AppLocalizations): PortMessages {
   };
 }
 
-/** The tip dialog with Cancel and Confirm: true for confirm, false for cancel, nothing when dismissed. */
-function ConfirmMessage({ message }: { message: string }) {
-  const l10n = useAppLocalizations();
-  const route = useRoute();
-  return (
-    <CommonDialog
-      title={l10n.tip}
-      actions={[
-        <Button key="cancel" onClick={() => route?.pop(false)}>
-          {l10n.cancel}
-        </Button>,
-        <Button key="confirm" onClick={() => route?.pop(true)}>
-          {l10n.confirm}
-        </Button>,
-      ]}
-    >
-      <Box sx={{ maxHeight: 200, overflowY: "auto" }}>
-        <Typography sx={{ userSelect: "text" }}>{message}</Typography>
-      </Box>
-    </CommonDialog>
-  );
-}
-
 interface PortDialogProps {
   readonly initial: PortTexts;
   readonly showDialog: ShowCommonDialog;
@@ -110,7 +87,7 @@ function PortDialog({ initial, showDialog }: PortDialogProps) {
   };
 
   const handleReset = async () => {
-    const confirmed = await showDialog<boolean>(<ConfirmMessage message={l10n.resetTip} />);
+    const confirmed = await showDialog<boolean>(<MessageDialog message={l10n.resetTip} />);
     if (confirmed !== true) return;
     _PatchClashConfig
       .of(store)

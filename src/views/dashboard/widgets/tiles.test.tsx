@@ -1,16 +1,18 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppLocalizationsProvider } from "../../../l10n/app-localizations-provider";
 import { NetworkDetectionState } from "../../../models/app-state";
 import { IpInfo } from "../../../models/core-reports";
 import { createContainer, type Store } from "../../../providers/holder";
 import { LocalIp } from "../../../providers/local-ip";
+import { kitHarness } from "../../../widgets/testing/kit-harness";
 import { IntranetIP } from "./intranet-ip";
 import { NetworkDetectionView } from "./network-detection-view";
 import { NetworkSpeed } from "./network-speed";
+import { OutboundModeList } from "./outbound-mode-view";
 
 afterEach(cleanup);
 
@@ -62,5 +64,16 @@ describe("dashboard tiles", () => {
     const state = NetworkDetectionState.create({ isLoading: false, ipInfo: null });
     render(wrap(createContainer(), <NetworkDetectionView state={state} onShowTip={() => {}} />));
     expect(screen.getByText("Timeout")).toBeTruthy();
+  });
+
+  it("lists the three modes in order and reports the tapped one", () => {
+    const h = kitHarness();
+    const onChanged = vi.fn();
+    render(h.wrap(<OutboundModeList mode="rule" onChanged={onChanged} />));
+    const radios = screen.getAllByRole("radio") as HTMLInputElement[];
+    expect(radios.map((radio) => radio.checked)).toEqual([true, false, false]);
+    expect(screen.getByText("Outbound mode")).toBeTruthy();
+    fireEvent.click(screen.getByText("Global"));
+    expect(onChanged).toHaveBeenCalledWith("global");
   });
 });

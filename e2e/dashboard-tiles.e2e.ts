@@ -1,0 +1,69 @@
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openApp, sharedBrowser } from "./browser";
+import type { E2eHook } from "./harness/hook";
+
+declare const window: { __e2e: E2eHook };
+
+const browser = sharedBrowser();
+let page: Page;
+let errors: string[];
+
+beforeEach(async () => {
+  const context = await browser().newContext({ viewport: { width: 1000, height: 900 } });
+  ({ page, errors } = await openApp(context));
+  await page.evaluate(() => window.__e2e.showGallery("tiles"));
+  await page.locator("[data-gallery=tiles]").waitFor();
+});
+
+afterEach(async () => {
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+const sweeps = () =>
+  page.$$eval("[data-donut-chart] path", (paths) =>
+    paths.map((path) => Number(path.getAttribute("data-sweep"))),
+  );
+
+describe("the dashboard tiles in chromium", () => {
+  it("draws a flat speed line along 70 % of the chart before any sample, then follows the samples", async () => {
+    await page.locator("[data-line-chart]").waitFor();
+    const flat = await page.$eval("[data-line-chart]", (svg) => ({
+      height: Number(svg.getAttribute("height")),
+      d: svg.querySelector("path[stroke]")?.getAttribute("d") ?? "",
+    }));
+    const y = flat.d.match(/^M0 ([\d.]+)/)?.[1];
+    expect(Number(y)).toBeCloseTo(flat.height * 0.7, 1);
+    expect(await page.locator("[data-speed]").textContent()).toBe("↑ 0B/s   ↓ 0B/s");
+
+    await page.evaluate(() => window.__e2e.galleryAddTraffic(2048, 1024));
+    await expect.poll(() => page.locator("[data-speed]").textContent()).toBe("↑ 2KB/s   ↓ 1KB/s");
+    const d = await page.$eval("[data-line-chart] path[stroke]", (path) => path.getAttribute("d"));
+    expect(d).toMatch(/ L[\d.]+ 0$/);
+  });
+
+  it("draws two zero totals as equal halves and grows the larger total on the log scale", async () => {
+    await page.locator("[data-donut-chart]").waitFor();
+    const [up, down] = await sweeps();
+    expect(up).toBeCloseTo(down, 6);
+    expect(await page.locator("[data-legend]").count()).toBe(1);
+
+    await page.evaluate(() => window.__e2e.galleryTotalTraffic(1023, 0));
+    await page.waitForTimeout(500);
+    const [big, small] = await sweeps();
+    // Parts 1024 and 1 are drawn one larger at rest: 1025 against 2.
+    expect(big / small).toBeCloseTo(1025 / 2, 3);
+    expect(await page.locator("[data-total=upload]").textContent()).toBe("1023B");
+  });
+
+  it("shows the local address once known, after loading and no network", async () => {
+    const tile = page.locator("[data-card-type]", { hasText: "Intranet IP" });
+    expect(await tile.getByRole("progressbar").count()).toBe(1);
+    await page.evaluate(() => window.__e2e.galleryLocalIp(""));
+    await tile.getByText("No network").waitFor();
+    await page.evaluate(() => window.__e2e.galleryLocalIp("192.168.1.20"));
+    await tile.getByText("192.168.1.20").waitFor();
+    await page.screenshot({ path: "reports/dashboard-tiles.png" });
+  });
+});

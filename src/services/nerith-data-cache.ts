@@ -1,0 +1,127 @@
+// The stored copies of the account's data: each kind keeps the JSON of its last good reply
+// and, under the same key plus ".at", when it was written. Screens open at once from a fresh
+// copy and keep their last data through a flaky network; a refused token is never answered
+// from a copy.
+//
+// The user and subscription copies hold the subscription address and the panel's token and
+// uuid, so they live in the protected store beside the session; the others are plain
+// preferences.
+
+import { Duration } from "../base/date-time";
+import { AppError } from "../base/errors";
+import { parseJson, stringifyJson } from "../base/json";
+import { withTimeout } from "../base/time-limit";
+import { NerithSessionExpiredException, NerithTimeoutError } from "./nerith-errors";
+import {
+  NERITH_DATA_CACHE_KEYS,
+  NERITH_PROTECTED_CACHE_KEYS,
+  NerithDataCache,
+  type NerithDataCacheKey,
+  nerithCacheStampKey,
+} from "./nerith-keys";
+import { _isTransientStatus, type NerithService } from "./nerith-service";
+import { objectMembers } from "./nerith-values";
+
+const OPTIONAL_PART_MS = 6_000;
+
+function isProtected(key: NerithDataCacheKey): boolean {
+  return (NERITH_PROTECTED_CACHE_KEYS as readonly string[]).includes(key);
+}
+
+function storedText(service: NerithService, key: NerithDataCacheKey): string | null {
+  return isProtected(key) ? service.secrets.read(key) : service._readString(key);
+}
+
+/** The stored copy of any age; null when there is none or it is not JSON. */
+export function _readDataCache(
+  service: NerithService,
+  key: NerithDataCacheKey,
+  generation: number,
+): unknown {
+  const text = storedText(service, key);
+  service._checkGeneration(generation);
+  if (text === null || text === "") return null;
+  try {
+    return parseJson(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The stored copy when it was written at most `ageMs` ago; else null. */
+export function _readFreshDataCache(
+  service: NerithService,
+  key: NerithDataCacheKey,
+  ageMs: number,
+  generation: number,
+): unknown {
+  service._checkGeneration(generation);
+  const at = service._readInt(nerithCacheStampKey(key));
+  if (at === null || service.now() - at > ageMs) return null;
+  return _readDataCache(service, key, generation);
+}
+
+/** Stores a good reply, inside the write chain, for the session of `generation` only. */
+export function _writeDataCache(
+  service: NerithService,
+  key: NerithDataCacheKey,
+  value: unknown,
+  generation: number,
+): Promise<void> {
+  return service._withSessionMutation(async () => {
+    service._checkGeneration(generation);
+    const text = stringifyJson(value);
+    if (isProtected(key)) {
+      service.secrets.write(key, text);
+      await service.secrets.flush();
+    } else {
+      await service.kv.setString(key, text);
+    }
+    await service.kv.setInt(nerithCacheStampKey(key), service.now());
+  });
+}
+
+export async function _removeDataCache(
+  service: NerithService,
+  key: NerithDataCacheKey,
+): Promise<void> {
+  if (isProtected(key)) {
+    service.secrets.write(key, "");
+    await service.secrets.flush();
+  }
+  await service.kv.remove(key);
+  await service.kv.remove(nerithCacheStampKey(key));
+}
+
+/** Removes the ten stored copies with their time stamps. */
+export async function _clearAccountDataCaches(service: NerithService): Promise<void> {
+  for (const key of NERITH_DATA_CACHE_KEYS) await _removeDataCache(service, key);
+}
+
+/** A failure after which the stored copy may stand in: no reply, 404, 408, 429, 5xx, time-out. */
+export function _canUseStaleCache(error: unknown): boolean {
+  return _isTransientStatus(error) || error instanceof NerithTimeoutError;
+}
+
+/** The stored plans of any age, without the network; an empty list when there are none. */
+export function _cachedAccountPlans(
+  service: NerithService,
+  generation: number,
+): Record<string, unknown>[] {
+  const stored = _readDataCache(service, NerithDataCache.plans, generation);
+  return Array.isArray(stored) ? objectMembers(stored) : [];
+}
+
+/**
+ * A part the caller can do without: given at most 6 s, and nothing when it fails for a
+ * reason of the network or the reply. A session expiry and programming faults pass on.
+ */
+export async function _optionalAccountData<T>(pending: Promise<T>): Promise<T | null> {
+  try {
+    return await withTimeout(pending, () => null, Duration.of({ milliseconds: OPTIONAL_PART_MS }));
+  } catch (error) {
+    if (error instanceof NerithSessionExpiredException) throw error;
+    if (error instanceof AppError) return null;
+    throw error;
+  }
+}
