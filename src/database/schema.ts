@@ -5,7 +5,7 @@
 import { getTableColumns } from "drizzle-orm";
 import { getTableConfig, type SQLiteTable, sqliteTable } from "drizzle-orm/sqlite-core";
 import { ArgumentError } from "../common/errors";
-import { OverwriteType, RuleAction, RuleScene } from "../enum/enum";
+import { OverwriteType, RuleScene } from "../enum/enum";
 import { type ColumnCodec, codecOf, column } from "./columns";
 import type { CascadeMap } from "./connection";
 
@@ -35,7 +35,7 @@ export const scripts = sqliteTable("scripts", {
 
 export const rules = sqliteTable("rules", {
   id: column.int64("id").primaryKey(),
-  ruleAction: column.enumText(RuleAction)("rule_action").notNull(),
+  ruleAction: column.ruleKind("rule_action").notNull(),
   content: column.text("content"),
   ruleTarget: column.text("rule_target"),
   ruleProvider: column.text("rule_provider"),
