@@ -8,6 +8,7 @@ import { ArgumentError, FormatError } from "../base/errors";
 import type { Enumeration } from "../enum/enumeration";
 import { SubscriptionInfo } from "../models/profile";
 import { type FieldType, t } from "../models/record";
+import { RuleKind } from "../models/rule";
 import {
   StringListConverter,
   StringMapConverter,
@@ -114,6 +115,21 @@ function enumText<T extends string>(enumeration: Enumeration<T>): ColumnCodec<T>
   };
 }
 
+// Known kinds are stored by member name, a kind the app does not know by its keyword as written.
+const ruleKindText: ColumnCodec<RuleKind> = {
+  sqlType: "TEXT",
+  isBoolean: false,
+  converted: true,
+  field: RuleKind.field,
+  toSql: (value) => value,
+  fromSql(stored) {
+    if (!RuleKind.is(stored)) {
+      throw wrongValue("a RuleAction member name or the keyword of another rule kind", stored);
+    }
+    return stored;
+  },
+};
+
 function jsonText<T>(converter: TypeConverter<T, string>, field: FieldType<T>): ColumnCodec<T> {
   return {
     sqlType: "TEXT",
@@ -133,6 +149,7 @@ export const codecs = {
   bool,
   dateTime,
   enumText,
+  ruleKindText,
   stringMap: jsonText(StringMapConverter, t.map(t.string, t.string)),
   stringSet: jsonText(StringSetConverter, t.set(t.string)),
   stringList: jsonText(StringListConverter, t.list(t.string)),
@@ -179,6 +196,7 @@ export const column = {
   bool: columnType(bool),
   dateTime: columnType(dateTime),
   enumText: <T extends string>(enumeration: Enumeration<T>) => columnType(enumText(enumeration)),
+  ruleKind: columnType(ruleKindText),
   stringMap: columnType(codecs.stringMap),
   stringSet: columnType(codecs.stringSet),
   stringList: columnType(codecs.stringList),

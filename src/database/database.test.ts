@@ -248,6 +248,23 @@ describe("upgrading a version-1 file", () => {
     expect(await connection.select("SELECT * FROM icon_records")).toEqual([]);
   });
 
+  it("keeps an unknown rule kind and a payload with commas as the rule text meant them", async () => {
+    const file = await versionOneFile();
+    const connection = file.connect();
+    await connection.execute(
+      "INSERT INTO rules (id, value) VALUES (1, 'DOMAIN-WILDCARD,*.a.com,Proxy'), " +
+        "(2, 'DOMAIN-REGEX,^a{1,3}\\.com$,DIRECT')",
+    );
+    await memoryDatabase(file.connect).connection();
+    const rows = await connection.select(
+      "SELECT rule_action, content, rule_target FROM rules ORDER BY id",
+    );
+    expect(rows).toEqual([
+      { rule_action: "DOMAIN-WILDCARD", content: "*.a.com", rule_target: "Proxy" },
+      { rule_action: "DOMAIN_REGEX", content: "^a{1,3}\\.com$", rule_target: "DIRECT" },
+    ]);
+  });
+
   it("renumbers the links so that two of one profile and scene swap places", async () => {
     const file = await versionOneFile();
     const connection = file.connect();

@@ -41,6 +41,16 @@ describe("reading rows through Drizzle", () => {
     expect([rule.noResolve, rule.src]).toEqual([true, false]);
   });
 
+  it("stores a rule kind the app does not know by its keyword and reads it back", async () => {
+    const db = memoryDatabase();
+    await db.orm.insert(rules).values({ id: 1n, ruleAction: "DOMAIN-WILDCARD", content: "*.a" });
+    const [rule] = await db.orm.select().from(rules);
+    expect(rule.ruleAction).toBe("DOMAIN-WILDCARD");
+    expect(await db.select("SELECT rule_action FROM rules")).toEqual([
+      { rule_action: "DOMAIN-WILDCARD" },
+    ]);
+  });
+
   it("fails the whole query on a rule kind that names no member", async () => {
     const db = memoryDatabase();
     await db.execute(

@@ -4,7 +4,7 @@
 
 import { FormatError } from "../base/errors";
 import { indexing } from "../base/indexing";
-import type { RuleAction } from "../enum/clash";
+import type { RuleKind } from "../models/rule";
 import { ProfileRuleLink } from "../models/rule";
 import { codecs } from "./columns";
 import type { SqlConnection, SqlExecutor } from "./connection";
@@ -27,7 +27,7 @@ import type { SqlParam, SqlStatement, SqlValue } from "./sql-engine";
 
 /** The parts of a rule that a version-1 rule text is read into. */
 export interface ParsedRule {
-  readonly ruleAction: RuleAction;
+  readonly ruleAction: RuleKind;
   readonly content: string | null;
   readonly ruleTarget: string | null;
   readonly ruleProvider: string | null;

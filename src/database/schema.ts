@@ -5,7 +5,6 @@
 import { getTableColumns } from "drizzle-orm";
 import { getTableConfig, type SQLiteTable, sqliteTable } from "drizzle-orm/sqlite-core";
 import { ArgumentError } from "../base/errors";
-import { RuleAction } from "../enum/clash";
 import { RuleScene } from "../enum/core";
 import { OverwriteType } from "../enum/settings";
 import { type ColumnCodec, codecOf, column } from "./columns";
@@ -37,7 +36,7 @@ export const scripts = sqliteTable("scripts", {
 
 export const rules = sqliteTable("rules", {
   id: column.int64("id").primaryKey(),
-  ruleAction: column.enumText(RuleAction)("rule_action").notNull(),
+  ruleAction: column.ruleKind("rule_action").notNull(),
   content: column.text("content"),
   ruleTarget: column.text("rule_target"),
   ruleProvider: column.text("rule_provider"),

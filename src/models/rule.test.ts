@@ -1,13 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { FormatError } from "../base/errors";
+import { ArgumentError, FormatError, TypeMismatchError } from "../base/errors";
 import { snowflake } from "../base/snowflake";
-import type { RuleAction } from "../enum/clash";
-import { ProfileRuleLink, Rule, rawValue, splitRuleLine } from "./rule";
+import { ProfileRuleLink, Rule, type RuleKind, rawValue, splitRuleLine } from "./rule";
 
 interface LineCase {
   name: string;
   line: string;
-  ruleAction: RuleAction;
+  ruleAction: RuleKind;
   content: string | null;
   ruleTarget: string | null;
   ruleProvider?: string | null;
@@ -97,20 +96,37 @@ const lineCases: LineCase[] = [
     printed: "DOMAIN,lan,lan",
   },
   {
-    name: "keywords match with their letter case",
+    name: "keywords match with their letter case; another case is a kind kept as written",
     line: "domain-suffix,lan,DIRECT",
-    ruleAction: "DOMAIN",
+    ruleAction: "domain-suffix",
     content: "lan",
     ruleTarget: "DIRECT",
-    printed: "DOMAIN,lan,DIRECT",
+    printed: "domain-suffix,lan,DIRECT",
   },
   {
-    name: "an unknown keyword still uses up the first part",
+    name: "an unknown keyword is kept as the kind and never taken as payload",
     line: "video,Proxy",
-    ruleAction: "DOMAIN",
+    ruleAction: "video",
     content: "Proxy",
     ruleTarget: "Proxy",
-    printed: "DOMAIN,Proxy,Proxy",
+    printed: "video,Proxy,Proxy",
+  },
+  {
+    name: "a kind the app does not know keeps its keyword and its parameters",
+    line: "DOMAIN-WILDCARD,*.a.com,Proxy,no-resolve",
+    ruleAction: "DOMAIN-WILDCARD",
+    content: "*.a.com",
+    ruleTarget: "Proxy",
+    noResolve: true,
+    printed: "DOMAIN-WILDCARD,*.a.com,Proxy,no-resolve",
+  },
+  {
+    name: "a member name in the keyword's place is that member",
+    line: "DOMAIN_SUFFIX,lan,DIRECT",
+    ruleAction: "DOMAIN_SUFFIX",
+    content: "lan",
+    ruleTarget: "DIRECT",
+    printed: "DOMAIN-SUFFIX,lan,DIRECT",
   },
   {
     name: "blanks around every part are trimmed",
@@ -297,6 +313,26 @@ describe("Rule.parse and rawValue", () => {
     expect(splitRuleLine("a,(b,(c,d)),e,")).toEqual(["a", "(b,(c,d))", "e", ""]);
     // A stray closing parenthesis opens nothing.
     expect(splitRuleLine("a),b")).toEqual(["a)", "b"]);
+  });
+});
+
+describe("rule kinds the app does not know", () => {
+  it("travel through the JSON form as written and print back the same line", () => {
+    const rule = Rule.parse("DOMAIN-WILDCARD,*.a.com,Proxy", { id: 1n });
+    const json = Rule.toJson(rule);
+    expect(json.ruleAction).toBe("DOMAIN-WILDCARD");
+    const back = Rule.fromJson(json);
+    expect(Rule.equals(back, rule)).toBe(true);
+    expect(rawValue(back)).toBe("DOMAIN-WILDCARD,*.a.com,Proxy");
+    expect(String(rule)).toContain("ruleAction: DOMAIN-WILDCARD,");
+  });
+
+  it("hold a known kind only as its member", () => {
+    expect(() => Rule.create({ id: 1n, ruleAction: "DOMAIN-SUFFIX" })).toThrow(TypeMismatchError);
+    expect(() => Rule.create({ id: 1n, ruleAction: " X " })).toThrow(TypeMismatchError);
+    expect(() => Rule.create({ id: 1n, ruleAction: "A,B" })).toThrow(TypeMismatchError);
+    expect(() => Rule.fromJson({ id: 1, ruleAction: "DOMAIN-SUFFIX" })).toThrow(ArgumentError);
+    expect(() => Rule.fromJson({ id: 1 })).toThrow("A value must be provided");
   });
 });
 

@@ -5,11 +5,60 @@ import { FormatError } from "../base/errors";
 import { snowflake } from "../base/snowflake";
 import { RuleAction } from "../enum/clash";
 import { RuleScene } from "../enum/core";
-import { f, type RecordOf, record } from "./record";
+import { missingValueError } from "../enum/enumeration";
+import { type FieldType, f, mismatch, type RecordOf, record } from "./record";
+
+/**
+ * A rule's kind: a member of `RuleAction`, or the keyword of a kind this app does not know
+ * (a newer core's "DOMAIN-WILDCARD"), kept as written so the rule line keeps its meaning.
+ */
+export type RuleKind = RuleAction | (string & {});
+
+const knownKeywords: ReadonlySet<string> = new Set(RuleAction.values.map(RuleAction.keyword));
+
+// An unknown kind is one part of a rule line as written; a known kind is always held as its
+// member, never as its keyword, so each kind has one form.
+function isUnknownKind(text: string): boolean {
+  return (
+    text !== "" &&
+    text === text.trim() &&
+    !text.includes(",") &&
+    !RuleAction.is(text) &&
+    !knownKeywords.has(text)
+  );
+}
+
+function isRuleKind(value: unknown): value is RuleKind {
+  return typeof value === "string" && (RuleAction.is(value) || isUnknownKind(value));
+}
+
+const ruleKindField: FieldType<RuleKind> = {
+  name: "RuleKind",
+  primitive: true,
+  own(value, path) {
+    if (!isRuleKind(value)) throw mismatch(path, "a rule kind", value);
+    return value;
+  },
+  read: (json) =>
+    typeof json === "string" && isUnknownKind(json) ? json : RuleAction.fromJson(json),
+  write: (kind) => (RuleAction.is(kind) ? RuleAction.toJson(kind) : kind),
+  text: (kind) => (RuleAction.is(kind) ? RuleAction.text(kind) : kind),
+  missing: () => missingValueError(RuleAction.jsonNames),
+};
+
+export const RuleKind = Object.freeze({
+  is: isRuleKind,
+  /** The field type of a kind, for records and columns that hold one. */
+  field: ruleKindField,
+  /** The core keyword: the member's, or an unknown kind as written. */
+  keyword: (kind: RuleKind): string => (RuleAction.is(kind) ? RuleAction.keyword(kind) : kind),
+  /** Whether "src" and "no-resolve" are written; an unknown kind keeps those its line gave. */
+  hasParams: (kind: RuleKind): boolean => !RuleAction.is(kind) || RuleAction.hasParams(kind),
+});
 
 const ruleRecord = record("Rule", {
   id: f.id(),
-  ruleAction: f.enum(RuleAction),
+  ruleAction: f.of(ruleKindField),
   /** The payload; null for RULE_SET and for the rule of an empty line. */
   content: f.string().nullable(),
   /** Null for SUB_RULE. */
@@ -93,8 +142,8 @@ function parse(line: string, options: { readonly id?: bigint } = {}): Rule {
   const src = raw.includes(srcParam);
   const noResolve = raw.includes(noResolveParam);
   if (parts.length < 2) throw new FormatError(`Invalid rule: ${line}`);
-  // An unknown keyword still takes the kind's place; it is never the payload.
-  const ruleAction = known ?? "DOMAIN";
+  // A keyword the app does not know is kept as the kind; it is never the payload.
+  const ruleAction: RuleKind = known ?? parts[0];
   // A payload may hold commas of its own (a regular expression's "{1,3}"): every part between
   // the kind and the target is payload.
   const payload = parts.length > 2 ? parts.slice(1, -1).join(",") : parts[1];
@@ -115,11 +164,11 @@ function parse(line: string, options: { readonly id?: bigint } = {}): Rule {
 export function rawValue(rule: Rule): string {
   const action = rule.ruleAction;
   const parts = [
-    RuleAction.keyword(action),
+    RuleKind.keyword(action),
     String(action === "RULE_SET" ? rule.ruleProvider : rule.content),
     String(action === "SUB_RULE" ? rule.subRule : rule.ruleTarget),
   ];
-  if (RuleAction.hasParams(action)) {
+  if (RuleKind.hasParams(action)) {
     if (rule.src) parts.push(srcParam);
     if (rule.noResolve) parts.push(noResolveParam);
   }

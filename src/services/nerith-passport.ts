@@ -63,7 +63,7 @@ export function retryAfterMs(header: string, now: number): number | null {
 }
 
 /** A failure before the host could be spoken to: that host is dropped and the race runs again. */
-function isConnectionPhaseFailure(error: unknown): boolean {
+export function isConnectionPhaseFailure(error: unknown): boolean {
   return (
     error instanceof NerithHttpError &&
     error.response === undefined &&

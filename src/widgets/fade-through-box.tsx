@@ -10,12 +10,24 @@ export const fadeThroughMs = 300;
 const fadeOut = keyframes`from { opacity: 1; } 35% { opacity: 0; } to { opacity: 0; }`;
 const fadeIn = keyframes`from { opacity: 0; transform: scale(0.92); } 35% { opacity: 0; transform: scale(0.92); } to { opacity: 1; transform: scale(1); }`;
 
-/** The identity of a child for the switch: its kind and key. */
+const kindIds = new WeakMap<object, number>();
+let nextKind = 1;
+
+/** The identity of a child for the switch: its kind (the element type itself) and key. */
 export function childIdentity(child: ReactNode): string {
   if (!isValidElement(child)) return `value:${typeof child}`;
-  const type = child.type as unknown;
-  const name = typeof type === "string" ? type : ((type as { name?: string })?.name ?? "component");
-  return `${name}#${child.key ?? ""}`;
+  const type = child.type as string | object;
+  let kind: string;
+  if (typeof type === "string") kind = type;
+  else {
+    let id = kindIds.get(type);
+    if (id === undefined) {
+      id = nextKind++;
+      kindIds.set(type, id);
+    }
+    kind = `#${id}`;
+  }
+  return `${kind}:${child.key ?? ""}`;
 }
 
 const justify: Record<string, string> = { left: "start", center: "center", right: "end" };

@@ -1,8 +1,10 @@
+import { createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackDispatcher } from "./back-dispatcher";
 import { cardColors } from "./common-card";
 import { dialogContentSize } from "./common-dialog";
 import { proxyDecoratorScale } from "./effect";
+import { childIdentity } from "./fade-through-box";
 import { loadingSide, pointsAt } from "./loading-shape";
 import { recolorEmptyIllustration } from "./null-status";
 import { dragDismisses } from "./sheet";
@@ -104,6 +106,21 @@ describe("motion", () => {
     expect(proxyDecoratorScale(1)).toBeCloseTo(1.02);
     expect(proxyDecoratorScale(0.5)).toBeCloseTo(1.01);
     expect(proxyDecoratorScale(0.1)).toBeLessThan(1.001);
+  });
+});
+
+describe("fade-through identity", () => {
+  it("tells children apart by their own kind and key, not by a component's name", () => {
+    const a = () => null;
+    const b = () => null;
+    Object.defineProperty(b, "name", { value: "a" });
+    expect(childIdentity(createElement(a))).not.toBe(childIdentity(createElement(b)));
+    expect(childIdentity(createElement(a, { key: "x" }))).toBe(
+      childIdentity(createElement(a, { key: "x" })),
+    );
+    expect(childIdentity(createElement("span", { key: "1" }))).not.toBe(
+      childIdentity(createElement("span", { key: "2" })),
+    );
   });
 });
 
