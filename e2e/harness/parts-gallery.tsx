@@ -20,6 +20,8 @@ import { LocalIp } from "../../src/providers/local-ip";
 import { TotalTraffic } from "../../src/providers/total-traffic";
 import { Traffics } from "../../src/providers/traffics";
 import { ViewSize } from "../../src/providers/view-size";
+import { NerithSettingsView } from "../../src/views/account/nerith-settings-view";
+import { DnsOverridePage } from "../../src/views/config/dns";
 import { IntranetIP } from "../../src/views/dashboard/widgets/intranet-ip";
 import { NetworkSpeed } from "../../src/views/dashboard/widgets/network-speed";
 import {
@@ -81,6 +83,10 @@ function TilesSection() {
 const sections: Record<string, () => ReactNode> = {
   "tab-bar": () => <TabBarSection />,
   tiles: () => <TilesSection />,
+  "dns-page": () => <DnsOverridePage />,
+  "account-settings": () => (
+    <NerithSettingsView version="1.2.3" updateAvailable={false} onCheckUpdate={() => {}} />
+  ),
 };
 
 function show(name: string, width = 1000, height = 800): void {
@@ -90,7 +96,7 @@ function show(name: string, width = 1000, height = 800): void {
   document.getElementById("parts-gallery")?.remove();
   const host = document.createElement("div");
   host.id = "parts-gallery";
-  Object.assign(host.style, { position: "fixed", inset: "0", zIndex: "2000", background: "#fff" });
+  Object.assign(host.style, { position: "fixed", inset: "0", zIndex: "1", background: "#fff" });
   document.body.append(host);
   const store = createContainer([ViewSize.override(Size.create({ width, height }))]);
   state.store = store;

@@ -221,6 +221,7 @@ export function CommonTabBar<T>(props: CommonTabBarProps<T>) {
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
+      onLostPointerCapture={onPointerCancel}
       style={{
         position: "relative",
         padding: innerMargin,

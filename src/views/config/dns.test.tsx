@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { overrideDnsProvider } from "../../providers/override-dns";
+import { patchClashConfigProvider } from "../../providers/patch-clash-config";
+import { kitHarness } from "../../widgets/testing/kit-harness";
+import { setApplyProfileDebounce } from "./apply-profile";
+import { DnsOverridePage } from "./dns";
+
+afterEach(cleanup);
+
+function openPage() {
+  const h = kitHarness();
+  render(h.wrap(<DnsOverridePage />));
+  return h;
+}
+
+const switches = () => screen.getAllByRole("switch") as HTMLInputElement[];
+const dialog = () => document.querySelector("[data-common-dialog]") as HTMLElement;
+
+describe("the DNS override page", () => {
+  it("shows every row whatever the flags, under its two section headers", () => {
+    openPage();
+    expect(screen.getByText("DNS 覆改")).toBeTruthy();
+    expect(screen.getByText("开启后使用下面的 DNS 设置覆盖订阅配置")).toBeTruthy();
+    expect(screen.getByText("Options")).toBeTruthy();
+    expect(screen.getByText("Fallback filter")).toBeTruthy();
+    for (const title of [
+      "Status",
+      "Listen",
+      "IPv6",
+      "PreferH3",
+      "DNS mode",
+      "Nameserver policy",
+      "Geoip",
+      "Geosite",
+      "Domain",
+    ]) {
+      expect(screen.getByText(title)).toBeTruthy();
+    }
+    // The top switch, "Override Dns", six option switches and Geoip.
+    expect(switches()).toHaveLength(9);
+  });
+
+  it("keeps both override switches on the one flag; only the top one schedules a forced apply", () => {
+    const applies: boolean[] = [];
+    setApplyProfileDebounce((_, force) => applies.push(force));
+    try {
+      const h = openPage();
+      const before = h.store.get(overrideDnsProvider);
+      fireEvent.click(screen.getByText("Override Dns"));
+      expect(h.store.get(overrideDnsProvider)).toBe(!before);
+      expect(switches()[0].checked).toBe(!before);
+      expect(switches()[1].checked).toBe(!before);
+      expect(applies).toEqual([]);
+
+      fireEvent.click(switches()[0]);
+      expect(h.store.get(overrideDnsProvider)).toBe(before);
+      expect(switches()[1].checked).toBe(before);
+      expect(applies).toEqual([true]);
+    } finally {
+      setApplyProfileDebounce(null);
+    }
+  });
+
+  it("offers the DNS modes by name and stores the chosen member", async () => {
+    const h = openPage();
+    fireEvent.click(screen.getByText("DNS mode"));
+    await screen.findByText("redirHost");
+    expect(within(dialog()).getAllByRole("radio")).toHaveLength(4);
+    expect(
+      ["normal", "fakeIp", "redirHost", "hosts"].every((n) => within(dialog()).getByText(n)),
+    ).toBe(true);
+    fireEvent.click(within(dialog()).getByText("hosts"));
+    await vi.waitFor(() =>
+      expect(h.store.get(patchClashConfigProvider).dns.enhancedMode).toBe("hosts"),
+    );
+    expect(await screen.findByText("hosts")).toBeTruthy();
+  });
+
+  it("keeps the listen address on cancel, refuses an empty one and stores blanks as typed", async () => {
+    const h = openPage();
+    const before = h.store.get(patchClashConfigProvider);
+    fireEvent.click(screen.getByText("Listen"));
+    await screen.findByText("Submit");
+    fireEvent.click(screen.getByText("Cancel"));
+    await vi.waitFor(() => expect(screen.queryByText("Submit")).toBeNull());
+    expect(h.store.get(patchClashConfigProvider)).toBe(before);
+
+    fireEvent.click(screen.getByText("Listen"));
+    const field = (await screen.findAllByRole("textbox"))[0];
+    fireEvent.change(field, { target: { value: "" } });
+    expect(await screen.findByText("Listen cannot be empty")).toBeTruthy();
+    fireEvent.change(field, { target: { value: "   " } });
+    fireEvent.click(screen.getByText("Submit"));
+    await vi.waitFor(() => expect(h.store.get(patchClashConfigProvider).dns.listen).toBe("   "));
+  });
+
+  it("saves nothing when the stored text is submitted again", async () => {
+    const h = openPage();
+    const before = h.store.get(patchClashConfigProvider);
+    fireEvent.click(screen.getByText("Fakeip range"));
+    await screen.findByText("Submit");
+    fireEvent.click(screen.getByText("Submit"));
+    await vi.waitFor(() => expect(screen.queryByText("Submit")).toBeNull());
+    expect(h.store.get(patchClashConfigProvider)).toBe(before);
+  });
+});
