@@ -64,6 +64,7 @@ describe("the dashboard tiles in chromium", () => {
     await tile.getByText("No network").waitFor();
     await page.evaluate(() => window.__e2e.galleryLocalIp("192.168.1.20"));
     await tile.getByText("192.168.1.20").waitFor();
+    await page.waitForTimeout(400);
     await page.screenshot({ path: "reports/dashboard-tiles.png" });
   });
 });

@@ -11,8 +11,8 @@ import { configKey, preferences } from "../../src/common/preferences";
 import { Mode } from "../../src/enum/clash";
 import { AppLocalizationsProvider } from "../../src/l10n/app-localizations-provider";
 import { messageForName } from "../../src/l10n/message-lookup";
-import { Size } from "../../src/models/app-state";
-import { Traffic } from "../../src/models/core-reports";
+import { NetworkDetectionState, Size } from "../../src/models/app-state";
+import { IpInfo, Traffic } from "../../src/models/core-reports";
 import { platform } from "../../src/platform/platform";
 import { configProvider } from "../../src/providers/config";
 import { createContainer, type Store } from "../../src/providers/holder";
@@ -23,7 +23,13 @@ import { ViewSize } from "../../src/providers/view-size";
 import { NerithSettingsView } from "../../src/views/account/nerith-settings-view";
 import { DnsOverridePage } from "../../src/views/config/dns";
 import { IntranetIP } from "../../src/views/dashboard/widgets/intranet-ip";
+import { MemoryInfoView } from "../../src/views/dashboard/widgets/memory-info-view";
+import { NetworkDetectionView } from "../../src/views/dashboard/widgets/network-detection-view";
 import { NetworkSpeed } from "../../src/views/dashboard/widgets/network-speed";
+import {
+  OutboundModeBar,
+  OutboundModeList,
+} from "../../src/views/dashboard/widgets/outbound-mode-view";
 import {
   SystemProxyButton,
   TUNButton,
@@ -63,6 +69,7 @@ function TabBarSection() {
 }
 
 function TilesSection() {
+  const [mode, setMode] = useState<Mode>("rule");
   return (
     <Box
       data-gallery="tiles"
@@ -71,8 +78,20 @@ function TilesSection() {
       <Box sx={{ gridColumn: "span 2" }}>
         <NetworkSpeed />
       </Box>
+      <Box sx={{ gridColumn: "span 2" }}>
+        <OutboundModeBar mode={mode} onChanged={setMode} />
+      </Box>
+      <OutboundModeList mode={mode} onChanged={setMode} />
       <TrafficUsage />
       <IntranetIP />
+      <NetworkDetectionView
+        state={NetworkDetectionState.create({
+          isLoading: false,
+          ipInfo: IpInfo.create({ ip: "203.0.113.7", countryCode: "jp" }),
+        })}
+        onShowTip={() => {}}
+      />
+      <MemoryInfoView bytes={52_428_800} onPressed={() => {}} />
       <TUNButton />
       <VpnButton />
       <SystemProxyButton />

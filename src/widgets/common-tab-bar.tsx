@@ -48,6 +48,8 @@ export interface CommonTabBarProps<T> {
 const disabledLabelColor = "rgba(122, 122, 122, 0.451)";
 const thumbOutlineColor = "rgba(0, 0, 0, 0.039)";
 const noValues: ReadonlySet<never> = new Set();
+// Superellipse corners where the browser draws them; rounded corners elsewhere.
+const squircle = { cornerShape: "squircle" } as CSSProperties;
 
 const origins: Record<SegmentLocation, string> = {
   leftmost: "left center",
@@ -226,6 +228,7 @@ export function CommonTabBar<T>(props: CommonTabBarProps<T>) {
         position: "relative",
         padding: innerMargin,
         borderRadius: trackRadius,
+        ...squircle,
         overflow: "hidden",
         touchAction: "pan-y",
         userSelect: "none",
@@ -256,6 +259,7 @@ export function CommonTabBar<T>(props: CommonTabBarProps<T>) {
             display: "none",
             background: thumbOutlineColor,
             borderRadius: thumbRadius + 0.5,
+            ...squircle,
           }}
         />
         <div
@@ -266,6 +270,7 @@ export function CommonTabBar<T>(props: CommonTabBarProps<T>) {
             display: "none",
             background: thumbColor,
             borderRadius: thumbRadius,
+            ...squircle,
           }}
         />
         {visual.map((value, index) => {
