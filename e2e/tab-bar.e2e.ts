@@ -10,7 +10,7 @@ let page: Page;
 let errors: string[];
 
 beforeEach(async () => {
-  const context = await browser().newContext();
+  const context = await browser().newContext({ hasTouch: true });
   ({ page, errors } = await openApp(context));
   await page.evaluate(() => window.__e2e.showGallery("tab-bar"));
   await page.locator("[data-gallery=tab-bar] [role=radio]").first().waitFor();
@@ -105,5 +105,27 @@ describe("the segmented tab bar in chromium", () => {
     await settle();
     expect(await reports()).toEqual([]);
     expect(await thumbLeft()).toBeCloseTo(boxes[0].x - 1, 0);
+  });
+
+  it("ignores a second finger while the thumb is dragged by touch", async () => {
+    const boxes = await segments();
+    const cdp = await page.context().newCDPSession(page);
+    const y = centre(boxes[0]).y;
+    const point = (x: number, id: number) => ({ x, y, id, radiusX: 1, radiusY: 1, force: 1 });
+    const touch = (
+      type: "touchStart" | "touchMove" | "touchEnd",
+      touchPoints: ReturnType<typeof point>[],
+    ) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints });
+    await touch("touchStart", [point(centre(boxes[0]).x, 1)]);
+    for (const x of [centre(boxes[0]).x + 30, centre(boxes[1]).x]) {
+      await touch("touchMove", [point(x, 1)]);
+    }
+    // A second finger lands on the last segment and lifts again.
+    await touch("touchStart", [point(centre(boxes[1]).x, 1), point(centre(boxes[2]).x, 2)]);
+    // Active points only: the one left out is lifted.
+    await touch("touchMove", [point(centre(boxes[1]).x, 1)]);
+    expect(await reports()).toEqual([]);
+    await touch("touchEnd", []);
+    expect(await reports()).toEqual(["global"]);
   });
 });

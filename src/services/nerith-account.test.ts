@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   _buildAccountSummary,
   type NerithMap,
@@ -9,46 +9,17 @@ import { _optionalAccountData } from "./nerith-data-cache";
 import { NerithSessionExpiredException } from "./nerith-errors";
 import { NerithHttpError } from "./nerith-http";
 import { NERITH_SUBSCRIBE_URL_KEY, NerithDataCache, nerithCacheStampKey } from "./nerith-keys";
-import {
-  type ScriptedHost,
-  scriptedRig,
-  signedInRig,
-  startScriptedHost,
-} from "./testing/nerith-account-kit";
-import {
-  type ConfigServer,
-  type ServiceRig,
-  startConfigServer,
-  startTestPanel,
-  type TestPanel,
-} from "./testing/nerith-panel";
+import { accountFixtures, scriptedRig } from "./testing/nerith-account-kit";
+import type { ServiceRig } from "./testing/nerith-panel";
 
-let panel: TestPanel;
-let config: ConfigServer;
-let scripted: ScriptedHost;
+const fx = accountFixtures();
 
-beforeAll(async () => {
-  panel = await startTestPanel();
-  config = await startConfigServer();
-  scripted = await startScriptedHost();
-});
-afterAll(async () => {
-  await scripted.close();
-  await config.close();
-  await panel.close();
-});
-afterEach(() => {
-  panel.clearFaults();
-  scripted.answers.clear();
-});
-
-const signedIn = (options?: Parameters<typeof signedInRig>[2]) =>
-  signedInRig(panel, config, options);
+const signedIn = fx.signedIn;
 const asked = (rig: ServiceRig, path: string) => rig.sentTo(path).length;
 const STALE_MS = 3_600_000;
 
 async function setPlan(body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${panel.url}/__demo/users/plan`, {
+  const response = await fetch(`${fx.panel.url}/__demo/users/plan`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(body),
@@ -60,7 +31,7 @@ describe("stored copies", () => {
   it("answers from a fresh copy for 300 s, asks again when forced or when it is older", async () => {
     const rig = await signedIn();
     const first = await rig.service.fetchUserInfo();
-    expect(first.email).toBe(panel.account.email);
+    expect(first.email).toBe(fx.panel.account.email);
     await rig.service.fetchUserInfo();
     expect(asked(rig, "user/info")).toBe(1);
     await rig.service.fetchUserInfo(true);
@@ -95,8 +66,8 @@ describe("stored copies", () => {
     const rig = await signedIn();
     const stored = await rig.service.fetchUserInfo();
     rig.clock.now += STALE_MS;
-    panel.setFaults("a", { paths: ["/api/v1/user/info"], status, message: "no" });
-    panel.setFaults("b", { paths: ["/api/v1/user/info"], status, message: "no" });
+    fx.panel.setFaults("a", { paths: ["/api/v1/user/info"], status, message: "no" });
+    fx.panel.setFaults("b", { paths: ["/api/v1/user/info"], status, message: "no" });
     const answer = rig.service.fetchUserInfo();
     if (stale) expect(await answer).toEqual(stored);
     else await expect(answer).rejects.toBeInstanceOf(NerithHttpError);
@@ -109,7 +80,8 @@ describe("stored copies", () => {
     await rig.service.fetchPlans();
     expect(notices.length).toBeGreaterThan(0);
     rig.clock.now += STALE_MS;
-    for (const host of ["a", "b"] as const) panel.setFaults(host, { status: 403, message: "no" });
+    for (const host of ["a", "b"] as const)
+      fx.panel.setFaults(host, { status: 403, message: "no" });
     expect(await rig.service.fetchNotices()).toEqual(notices);
     expect(await rig.service.fetchPaymentMethods({ forceRefresh: true })).toEqual(methods);
     await expect(rig.service.fetchPlans()).rejects.toBeInstanceOf(NerithHttpError);
@@ -118,7 +90,7 @@ describe("stored copies", () => {
   it("never answers a refused token from a copy", async () => {
     const rig = await signedIn();
     await rig.service.fetchNotices();
-    for (const host of ["a", "b"] as const) panel.setFaults(host, { expireSessions: true });
+    for (const host of ["a", "b"] as const) fx.panel.setFaults(host, { expireSessions: true });
     await expect(rig.service.fetchNotices(true)).rejects.toBeInstanceOf(
       NerithSessionExpiredException,
     );
@@ -126,7 +98,7 @@ describe("stored copies", () => {
 
   it("writes nothing when the session is signed out while a read is in flight", async () => {
     const rig = await signedIn();
-    panel.setFaults("a", { delayMs: 300 });
+    fx.panel.setFaults("a", { delayMs: 300 });
     const pending = rig.service.fetchUserInfo();
     await new Promise((resolve) => setTimeout(resolve, 100));
     await rig.service.clear();
@@ -160,19 +132,21 @@ describe("list replies of other shapes", () => {
     },
     { name: "an unusable reply gives an empty list", body: { data: { rows: [] } }, list: [] },
   ])("notices: $name", async ({ body, list }) => {
-    const rig = await scriptedRig(scripted, config);
+    const rig = await scriptedRig(fx.scripted, fx.config);
     await rig.kv.setString(NerithDataCache.notices, '[{"id":9}]');
-    scripted.answers.set("user/notice/fetch", { body });
+    fx.scripted.answers.set("user/notice/fetch", { body });
     expect(await rig.service.fetchNotices(true)).toEqual(list);
     const kept = list.length === 0 ? '[{"id":9}]' : JSON.stringify(list);
     expect(rig.kv.getString(NerithDataCache.notices)).toBe(kept);
   });
 
   it("plans nested once more are read; plans without a list fail the host", async () => {
-    const rig = await scriptedRig(scripted, config);
-    scripted.answers.set("user/plan/fetch", { body: { data: { data: [{ id: 2, name: "Pro" }] } } });
+    const rig = await scriptedRig(fx.scripted, fx.config);
+    fx.scripted.answers.set("user/plan/fetch", {
+      body: { data: { data: [{ id: 2, name: "Pro" }] } },
+    });
     expect(await rig.service.fetchPlans()).toEqual([{ id: 2, name: "Pro" }]);
-    scripted.answers.set("user/plan/fetch", { body: { data: "none" } });
+    fx.scripted.answers.set("user/plan/fetch", { body: { data: "none" } });
     await expect(rig.service.fetchPlans(true)).rejects.toThrow(
       "Invalid response data: user/plan/fetch",
     );
@@ -237,7 +211,11 @@ describe("the account summary", () => {
   it("reads the demo account, with plans from the cache only when the subscription is required", async () => {
     const rig = await signedIn();
     const summary = await rig.service.fetchAccountSummary();
-    expect(summary).toMatchObject({ email: panel.account.email, plan_id: 2, plan_quota_gb: 300 });
+    expect(summary).toMatchObject({
+      email: fx.panel.account.email,
+      plan_id: 2,
+      plan_quota_gb: 300,
+    });
     expect(typeof summary.plan_name).toBe("string");
     rig.sent.length = 0;
     await rig.service.fetchAccountSummary({ forceRefresh: true, requireSubscription: true });
@@ -248,7 +226,11 @@ describe("the account summary", () => {
   it("leaves an optional subscription out when it fails, and fails with the user information", async () => {
     const rig = await signedIn();
     for (const host of ["a", "b"] as const) {
-      panel.setFaults(host, { paths: ["/api/v1/user/getSubscribe"], status: 403, message: "no" });
+      fx.panel.setFaults(host, {
+        paths: ["/api/v1/user/getSubscribe"],
+        status: 403,
+        message: "no",
+      });
     }
     const summary = await rig.service.fetchAccountSummary();
     expect(summary.subscribe_url).toBeUndefined();
@@ -256,7 +238,7 @@ describe("the account summary", () => {
       rig.service.fetchAccountSummary({ requireSubscription: true }),
     ).rejects.toBeInstanceOf(NerithHttpError);
     for (const host of ["a", "b"] as const) {
-      panel.setFaults(host, { paths: ["/api/v1/user/info"], status: 403, message: "no" });
+      fx.panel.setFaults(host, { paths: ["/api/v1/user/info"], status: 403, message: "no" });
     }
     await expect(rig.service.fetchAccountSummary({ forceRefresh: true })).rejects.toBeInstanceOf(
       NerithHttpError,
@@ -348,7 +330,7 @@ describe("membership refreshes", () => {
 
   it("a sign-out during a full refresh stores nothing", async () => {
     const rig = await signedIn();
-    panel.setFaults("a", { delayMs: 300 });
+    fx.panel.setFaults("a", { delayMs: 300 });
     const pending = rig.service.refreshMembershipData();
     await new Promise((resolve) => setTimeout(resolve, 100));
     await rig.service.clear();

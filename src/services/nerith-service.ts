@@ -35,6 +35,7 @@ import {
   NERITH_SUBSCRIBE_URL_KEY,
   NerithMemoryCaches,
 } from "./nerith-keys";
+import * as orders from "./nerith-orders";
 import {
   login,
   type NerithPasswordReset,
@@ -51,6 +52,7 @@ import {
   type NerithUrlPolicy,
 } from "./nerith-remote-config";
 import { NerithRevision, NerithSession } from "./nerith-session";
+import * as tickets from "./nerith-tickets";
 
 /** Where the remote configuration's analytics settings go (the page-view tracker). */
 export interface NerithAnalyticsSink {
@@ -784,6 +786,76 @@ export class NerithService {
   /** The membership read afresh, stored for the screens. */
   refreshMembershipData(): Promise<NerithMap> {
     return account.refreshMembershipData(this);
+  }
+
+  // --- Orders and payment ---
+
+  /** The coupon's verdict for a plan; a refusal fails with the reason. */
+  checkCoupon(code: string, planId: number): Promise<NerithMap> {
+    return orders.checkCoupon(this, code, planId);
+  }
+
+  /** The account's plan id, or null without a plan. */
+  fetchCurrentPlanId(): Promise<number | null> {
+    return orders.fetchCurrentPlanId(this);
+  }
+
+  /** Makes an order; yields its trade number. */
+  createOrder(planId: number, period: string, couponCode?: string | null): Promise<string> {
+    return orders.createOrder(this, planId, period, couponCode);
+  }
+
+  /** How to pay an order: type -1 (nothing to pay), 0 (a payment text) or 1 (a page). */
+  checkoutOrder(method: number, tradeNo: string): Promise<NerithMap> {
+    return orders.checkoutOrder(this, method, tradeNo);
+  }
+
+  /** True once the order is paid; `isActive` answers false when the waiting screen has gone. */
+  waitForOrderCompleted(tradeNo: string, isActive: () => boolean): Promise<boolean> {
+    return orders.waitForOrderCompleted(this, tradeNo, isActive);
+  }
+
+  fetchOrders(): Promise<NerithMap[]> {
+    return orders.fetchOrders(this);
+  }
+
+  cancelOrder(tradeNo: string): Promise<void> {
+    return orders.cancelOrder(this, tradeNo);
+  }
+
+  // --- Tickets, invitations and gift cards ---
+
+  fetchTickets(options: { forceRefresh?: boolean } = {}): Promise<NerithMap[]> {
+    return tickets.fetchTickets(this, options);
+  }
+
+  createTicket(subject: string, message: string): Promise<void> {
+    return tickets.createTicket(this, subject, message);
+  }
+
+  fetchTicketDetail(id: number): Promise<NerithMap> {
+    return tickets.fetchTicketDetail(this, id);
+  }
+
+  replyTicket(id: number, message: string): Promise<void> {
+    return tickets.replyTicket(this, id, message);
+  }
+
+  closeTicket(id: number): Promise<void> {
+    return tickets.closeTicket(this, id);
+  }
+
+  fetchInvites(): Promise<NerithMap> {
+    return tickets.fetchInvites(this);
+  }
+
+  generateInvite(): Promise<void> {
+    return tickets.generateInvite(this);
+  }
+
+  /** Yields the reply's "data" member. */
+  redeemGiftCard(code: string): Promise<unknown> {
+    return tickets.redeemGiftCard(this, code);
   }
 }
 

@@ -1,6 +1,7 @@
 // Test kit for the account operations: a rig signed in at the demo panel's host a with both
 // hosts cached, and a scripted host for reply shapes the demo panel never sends.
 
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { httpServer, reply, type TestServer } from "../../platform/testing/http-kit";
 import { NerithSession } from "../nerith-session";
 import {
@@ -8,6 +9,8 @@ import {
   makeServiceRig,
   type ServiceRig,
   saveSignedInSession,
+  startConfigServer,
+  startTestPanel,
   type TestPanel,
 } from "./nerith-panel";
 
@@ -72,4 +75,114 @@ export async function scriptedRig(host: ScriptedHost, config: ConfigServer): Pro
   await rig.service._save(new NerithSession(host.url, "scripted-token", "", 0));
   rig.sent.length = 0;
   return rig;
+}
+
+export type RelayMode = "pass" | "drop" | "hold";
+
+export interface RelayHost {
+  readonly url: string;
+  /** What happens to the panel's answer, by path under "/api/v1/"; "pass" when not set. */
+  readonly modes: Map<string, RelayMode>;
+  close(): Promise<void>;
+}
+
+/**
+ * A host in front of another that hands each request on and, for the paths a test names,
+ * loses the answer after the panel has acted: the connection drops, or the answer never comes.
+ */
+export async function startRelayHost(target: string): Promise<RelayHost> {
+  const modes = new Map<string, RelayMode>();
+  const server = await httpServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk) => {
+      body += chunk;
+    });
+    request.on("end", async () => {
+      const path = (request.url ?? "/").split("?")[0].replace(/^\/api\/v1\//, "");
+      const headers: Record<string, string> = {};
+      for (const name of ["authorization", "content-type", "accept"]) {
+        const value = request.headers[name];
+        if (typeof value === "string") headers[name] = value;
+      }
+      const answer = await fetch(`${target}${request.url}`, {
+        method: request.method,
+        headers,
+        body: request.method === "GET" ? undefined : body,
+      });
+      const text = await answer.text();
+      const mode = modes.get(path) ?? "pass";
+      if (mode === "drop") return response.socket?.destroy();
+      if (mode === "hold") return;
+      response.writeHead(answer.status, {
+        "content-type": answer.headers.get("content-type") ?? "application/json",
+      });
+      response.end(text);
+    });
+  });
+  return { url: `http://127.0.0.1:${server.port}`, modes, close: () => server.close() };
+}
+
+/** A rig signed in to the demo panel through `relay`, the relay its only host. */
+export async function relayedRig(
+  relay: RelayHost,
+  panel: TestPanel,
+  config: ConfigServer,
+): Promise<ServiceRig> {
+  config.document = { urls: [relay.url] };
+  const rig = makeServiceRig(config.url);
+  await rig.service.fetchBaseUrls(true);
+  await saveSignedInSession(rig, panel, relay.url);
+  rig.sent.length = 0;
+  return rig;
+}
+
+export interface AccountFixtures {
+  readonly panel: TestPanel;
+  readonly config: ConfigServer;
+  readonly scripted: ScriptedHost;
+  /** In front of the panel's host a. */
+  readonly relay: RelayHost;
+  /** A rig signed in at host a with both hosts cached. */
+  signedIn(options?: Parameters<typeof makeServiceRig>[1]): Promise<ServiceRig>;
+}
+
+/** Starts a demo panel and the helper hosts for the file's tests, healthy again after each. */
+export function accountFixtures(): AccountFixtures {
+  const started: Partial<Record<"panel" | "config" | "scripted" | "relay", unknown>> = {};
+  const get = <T>(name: keyof typeof started) => started[name] as T;
+  beforeAll(async () => {
+    const panel = await startTestPanel();
+    started.panel = panel;
+    started.config = await startConfigServer();
+    started.scripted = await startScriptedHost();
+    started.relay = await startRelayHost(panel.hosts.a);
+  });
+  afterAll(async () => {
+    await get<RelayHost>("relay").close();
+    await get<ScriptedHost>("scripted").close();
+    await get<ConfigServer>("config").close();
+    await get<TestPanel>("panel").close();
+  });
+  afterEach(() => {
+    get<TestPanel>("panel").clearFaults();
+    get<ScriptedHost>("scripted").answers.clear();
+    get<RelayHost>("relay").modes.clear();
+  });
+  return {
+    get panel() {
+      return get<TestPanel>("panel");
+    },
+    get config() {
+      return get<ConfigServer>("config");
+    },
+    get scripted() {
+      return get<ScriptedHost>("scripted");
+    },
+    get relay() {
+      return get<RelayHost>("relay");
+    },
+    signedIn(options) {
+      return signedInRig(get<TestPanel>("panel"), get<ConfigServer>("config"), options);
+    },
+  };
 }

@@ -1,0 +1,118 @@
+// Support tickets (list, open, read, reply, close), invitation codes with their figures, and
+// gift-card redemption. Reads fail over between hosts; writes go to the saved host only.
+// Subjects, messages and codes are sent as typed: the panel decides what it accepts.
+
+import { StateError } from "../base/errors";
+import { _readList, type NerithMap } from "./nerith-account";
+import { _readDataCache, _removeDataCache, _writeDataCache } from "./nerith-data-cache";
+import { NerithSessionExpiredException } from "./nerith-errors";
+import { _clientErrorMessage, _responseMessage } from "./nerith-friendly-error";
+import { isTextMap, NerithHttpError } from "./nerith-http";
+import { NerithDataCache } from "./nerith-keys";
+import type { NerithService } from "./nerith-service";
+import { objectOfData } from "./nerith-values";
+
+const TICKETS_FRESH_MS = 120_000;
+const TICKET_LEVEL = "1";
+
+export function fetchTickets(
+  service: NerithService,
+  { forceRefresh = false }: { forceRefresh?: boolean } = {},
+): Promise<NerithMap[]> {
+  return _readList(service, {
+    key: NerithDataCache.tickets,
+    path: "user/ticket/fetch",
+    freshMs: TICKETS_FRESH_MS,
+    force: forceRefresh,
+    staleAfter: "any",
+  });
+}
+
+export async function createTicket(
+  service: NerithService,
+  subject: string,
+  message: string,
+): Promise<void> {
+  await service._authenticatedRequest("user/ticket/save", {
+    method: "POST",
+    body: { subject, message, level: TICKET_LEVEL },
+  });
+  await _removeDataCache(service, NerithDataCache.tickets);
+}
+
+/** One ticket with its messages; an empty map when the reply holds none. */
+export async function fetchTicketDetail(service: NerithService, id: number): Promise<NerithMap> {
+  const data = await service._authenticatedRequest("user/ticket/fetch", {
+    queryParameters: { id: String(id) },
+  });
+  return isTextMap(data) ? { ...data } : {};
+}
+
+export async function replyTicket(
+  service: NerithService,
+  id: number,
+  message: string,
+): Promise<void> {
+  try {
+    await service._authenticatedRequest("user/ticket/reply", {
+      method: "POST",
+      body: { id: String(id), message },
+    });
+  } catch (error) {
+    if (error instanceof NerithHttpError) throw new StateError(_clientErrorMessage(error));
+    throw error;
+  }
+  await _removeDataCache(service, NerithDataCache.tickets);
+}
+
+export async function closeTicket(service: NerithService, id: number): Promise<void> {
+  await service._authenticatedRequest("user/ticket/close", {
+    method: "POST",
+    body: { id: String(id) },
+  });
+  await _removeDataCache(service, NerithDataCache.tickets);
+}
+
+/** The invitation codes and figures; the stored copy after a failure. */
+export async function fetchInvites(service: NerithService): Promise<NerithMap> {
+  const generation = service.sessionGeneration;
+  let invites: NerithMap | null;
+  try {
+    invites = objectOfData(await service._authenticatedRequest("user/invite/fetch"));
+  } catch (error) {
+    if (error instanceof NerithSessionExpiredException) throw error;
+    const stored = _readDataCache(service, NerithDataCache.invites, generation);
+    if (isTextMap(stored)) return { ...stored };
+    throw error;
+  }
+  if (invites === null) return {};
+  const copy = { ...invites };
+  await _writeDataCache(service, NerithDataCache.invites, copy, generation);
+  return { ...copy };
+}
+
+/**
+ * Makes a new invitation code. A GET, but it creates a code each time, so it goes to the
+ * saved host once like the other writes: failing over could leave extra codes behind.
+ */
+export async function generateInvite(service: NerithService): Promise<void> {
+  let body: unknown;
+  try {
+    body = await service._requestOrder("user/invite/save");
+  } catch (error) {
+    if (error instanceof NerithHttpError) {
+      throw new StateError(_clientErrorMessage(error, { fallback: "邀请码生成失败" }));
+    }
+    throw error;
+  }
+  if (!isTextMap(body)) throw new StateError(_responseMessage(body));
+  await _removeDataCache(service, NerithDataCache.invites);
+}
+
+/** Redeems a gift card; yields the reply's "data" member. */
+export function redeemGiftCard(service: NerithService, code: string): Promise<unknown> {
+  return service._authenticatedRequest("user/redeemgiftcard", {
+    method: "POST",
+    body: { giftcard: code },
+  });
+}
