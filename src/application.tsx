@@ -3,6 +3,7 @@ import { type ReactNode, useEffect, useMemo } from "react";
 import { AppLocalizationsProvider, useAppLocale } from "./l10n/app-localizations-provider";
 import type { LocaleValue } from "./l10n/locale";
 import { muiLocaleFor } from "./l10n/mui-locale";
+import { ScreenKitRoot } from "./widgets/kit-root";
 
 export const appTitle = "澜岳";
 
@@ -30,16 +31,18 @@ export function Application({ startupError, locale = null }: ApplicationProps) {
     <AppLocalizationsProvider locale={locale}>
       <LocalizedTheme>
         <CssBaseline />
-        <Box component="main" sx={{ p: 3 }}>
-          <Typography variant="h4" component="h1" color="primary">
-            {appTitle}
-          </Typography>
-          {startupError && (
-            <Alert severity="error" sx={{ mt: 2 }}>
-              {startupError}
-            </Alert>
-          )}
-        </Box>
+        <ScreenKitRoot>
+          <Box component="main" sx={{ p: 3 }}>
+            <Typography variant="h4" component="h1" color="primary">
+              {appTitle}
+            </Typography>
+            {startupError && (
+              <Alert severity="error" sx={{ mt: 2 }}>
+                {startupError}
+              </Alert>
+            )}
+          </Box>
+        </ScreenKitRoot>
       </LocalizedTheme>
     </AppLocalizationsProvider>
   );

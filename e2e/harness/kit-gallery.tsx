@@ -1,5 +1,6 @@
 // The screen kit's gallery: every component of the kit on one page, for the browser tests.
 // Only the browser-test build has it; each opener writes what it got back into #kit-result.
+// The app's own root, beside it, holds the snack-bar host and the flag font face.
 
 import Info from "@mui/icons-material/Info";
 import Box from "@mui/material/Box";
@@ -16,7 +17,7 @@ import { ViewSize } from "../../src/providers/view-size";
 import { CommonCard } from "../../src/widgets/common-card";
 import { CommonDialog, showDialogOn } from "../../src/widgets/common-dialog";
 import { CommonScaffold } from "../../src/widgets/common-scaffold";
-import { FlagFontFace, withFlagFont } from "../../src/widgets/flag-font";
+import { withFlagFont } from "../../src/widgets/flag-font";
 import { generateListView, generateSection } from "../../src/widgets/list";
 import { ListInputPage } from "../../src/widgets/list-input-page";
 import { ListItem, OpenDelegate, SwitchDelegate } from "../../src/widgets/list-item";
@@ -24,7 +25,6 @@ import { CommonCircleLoading } from "../../src/widgets/loading";
 import { CommonNavigator, useNavigator } from "../../src/widgets/navigator";
 import { NullStatus } from "../../src/widgets/null-status";
 import { AdaptiveSheetScaffold, showSheet, useOpenPlace } from "../../src/widgets/sheet";
-import { SnackBarHost } from "../../src/widgets/snack-bar";
 import { showSnackBar } from "../../src/widgets/snack-bar-queue";
 import { TooltipText } from "../../src/widgets/tooltip-text";
 
@@ -156,13 +156,11 @@ function GalleryRoot({ store }: { store: Store }) {
       <AppLocalizationsProvider locale={{ languageCode: "en" }}>
         <ThemeProvider theme={theme}>
           <CssBaseline />
-          <FlagFontFace />
           <Box sx={{ position: "fixed", inset: 0, zIndex: 1000, bgcolor: "background.default" }}>
-            <CommonNavigator bindBrowser>
+            <CommonNavigator>
               <Gallery />
             </CommonNavigator>
           </Box>
-          <SnackBarHost />
           <output id="kit-result" />
         </ThemeProvider>
       </AppLocalizationsProvider>

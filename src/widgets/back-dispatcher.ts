@@ -47,6 +47,7 @@ export class BackDispatcher {
 export const backDispatcher = new BackDispatcher();
 
 const marker = "lanyueBack";
+const bound = new WeakSet<BackDispatcher>();
 
 /**
  * Keeps one extra browser history entry while some handler is registered, so that the
@@ -54,6 +55,9 @@ const marker = "lanyueBack";
  * no handler takes is passed on to the browser.
  */
 export function bindBrowserBack(dispatcher: BackDispatcher, win: Window = window): () => void {
+  // A second binding would answer each back twice and walk the browser out of the app.
+  if (bound.has(dispatcher)) return () => {};
+  bound.add(dispatcher);
   const history = win.history;
   let armed = (history.state as Record<string, unknown> | null)?.[marker] === true;
   let ignoreNext = false;
@@ -87,6 +91,7 @@ export function bindBrowserBack(dispatcher: BackDispatcher, win: Window = window
   const unsubscribe = dispatcher.subscribe(sync);
   sync();
   return () => {
+    bound.delete(dispatcher);
     unsubscribe();
     win.removeEventListener("popstate", onPopState);
   };

@@ -1,6 +1,6 @@
 import { createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BackDispatcher } from "./back-dispatcher";
+import { BackDispatcher, bindBrowserBack } from "./back-dispatcher";
 import { cardColors } from "./common-card";
 import { dialogContentSize } from "./common-dialog";
 import { proxyDecoratorScale } from "./effect";
@@ -174,5 +174,84 @@ describe("back requests", () => {
     expect(dispatcher.dispatch()).toBe(true);
     expect(calls).toEqual(["declines", "sheet", "declines", "page"]);
     expect(new BackDispatcher().dispatch()).toBe(false);
+  });
+});
+
+/** A browser history of entries and a popstate event, enough for the back binding. */
+function fakeWindow() {
+  const entries: unknown[] = [null];
+  let index = 0;
+  const listeners = new Set<() => void>();
+  const fire = () => queueMicrotask(() => listeners.forEach((l) => l()));
+  const win = {
+    history: {
+      get state() {
+        return entries[index];
+      },
+      pushState(state: unknown) {
+        entries.splice(index + 1, entries.length, state);
+        index++;
+      },
+      back() {
+        if (index > 0) index--;
+        else left++;
+        fire();
+      },
+    },
+    addEventListener: (_: string, l: () => void) => listeners.add(l),
+    removeEventListener: (_: string, l: () => void) => listeners.delete(l),
+  };
+  let left = 0;
+  return {
+    win: win as unknown as Window,
+    pressBack: () => win.history.back(),
+    depth: () => index,
+    left: () => left,
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe("the browser's back button", () => {
+  it("becomes a back request while a handler stands, and stays in the app when bound twice", async () => {
+    const dispatcher = new BackDispatcher();
+    const browser = fakeWindow();
+    const unbind = bindBrowserBack(dispatcher, browser.win);
+    const second = bindBrowserBack(dispatcher, browser.win);
+    expect(browser.depth()).toBe(0);
+    let closed = 0;
+    const remove = dispatcher.register(() => {
+      closed++;
+      remove();
+      return true;
+    });
+    expect(browser.depth()).toBe(1);
+    browser.pressBack();
+    await settle();
+    expect(closed).toBe(1);
+    expect(browser.depth()).toBe(0);
+    expect(browser.left()).toBe(0);
+    second();
+    unbind();
+  });
+
+  it("re-arms after a guard that keeps its page, and drops its entry when the last handler goes", async () => {
+    const dispatcher = new BackDispatcher();
+    const browser = fakeWindow();
+    const unbind = bindBrowserBack(dispatcher, browser.win);
+    let asked = 0;
+    const remove = dispatcher.register(() => {
+      asked++;
+      return true;
+    });
+    browser.pressBack();
+    await settle();
+    expect(asked).toBe(1);
+    expect(browser.depth()).toBe(1);
+    remove();
+    await settle();
+    expect(browser.depth()).toBe(0);
+    expect(asked).toBe(1);
+    unbind();
   });
 });
