@@ -182,7 +182,10 @@ function fakeWindow() {
   const entries: unknown[] = [null];
   let index = 0;
   const listeners = new Set<() => void>();
-  const fire = () => queueMicrotask(() => listeners.forEach((l) => l()));
+  const fire = () =>
+    queueMicrotask(() => {
+      for (const listener of listeners) listener();
+    });
   const win = {
     history: {
       get state() {
