@@ -103,14 +103,19 @@ export function findChromium() {
   return which("chromium") ?? which("chromium-browser");
 }
 
-/** Finds chromium; installs Debian's package when it is missing and we are root on Debian. */
+/**
+ * Finds chromium; installs Debian's package when it is missing on Debian and we are root or
+ * have sudo. The one place that installs it: the browser tests and CI both come here.
+ */
 export async function ensureChromium() {
   const found = findChromium();
   if (found) return found;
-  if (process.getuid?.() === 0 && existsSync("/etc/debian_version")) {
+  const isRoot = process.getuid?.() === 0;
+  if (existsSync("/etc/debian_version") && (isRoot || which("sudo"))) {
     console.log("Chromium is missing; installing Debian's chromium package...");
-    await run("apt-get", ["update"]);
-    const status = await run("apt-get", ["install", "-y", "chromium"], {
+    const [command, prefix] = isRoot ? ["apt-get", []] : ["sudo", ["apt-get"]];
+    await run(command, [...prefix, "update"]);
+    const status = await run(command, [...prefix, "install", "-y", "chromium"], {
       env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
     });
     if (status === 0 && findChromium()) return findChromium();
