@@ -1,25 +1,17 @@
-import { resolve } from "node:path";
-import { isConfigEncoding } from "./remote-config";
-import { startDemoPanel } from "./server";
+import { errorText } from "../src/base/errors";
+import { type DemoPanelOptions, demoPanelOptionsFromEnv, startDemoPanel } from "./server";
 
-// npx tsx demo/main.ts [--reset]
-// DEMO_PANEL_PORT (8787), DEMO_PANEL_DATA (.demo-data), DEMO_PANEL_EMAIL, DEMO_PANEL_PASSWORD,
-// DEMO_PANEL_CONFIG_ENCODING (plain), DEMO_SUPPORT_PORT (a free port).
+// npx tsx demo/main.ts [--reset]; the environment settings are those of demoPanelOptionsFromEnv.
 
-const env = process.env;
-const encoding = env.DEMO_PANEL_CONFIG_ENCODING ?? "plain";
-if (!isConfigEncoding(encoding)) {
-  console.error(`DEMO_PANEL_CONFIG_ENCODING: unknown encoding "${encoding}"`);
+let options: DemoPanelOptions;
+try {
+  options = demoPanelOptionsFromEnv();
+} catch (error) {
+  console.error(errorText(error));
   process.exit(2);
 }
 
-const panel = await startDemoPanel({
-  port: Number(env.DEMO_PANEL_PORT ?? 8787),
-  dataDir: resolve(env.DEMO_PANEL_DATA ?? ".demo-data"),
-  supportPort: Number(env.DEMO_SUPPORT_PORT ?? 0),
-  reset: process.argv.includes("--reset"),
-  configEncoding: encoding,
-});
+const panel = await startDemoPanel({ ...options, reset: process.argv.includes("--reset") });
 
 console.log(`Demo panel:      ${panel.url}  (failover host ${panel.hosts.b})`);
 console.log(`Remote config:   ${panel.configUrl}`);

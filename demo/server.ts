@@ -1,4 +1,5 @@
 import { createServer } from "node:net";
+import { resolve } from "node:path";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { ArgumentError } from "../src/base/errors";
@@ -10,7 +11,7 @@ import { MIN_PASSWORD_LENGTH, PanelRefusal, sendRefusal } from "./http";
 import { settleOrders } from "./orders";
 import { makeUpdatePackage, type PanelSite, registerSite } from "./pages";
 import { ensureDemoAccount } from "./passport";
-import { buildConfigDocument, type ConfigEncoding } from "./remote-config";
+import { buildConfigDocument, type ConfigEncoding, isConfigEncoding } from "./remote-config";
 import { registerApi } from "./routes";
 import { DEMO_INVITE_CODE, type DemoAccount, seedPanel } from "./seed";
 import { origin, type SupportState, type SupportStub, startSupportStub } from "./support";
@@ -175,6 +176,29 @@ function buildHostApp(
 }
 
 /** Starts the demo panel: two hosts over one database, seeded on first start. */
+/**
+ * The panel's settings from the environment, for `npm start` and `demo/main.ts` alike:
+ * DEMO_PANEL_PORT (8787: the app's build embeds the panel's address), DEMO_PANEL_DATA
+ * (.demo-data, under `base`), DEMO_SUPPORT_PORT (a free port) and DEMO_PANEL_CONFIG_ENCODING
+ * (plain). The account comes from DEMO_PANEL_EMAIL and DEMO_PANEL_PASSWORD.
+ */
+export function demoPanelOptionsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  base: string = process.cwd(),
+): DemoPanelOptions {
+  const configEncoding = env.DEMO_PANEL_CONFIG_ENCODING ?? "plain";
+  if (!isConfigEncoding(configEncoding)) {
+    throw new ArgumentError(`DEMO_PANEL_CONFIG_ENCODING: unknown encoding "${configEncoding}"`);
+  }
+  return {
+    port: Number(env.DEMO_PANEL_PORT ?? 8787),
+    dataDir: resolve(base, env.DEMO_PANEL_DATA ?? ".demo-data"),
+    supportPort: Number(env.DEMO_SUPPORT_PORT ?? 0),
+    configEncoding,
+    account: demoAccountFromEnv(env),
+  };
+}
+
 export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPanel> {
   const host = options.host ?? "127.0.0.1";
   const account = options.account ?? demoAccountFromEnv();

@@ -1,7 +1,6 @@
 // npm start: starts the demo panel, builds the app pointed at it when needed, and serves
 // the app on loopback.
 
-import { resolve } from "node:path";
 import { buildIfNeeded, root, servePreview } from "./lib.mjs";
 
 const env = process.env;
@@ -9,18 +8,16 @@ const env = process.env;
 /** The demo panel is TypeScript, loaded through tsx. */
 async function startDemo() {
   const { tsImport } = await import("tsx/esm/api");
-  const { startDemoPanel } = await tsImport("../demo/server.ts", import.meta.url);
-  // A fixed port, since the app's build embeds the panel's address.
-  const port = Number(env.DEMO_PANEL_PORT ?? 8787);
+  const { demoPanelOptionsFromEnv, startDemoPanel } = await tsImport(
+    "../demo/server.ts",
+    import.meta.url,
+  );
+  const options = demoPanelOptionsFromEnv(env, root);
   try {
-    return await startDemoPanel({
-      host: "127.0.0.1",
-      port,
-      dataDir: resolve(root, env.DEMO_PANEL_DATA ?? ".demo-data"),
-    });
+    return await startDemoPanel({ ...options, host: "127.0.0.1" });
   } catch (error) {
     if (error?.code === "EADDRINUSE") {
-      console.error(`Port ${port} is in use; set DEMO_PANEL_PORT to another port.`);
+      console.error(`Port ${options.port} is in use; set DEMO_PANEL_PORT to another port.`);
       process.exit(1);
     }
     throw error;
