@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { DateTime } from "../base/date-time";
 import { memoryDatabase } from "../database/testing/memory-database";
 import type { PageLabel } from "../enum/app";
-import { currentAppLocalizations } from "../l10n/app-localizations";
+import { AppLocalizations, currentAppLocalizations } from "../l10n/app-localizations";
 import { NavigationItem, Size } from "../models/app-state";
 import { PatchClashConfig, Tun } from "../models/clash-config";
 import { AppSettingProps } from "../models/config";
@@ -147,6 +147,21 @@ describe("shared state", () => {
       startTip: currentAppLocalizations.startVpn,
       stopText: currentAppLocalizations.stop,
     });
+  });
+
+  it("follows a change of language", async () => {
+    const store = createContainer();
+    expect(store.get(sharedStateProvider).stopTip).toBe("Stopping VPN...");
+    await AppLocalizations.load({ languageCode: "zh", countryCode: "CN" });
+    try {
+      AppSetting.of(store).update((app) => AppSettingProps.copyWith(app, { locale: "zh_CN" }));
+      expect(store.get(sharedStateProvider)).toMatchObject({
+        stopTip: "正在停止VPN...",
+        stopText: "暂停",
+      });
+    } finally {
+      await AppLocalizations.load({ languageCode: "en", countryCode: "US" });
+    }
   });
 
   it("a change the bundle does not carry notifies nobody", () => {
