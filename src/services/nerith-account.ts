@@ -21,7 +21,14 @@ import {
   type NerithDataCacheKey,
 } from "./nerith-keys";
 import { absoluteSubscribeUrl, type NerithService } from "./nerith-service";
-import { intFromText, listOfData, objectMembers, textFormOrNull, textOf } from "./nerith-values";
+import {
+  intFromText,
+  listOfData,
+  numberFromText,
+  objectMembers,
+  textFormOrNull,
+  textOf,
+} from "./nerith-values";
 
 export type NerithMap = Record<string, unknown>;
 
@@ -255,11 +262,9 @@ export function nerithMembershipIdentity(map: NerithMap): string {
   return stringifyJson(IDENTITY_KEYS.map((key) => textFormOrNull(map[key])));
 }
 
-const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 /** Whether the account reports its used traffic ("u" and "d" both read as numbers). */
 export function nerithHasTrafficUsage(map: NerithMap): boolean {
-  return ["u", "d"].every((key) => NUMBER_TEXT.test(textOf(map[key]).trim()));
+  return numberFromText(map.u) !== null && numberFromText(map.d) !== null;
 }
 
 /** The fresh summary with the subscription address kept, as the screens' shared copy. */

@@ -17,6 +17,8 @@ import { platform } from "../platform/platform";
 import { CachedSecrets, type ProtectedStore } from "../platform/protected-store";
 import type { NerithMap } from "./nerith-account";
 import * as account from "./nerith-account";
+import type { NerithWithdrawalSettings } from "./nerith-commission";
+import * as commission from "./nerith-commission-service";
 import { _clearAccountDataCaches } from "./nerith-data-cache";
 import { NerithSessionExpiredException, NerithTimeoutError } from "./nerith-errors";
 import { _responseData, _responseMessage } from "./nerith-friendly-error";
@@ -856,6 +858,32 @@ export class NerithService {
   /** Yields the reply's "data" member. */
   redeemGiftCard(code: string): Promise<unknown> {
     return tickets.redeemGiftCard(this, code);
+  }
+
+  // --- Commission ---
+
+  /** The user and guest commission settings merged; fails only when the session ended. */
+  fetchCommissionConfig(): Promise<NerithMap> {
+    return commission.fetchCommissionConfig(this);
+  }
+
+  /** The user information with a readable commission balance. */
+  fetchCommissionAccount(): Promise<NerithMap> {
+    return commission.fetchCommissionAccount(this);
+  }
+
+  fetchWithdrawalSettings(): Promise<NerithWithdrawalSettings> {
+    return commission.fetchWithdrawalSettings(this);
+  }
+
+  /** Moves commission into the account balance; fails with `NerithCommissionException`. */
+  transferCommission(cents: number): Promise<void> {
+    return commission.transferCommission(this, cents);
+  }
+
+  /** Asks for a payout to `account` by `method`; fails with `NerithCommissionException`. */
+  withdrawCommission(account: string, method: string): Promise<void> {
+    return commission.withdrawCommission(this, account, method);
   }
 }
 

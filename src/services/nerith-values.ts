@@ -27,6 +27,16 @@ export function intFromText(value: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The finite number that a value's text form reads as; null when it does not read as one. */
+export function numberFromText(value: unknown): number | null {
+  const text = textFormOrNull(value)?.trim();
+  if (text === undefined || !NUMBER_TEXT.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
 /** Copies of the object members of a list; other members are skipped. */
 export function objectMembers(list: readonly unknown[]): Record<string, unknown>[] {
   return list.filter(isTextMap).map((member) => ({ ...member }));
