@@ -1,13 +1,23 @@
-import { Alert, Box, CssBaseline, createTheme, ThemeProvider, Typography } from "@mui/material";
+import {
+  Alert,
+  Box,
+  CssBaseline,
+  createTheme,
+  ThemeProvider,
+  Typography,
+  useMediaQuery,
+} from "@mui/material";
 import { type ReactNode, useEffect, useMemo } from "react";
 import { AppLocalizationsProvider, useAppLocale } from "./l10n/app-localizations-provider";
 import type { LocaleValue } from "./l10n/locale";
 import { muiLocaleFor } from "./l10n/mui-locale";
+import { brightnessOf, defaultThemeProps, seedColorHex } from "./models/theme";
 import { ScreenKitRoot } from "./widgets/kit-root";
 
 export const appTitle = "澜岳";
 
-const baseTheme = { palette: { mode: "light" as const, primary: { main: "#1565C0" } } };
+// Until the theme holder exists, the shell shows the default theme section.
+const themeProps = defaultThemeProps;
 
 export interface ApplicationProps {
   /** Set when the platform could not start; the shell still shows, with the reason. */
@@ -19,7 +29,16 @@ export interface ApplicationProps {
 /** The theme with MUI's own control texts in the interface's language. */
 export function LocalizedTheme({ children }: { children: ReactNode }) {
   const locale = useAppLocale();
-  const theme = useMemo(() => createTheme(baseTheme, muiLocaleFor(locale)), [locale]);
+  const platformDark = useMediaQuery("(prefers-color-scheme: dark)");
+  const mode = brightnessOf(themeProps.themeMode, platformDark);
+  const theme = useMemo(
+    () =>
+      createTheme(
+        { palette: { mode, primary: { main: seedColorHex(themeProps) } } },
+        muiLocaleFor(locale),
+      ),
+    [locale, mode],
+  );
   return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
 }
 

@@ -2,9 +2,11 @@ import { describe, expect, it } from "vitest";
 import { ArgumentError } from "../base/errors";
 import { parseJson, stringifyJson } from "../base/json";
 import {
+  brightnessOf,
   defaultPrimaryColor,
   defaultThemeProps,
   ProxiesStyleProps,
+  seedColorHex,
   TextScale,
   ThemeProps,
   WindowProps,
@@ -100,5 +102,30 @@ describe("JSON round trip", () => {
     const window = WindowProps.create({ width: 1.5, height: 2, top: 3, left: null });
     expect(WindowProps.toJson(window)).toEqual({ width: 1.5, height: 2, top: 3, left: null });
     expect(roundTrip(WindowProps, window)).toBe(true);
+  });
+});
+
+describe("the theme section's seed and brightness", () => {
+  it.each([
+    { name: "the default colour", props: defaultThemeProps, hex: "#1565C0" },
+    {
+      name: "a chosen colour, alpha dropped and digits padded",
+      props: ThemeProps.copyWith(defaultThemeProps, { primaryColor: 0x80000a0b }),
+      hex: "#000A0B",
+    },
+    {
+      name: "no chosen colour",
+      props: ThemeProps.copyWith(defaultThemeProps, { primaryColor: null }),
+      hex: "#1565C0",
+    },
+  ])("seeds with $name", ({ props, hex }) => {
+    expect(seedColorHex(props)).toBe(hex);
+  });
+
+  it("follows the platform only for the system mode", () => {
+    expect(brightnessOf("system", true)).toBe("dark");
+    expect(brightnessOf("system", false)).toBe("light");
+    expect(brightnessOf("light", true)).toBe("light");
+    expect(brightnessOf(defaultThemeProps.themeMode, false)).toBe("dark");
   });
 });

@@ -54,6 +54,21 @@ export type ThemeProps = RecordOf<typeof themePropsRecord>;
 /** The default theme section, used when the stored one is absent or damaged. */
 export const defaultThemeProps: ThemeProps = themePropsRecord.create();
 
+/** "#RRGGBB" of an ARGB colour; the alpha byte is dropped. */
+export function colorHex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, "0").toUpperCase()}`;
+}
+
+/** The seed colour of a theme section: its chosen colour, else the default one. */
+export function seedColorHex(props: ThemeProps): string {
+  return colorHex(props.primaryColor ?? defaultPrimaryColor);
+}
+
+/** Light or dark for a theme mode; "system" follows the platform's preference. */
+export function brightnessOf(mode: ThemeMode, platformDark: boolean): "light" | "dark" {
+  return mode === "system" ? (platformDark ? "dark" : "light") : mode;
+}
+
 // A stored section without a primary colour has none; only a new record gets the default.
 function fromJson(json: unknown): ThemeProps {
   const props = themePropsRecord.fromJson(json);
