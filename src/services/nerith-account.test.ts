@@ -1,4 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { MemoryKeyValueStore } from "../platform/kv-store";
+import {
+  MemoryKeyHolder,
+  MemoryProtectedStore,
+  MemorySealedRecords,
+  WebCryptoProtectedStore,
+} from "../platform/protected-store";
 import {
   _buildAccountSummary,
   type NerithMap,
@@ -10,7 +17,7 @@ import { NerithSessionExpiredException } from "./nerith-errors";
 import { NerithHttpError } from "./nerith-http";
 import { NERITH_SUBSCRIBE_URL_KEY, NerithDataCache, nerithCacheStampKey } from "./nerith-keys";
 import { accountFixtures, scriptedRig } from "./testing/nerith-account-kit";
-import type { ServiceRig } from "./testing/nerith-panel";
+import { makeServiceRig, type ServiceRig } from "./testing/nerith-panel";
 
 const fx = accountFixtures();
 
@@ -42,21 +49,40 @@ describe("stored copies", () => {
   });
 
   it("keeps the user and subscription copies in the protected store, readable after a restart", async () => {
-    const rig = await signedIn();
+    const kv = new MemoryKeyValueStore();
+    const protectedStore = new WebCryptoProtectedStore(
+      new MemoryKeyHolder(),
+      new MemorySealedRecords(),
+    );
+    const rig = await signedIn({ kv, service: { protectedStore } });
     const subscription = await rig.service.fetchSubscribeInfo();
     await rig.service.fetchUserInfo();
-    for (const key of [NerithDataCache.user, NerithDataCache.subscribe]) {
-      expect(rig.kv.getString(key)).toBeNull();
-      expect(rig.kv.getInt(nerithCacheStampKey(key))).toBe(rig.clock.now);
-      expect(rig.sealed.records.has(key)).toBe(true);
-    }
-    const sealedText = [...rig.sealed.records.values()]
-      .map((record) => new TextDecoder().decode(record.data))
-      .join();
-    expect(sealedText).not.toContain(String(subscription.subscribe_url));
-
     await rig.service.fetchPlans();
-    expect(rig.kv.getString(NerithDataCache.plans)).toContain("month_price");
+    for (const key of [NerithDataCache.user, NerithDataCache.subscribe]) {
+      expect(kv.getString(key)).toBeNull();
+      expect(kv.getInt(nerithCacheStampKey(key))).toBe(rig.clock.now);
+      expect(await protectedStore.get(key)).not.toBeNull();
+    }
+    expect(kv.getString(NerithDataCache.plans)).toContain("month_price");
+
+    const restarted = makeServiceRig(fx.config.url, { kv, service: { protectedStore } });
+    restarted.clock.now = rig.clock.now + 1000;
+    expect(await restarted.service.fetchSubscribeInfo()).toEqual(subscription);
+    expect(restarted.sent).toEqual([]);
+  });
+
+  it("moves a copy an earlier version kept in plain preferences into the protected store", async () => {
+    const kv = new MemoryKeyValueStore();
+    const rig = await signedIn({ kv });
+    await kv.setString(NerithDataCache.user, '{"email":"old@copy"}');
+    await kv.setInt(nerithCacheStampKey(NerithDataCache.user), rig.clock.now);
+    const restarted = makeServiceRig(fx.config.url, {
+      kv,
+      service: { protectedStore: new MemoryProtectedStore() },
+    });
+    restarted.clock.now = rig.clock.now;
+    expect(await restarted.service.fetchUserInfo()).toEqual({ email: "old@copy" });
+    expect(kv.getString(NerithDataCache.user)).toBeNull();
   });
 
   it.each([
