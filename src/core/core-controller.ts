@@ -37,8 +37,12 @@ let sharedStateSource: (() => SharedState) | null = null;
  * The composition root hands the core library the current shared state, which lives in the
  * state container above this layer.
  */
-export function setSharedStateSource(source: (() => SharedState) | null): void {
+export function setSharedStateSource(source: () => SharedState): () => void {
+  const previous = sharedStateSource;
   sharedStateSource = source;
+  return () => {
+    sharedStateSource = previous;
+  };
 }
 
 function currentSharedState(): SharedState {
