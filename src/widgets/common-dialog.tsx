@@ -12,7 +12,12 @@ import { useAtomValue } from "jotai";
 import { createContext, type ReactNode, useContext } from "react";
 import { StateError } from "../base/errors";
 import { viewSizeProvider } from "../providers/view-size";
-import { type NavigatorHandle, type RouteTransition, useMaybeNavigator } from "./navigator";
+import {
+  type NavigatorHandle,
+  type RouteTransition,
+  useMaybeNavigator,
+  useRootNavigator,
+} from "./navigator";
 import { commonFilter, dialogScrim } from "./theme";
 
 export interface ViewSize {
@@ -138,10 +143,15 @@ export function showDialogOn<T>(
   return navigator.push<T>(() => content, dialogTransition);
 }
 
-/** The dialog opener of the app; without one from the root, the nearest navigator's. */
+/**
+ * The dialog opener of the app: the one the root hands down, else the root navigator's (so
+ * a dialog covers the whole app), else the nearest navigator's.
+ */
 export function useShowCommonDialog(): ShowCommonDialog {
   const provided = useContext(ShowDialogContext);
-  const navigator = useMaybeNavigator();
+  const root = useRootNavigator();
+  const nearest = useMaybeNavigator();
+  const navigator = root ?? nearest;
   return (
     provided ??
     (<T,>(content: ReactNode) => {

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AddDialog } from "./add-dialog";
+import { BackDispatcher } from "./back-dispatcher";
 import { showDialogOn } from "./common-dialog";
 import {
   InputDelegate,
@@ -10,7 +12,7 @@ import {
   OptionsDelegate,
   SwitchDelegate,
 } from "./list-item";
-import { useRoute } from "./navigator";
+import { CommonNavigator, type NavigatorHandle, useRoute } from "./navigator";
 import { OptionsDialog } from "./options-dialog";
 import { useSheetType } from "./sheet";
 import { kitHarness } from "./testing/kit-harness";
@@ -72,6 +74,31 @@ describe("input rows", () => {
     fireEvent.click(screen.getByText("Submit"));
     expect(screen.getByText("Submit")).toBeTruthy();
     expect(onChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe("dialogs of rows in a nested navigator", () => {
+  it("open on the root navigator, over the whole app", async () => {
+    const h = kitHarness();
+    const root = createRef<NavigatorHandle>();
+    const nested = createRef<NavigatorHandle>();
+    const onChanged = vi.fn();
+    render(
+      h.wrap(
+        <CommonNavigator navigatorRef={root} bindBrowser dispatcher={new BackDispatcher()}>
+          <CommonNavigator navigatorRef={nested}>
+            <ListItem
+              title="Row"
+              delegate={InputDelegate({ title: "T", value: "", maxLength: 9, onChanged })}
+            />
+          </CommonNavigator>
+        </CommonNavigator>,
+      ),
+    );
+    fireEvent.click(screen.getByText("Row"));
+    await screen.findByText("Submit");
+    expect(root.current?.canPop()).toBe(true);
+    expect(nested.current?.canPop()).toBe(false);
   });
 });
 

@@ -79,6 +79,7 @@ export const pageTransition: RouteTransition = {
 };
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
+const RootNavigatorContext = createContext<NavigatorHandle | null>(null);
 const RouteContext = createContext<RouteHandle | null>(null);
 
 /** The nearest navigator; an error outside any. */
@@ -93,6 +94,11 @@ export function useMaybeNavigator(): NavigatorHandle | null {
   return useContext(NavigatorContext);
 }
 
+/** The app's root navigator (the one bound to the browser), or null when there is none. */
+export function useRootNavigator(): NavigatorHandle | null {
+  return useContext(RootNavigatorContext);
+}
+
 /** The route this component stands in, or null on a navigator's base page. */
 export function useRoute(): RouteHandle | null {
   return useContext(RouteContext);
@@ -102,7 +108,7 @@ export interface CommonNavigatorProps {
   children?: ReactNode;
   /** The handle for code outside the tree (the root navigator's key). */
   navigatorRef?: Ref<NavigatorHandle>;
-  /** The root navigator turns the browser's back button into back requests. */
+  /** The root navigator turns the browser's back button into back requests; dialogs open on it. */
   bindBrowser?: boolean;
   dispatcher?: BackDispatcher;
 }
@@ -191,16 +197,19 @@ export function CommonNavigator({
     [],
   );
 
+  const root = useContext(RootNavigatorContext);
   return (
-    <NavigatorContext.Provider value={handle}>
-      <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
-        <RouteContext.Provider value={null}>{children}</RouteContext.Provider>
-        {entries.map((entry) => (
-          <RouteContext.Provider key={entry.id} value={entry.route}>
-            {entry.transition.render(entry.content, entry.shown, () => entry.route.pop())}
-          </RouteContext.Provider>
-        ))}
-      </Box>
-    </NavigatorContext.Provider>
+    <RootNavigatorContext.Provider value={bindBrowser ? handle : root}>
+      <NavigatorContext.Provider value={handle}>
+        <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+          <RouteContext.Provider value={null}>{children}</RouteContext.Provider>
+          {entries.map((entry) => (
+            <RouteContext.Provider key={entry.id} value={entry.route}>
+              {entry.transition.render(entry.content, entry.shown, () => entry.route.pop())}
+            </RouteContext.Provider>
+          ))}
+        </Box>
+      </NavigatorContext.Provider>
+    </RootNavigatorContext.Provider>
   );
 }
