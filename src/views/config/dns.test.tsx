@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { overrideDnsProvider } from "../../providers/override-dns";
 import { patchClashConfigProvider } from "../../providers/patch-clash-config";
 import { kitHarness } from "../../widgets/testing/kit-harness";
-import { setApplyProfileDebounce } from "./apply-profile";
+import { setSetupActionPort } from "../setup-action-port";
 import { DnsOverridePage } from "./dns";
 
 afterEach(cleanup);
@@ -44,7 +44,10 @@ describe("the DNS override page", () => {
 
   it("keeps both override switches on the one flag; only the top one schedules a forced apply", () => {
     const applies: boolean[] = [];
-    setApplyProfileDebounce((_, force) => applies.push(force));
+    setSetupActionPort({
+      applyProfileDebounce: (_, { force }) => applies.push(force),
+      changeMode: () => {},
+    });
     try {
       const h = openPage();
       const before = h.store.get(overrideDnsProvider);
@@ -59,7 +62,7 @@ describe("the DNS override page", () => {
       expect(switches()[1].checked).toBe(before);
       expect(applies).toEqual([true]);
     } finally {
-      setApplyProfileDebounce(null);
+      setSetupActionPort(null);
     }
   });
 

@@ -22,7 +22,7 @@ import {
   SwitchDelegate,
 } from "../../widgets/list-item";
 import { MapInputPage } from "../../widgets/map-input-page";
-import { scheduleForcedApply } from "./apply-profile";
+import { setupActionPort } from "../setup-action-port";
 import {
   type DnsRow,
   dnsOptionRows,
@@ -238,7 +238,7 @@ function PageOverrideSwitch() {
         value,
         onChanged: (next) => {
           OverrideDns.of(store).value = next;
-          scheduleForcedApply(store);
+          setupActionPort().applyProfileDebounce(store, { force: true });
         },
       })}
     />

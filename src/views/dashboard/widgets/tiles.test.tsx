@@ -5,13 +5,17 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppLocalizationsProvider } from "../../../l10n/app-localizations-provider";
 import { NetworkDetectionState } from "../../../models/app-state";
+import { PatchClashConfig } from "../../../models/clash-config";
 import { IpInfo } from "../../../models/core-reports";
 import { createContainer, type Store } from "../../../providers/holder";
 import { LocalIp } from "../../../providers/local-ip";
+import { _PatchClashConfig } from "../../../providers/patch-clash-config";
 import { kitHarness } from "../../../widgets/testing/kit-harness";
+import { setSetupActionPort } from "../../setup-action-port";
 import { IntranetIP } from "./intranet-ip";
 import { NetworkDetectionView } from "./network-detection-view";
 import { NetworkSpeed } from "./network-speed";
+import { OutboundMode } from "./outbound-mode";
 import { OutboundModeList } from "./outbound-mode-view";
 
 afterEach(cleanup);
@@ -75,5 +79,21 @@ describe("dashboard tiles", () => {
     expect(screen.getByText("Outbound mode")).toBeTruthy();
     fireEvent.click(screen.getByText("Global"));
     expect(onChanged).toHaveBeenCalledWith("global");
+  });
+
+  it("hands the chosen mode to the setup action and shows the mode of the settings", () => {
+    const h = kitHarness();
+    const changeMode = vi.fn();
+    setSetupActionPort({ applyProfileDebounce: () => {}, changeMode });
+    try {
+      _PatchClashConfig.of(h.store).update((c) => PatchClashConfig.copyWith(c, { mode: "global" }));
+      render(h.wrap(<OutboundMode />));
+      const radios = screen.getAllByRole("radio") as HTMLInputElement[];
+      expect(radios.map((radio) => radio.checked)).toEqual([false, true, false]);
+      fireEvent.click(screen.getByText("Direct"));
+      expect(changeMode).toHaveBeenCalledWith(h.store, "direct");
+    } finally {
+      setSetupActionPort(null);
+    }
   });
 });
