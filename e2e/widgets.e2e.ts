@@ -187,6 +187,22 @@ describe("the screen kit in chromium", () => {
     await context.close();
   });
 
+  it("shows one snack-bar message at a time from the app's host, the newest in place", async () => {
+    const { page, errors, close } = await gallery(400);
+    await page.getByRole("button", { name: "Snack" }).click();
+    const bar = page.locator(".MuiSnackbarContent-root");
+    await bar.waitFor();
+    expect(await bar.textContent()).toBe("Saved");
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      "rgb(23, 61, 130)",
+    );
+    await page.getByRole("button", { name: "Snack" }).click();
+    expect(await bar.count()).toBe(1);
+    await expect.poll(() => bar.count(), { timeout: 8000 }).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("draws the themed empty-state picture and the loading mark in its slot", async () => {
     const { page, errors, close } = await gallery(400);
     await page.locator('[data-empty-illustration="ready"]').waitFor();
