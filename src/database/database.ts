@@ -236,11 +236,11 @@ export function databasePath(): Promise<string> {
 }
 
 /** A lazily opened connection on `<home>/database.sqlite`. */
-export async function _openConnection(): Promise<SqlConnection> {
+async function openConnection(): Promise<SqlConnection> {
   return opener(await databasePath());
 }
 
 /** Reads a version-1 rule text as the rules of this app are read. */
 export const parseRuleText: RuleTextParser = (text, id) => Rule.parse(text, { id });
 
-export const database = new Database(_openConnection, { parseRule: parseRuleText });
+export const database = new Database(openConnection, { parseRule: parseRuleText });

@@ -79,11 +79,6 @@ export function parentPath(path: string): string {
   return "/" + segments.slice(0, -1).join("/");
 }
 
-export function baseName(path: string): string {
-  const segments = pathSegments(path);
-  return segments[segments.length - 1] ?? "";
-}
-
 export const utf8Encoder = new TextEncoder();
 export const utf8Decoder = new TextDecoder();
 

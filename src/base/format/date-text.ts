@@ -14,7 +14,3 @@ export function showFull(dateTime: DateTime | Date): string {
     `${pad(p.hour, 2)}:${pad(p.minute, 2)}:${pad(p.second, 2)}`
   );
 }
-
-export function isBeforeNow(dateTime: DateTime): boolean {
-  return dateTime.isBefore(DateTime.now());
-}
