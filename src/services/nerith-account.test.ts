@@ -16,6 +16,7 @@ import { _optionalAccountData } from "./nerith-data-cache";
 import { NerithSessionExpiredException } from "./nerith-errors";
 import { NerithHttpError } from "./nerith-http";
 import { NERITH_SUBSCRIBE_URL_KEY, NerithDataCache, nerithCacheStampKey } from "./nerith-keys";
+import { NerithSession } from "./nerith-session";
 import { accountFixtures, scriptedRig } from "./testing/nerith-account-kit";
 import { makeServiceRig, type ServiceRig } from "./testing/nerith-panel";
 
@@ -69,6 +70,17 @@ describe("stored copies", () => {
     restarted.clock.now = rig.clock.now + 1000;
     expect(await restarted.service.fetchSubscribeInfo()).toEqual(subscription);
     expect(restarted.sent).toEqual([]);
+  });
+
+  it("another account's sign-in and a sign-out remove the protected copies", async () => {
+    const rig = await signedIn();
+    await rig.service.fetchUserInfo();
+    await rig.service.fetchSubscribeInfo();
+    await rig.service._save(new NerithSession(fx.panel.hosts.a, "another-token", "", 0));
+    expect(rig.service.secrets.read(NerithDataCache.user)).toBeNull();
+    expect(rig.sealed.records.has(NerithDataCache.subscribe)).toBe(false);
+    await rig.service.clear();
+    expect(rig.sealed.records.size).toBe(0);
   });
 
   it("moves a copy an earlier version kept in plain preferences into the protected store", async () => {

@@ -81,21 +81,26 @@ export function _writeDataCache(
   });
 }
 
-export async function _removeDataCache(
-  service: NerithService,
-  key: NerithDataCacheKey,
-): Promise<void> {
-  if (isProtected(key)) {
-    service.secrets.write(key, "");
-    await service.secrets.flush();
-  }
+async function removeStored(service: NerithService, key: NerithDataCacheKey): Promise<void> {
+  if (isProtected(key)) service.secrets.write(key, "");
   await service.kv.remove(key);
   await service.kv.remove(nerithCacheStampKey(key));
 }
 
-/** Removes the ten stored copies with their time stamps. */
+export async function _removeDataCache(
+  service: NerithService,
+  key: NerithDataCacheKey,
+): Promise<void> {
+  await removeStored(service, key);
+  if (isProtected(key)) await service.secrets.flush();
+}
+
+/**
+ * Removes the ten stored copies with their time stamps. The protected ones reach the store
+ * with the caller's next flush, so a failing store cannot stop a sign-out halfway.
+ */
 export async function _clearAccountDataCaches(service: NerithService): Promise<void> {
-  for (const key of NERITH_DATA_CACHE_KEYS) await _removeDataCache(service, key);
+  for (const key of NERITH_DATA_CACHE_KEYS) await removeStored(service, key);
 }
 
 /** A failure after which the stored copy may stand in: no reply, 404, 408, 429, 5xx, time-out. */
