@@ -138,26 +138,31 @@ export function CommonTabBar<T>(props: CommonTabBarProps<T>) {
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
 
-  // Labels are measured in the highlighted weight so that a segment keeps its size.
-  useLayoutEffect(() => {
+  // Labels are measured in the highlighted weight so that a segment keeps its size; after
+  // every render (labels may change) and whenever the track's size changes.
+  const measure = () => {
     const track = trackRef.current;
     if (!track) return;
-    const measure = () => {
-      const style = getComputedStyle(track);
-      const padding = (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0);
-      const spans = measureRefs.current.slice(0, segments.size);
-      const next: Measured = {
-        available: Math.max(0, track.clientWidth - padding),
-        labelWidths: spans.map((span) => span?.getBoundingClientRect().width ?? 0),
-        labelHeights: spans.map((span) => span?.getBoundingClientRect().height ?? 0),
-      };
-      setMeasured((previous) => (sameMeasure(previous, next) ? previous : next));
+    const style = getComputedStyle(track);
+    const padding = (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0);
+    const spans = measureRefs.current.slice(0, segments.size);
+    const next: Measured = {
+      available: Math.max(0, track.clientWidth - padding),
+      labelWidths: spans.map((span) => span?.getBoundingClientRect().width ?? 0),
+      labelHeights: spans.map((span) => span?.getBoundingClientRect().height ?? 0),
     };
-    measure();
-    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
-    observer?.observe(track);
-    return () => observer?.disconnect();
-  });
+    setMeasured((previous) => (sameMeasure(previous, next) ? previous : next));
+  };
+  const measureRef = useRef(measure);
+  measureRef.current = measure;
+  useLayoutEffect(measure);
+  useLayoutEffect(() => {
+    const track = trackRef.current;
+    if (!track || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => measureRef.current());
+    observer.observe(track);
+    return () => observer.disconnect();
+  }, []);
 
   // Paints the thumb and the label scales; runs frame by frame while a spring moves.
   const paint = () => {
