@@ -136,10 +136,13 @@ describe("checkout", () => {
 describe("waiting for the payment", () => {
   const fast = { limitMs: 3000, pauseMs: 200 };
 
+  const payPages = new Map<string, string>();
+
   async function orderToPay(rig: ServiceRig): Promise<string> {
     const tradeNo = await rig.service.createOrder(3, "month_price");
     const checkout = await rig.service.checkoutOrder(2, tradeNo);
     expect(checkout.type).toBe(1);
+    payPages.set(tradeNo, String(checkout.data));
     return tradeNo;
   }
 
@@ -158,7 +161,8 @@ describe("waiting for the payment", () => {
     const rig = await signedIn();
     const tradeNo = await orderToPay(rig);
     const polls = countPolls(rig, async (n) => {
-      if (n === 2) await fetch(`${fx.panel.url}/__demo/orders/${tradeNo}/pay`, { method: "POST" });
+      // The "Pay" button of the page the checkout named.
+      if (n === 2) await fetch(String(payPages.get(tradeNo)), { method: "POST" });
     });
     const started = performance.now();
     expect(await waitForOrderCompleted(rig.service, tradeNo, () => true, fast)).toBe(true);
