@@ -12,7 +12,6 @@ import { ProxyGroupsDao } from "./daos/proxy-groups-dao";
 import { type RestoreLists, restoreDatabase } from "./daos/restore";
 import { RulesDao } from "./daos/rules-dao";
 import { ScriptsDao } from "./daos/scripts-dao";
-import { createOrm, type Orm } from "./orm";
 import {
   cascades,
   iconRecords,
@@ -37,11 +36,6 @@ import {
 import type { SqlParam, SqlResult, SqlStatement } from "./sql-engine";
 import type { QueryObserver } from "./watch";
 
-/** A transaction in progress, with Drizzle bound to it. */
-export interface DatabaseTransaction extends SqlExecutor {
-  readonly orm: Orm;
-}
-
 export interface DatabaseOptions {
   /** Reads the rule texts of a version-1 file during its upgrade. */
   parseRule: RuleTextParser;
@@ -60,8 +54,6 @@ export class Database implements SqlExecutor {
   readonly idxProfileNameOrder = idxProfileNameOrder;
   readonly lastAccessedUrl = lastAccessedUrl;
   readonly allSchemaEntities = schemaEntities;
-  /** Drizzle on the queued connection. */
-  readonly orm: Orm;
   readonly migration: MigrationStrategy;
 
   private readonly opening = sharedPending(() => this.open());
@@ -72,7 +64,6 @@ export class Database implements SqlExecutor {
     private readonly openConnection: () => Promise<SqlConnection>,
     options: DatabaseOptions,
   ) {
-    this.orm = createOrm(this);
     this.migration = migrationWith(options.parseRule);
   }
 
@@ -123,9 +114,9 @@ export class Database implements SqlExecutor {
   }
 
   /** Runs `action` in one transaction that no other statement interleaves with. */
-  async transaction<T>(action: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
+  async transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     const connection = await this.connection();
-    return connection.transaction((tx) => action({ ...tx, orm: createOrm(tx) }));
+    return connection.transaction(action);
   }
 
   /** Hears of the tables each committed write touched, cascades included. */

@@ -1,28 +1,50 @@
-import { asc, eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../base/date-time";
 import { FormatError } from "../base/errors";
-import { RawProfileRuleLink, RawProxyGroup, RawRule, RawScript } from "./rows";
-import { profiles, proxyGroups, rules, scripts } from "./schema";
+import { TableInfoExt } from "./daos/table-ext";
+import type { Database } from "./database";
+import {
+  ProfilesCompanion,
+  ProxyGroupsCompanion,
+  RulesCompanion,
+  ScriptsCompanion,
+} from "./mapping";
+import {
+  RawProfile,
+  RawProfileRuleLink,
+  RawProxyGroup,
+  RawRule,
+  RawScript,
+  type RowRecordType,
+} from "./rows";
 import { memoryDatabase } from "./testing/memory-database";
 
 const bigId = 9007199254740993n;
 
-describe("reading rows through Drizzle", () => {
+/** Every row of the table, read as its row record, by id. */
+async function readAll<R>(db: Database, kind: RowRecordType<R>): Promise<R[]> {
+  const rows = await db.select(`SELECT * FROM "${kind.table.name}" ORDER BY id`);
+  return rows.map((row) => kind.read(row));
+}
+
+describe("writing and reading rows as the DAOs do", () => {
   it("keeps 64-bit ids exact both ways", async () => {
     const db = memoryDatabase();
-    await db.orm.insert(profiles).values({
-      id: bigId,
-      label: "澜岳订阅",
-      url: "https://example.com/sub",
-      overwriteType: "standard",
-      scriptId: bigId + 2n,
-      autoUpdateDurationMillis: 86_400_000,
-      autoUpdate: true,
-      selectedMap: new Map([["节点", "香港"]]),
-      unfoldSet: new Set(["a"]),
-    });
-    const [row] = await db.orm.select().from(profiles).where(eq(profiles.id, bigId));
+    await TableInfoExt.put(
+      db,
+      ProfilesCompanion.insert({
+        id: bigId,
+        label: "澜岳订阅",
+        url: "https://example.com/sub",
+        overwriteType: "standard",
+        scriptId: bigId + 2n,
+        autoUpdateDurationMillis: 86_400_000,
+        autoUpdate: true,
+        selectedMap: new Map([["节点", "香港"]]),
+        unfoldSet: new Set(["a"]),
+      }),
+    );
+    const [row] = await readAll(db, RawProfile);
     expect(row.id).toBe(bigId);
     expect(row.scriptId).toBe(bigId + 2n);
     expect(row.selectedMap).toEqual(new Map([["节点", "香港"]]));
@@ -37,14 +59,17 @@ describe("reading rows through Drizzle", () => {
     await db.execute(
       "INSERT INTO rules (id, rule_action, no_resolve, src) VALUES (1, 'MATCH', 2, 0)",
     );
-    const [rule] = await db.orm.select().from(rules);
+    const [rule] = await readAll(db, RawRule);
     expect([rule.noResolve, rule.src]).toEqual([true, false]);
   });
 
   it("stores a rule kind the app does not know by its keyword and reads it back", async () => {
     const db = memoryDatabase();
-    await db.orm.insert(rules).values({ id: 1n, ruleAction: "DOMAIN-WILDCARD", content: "*.a" });
-    const [rule] = await db.orm.select().from(rules);
+    await TableInfoExt.put(
+      db,
+      RulesCompanion.insert({ id: 1n, ruleAction: "DOMAIN-WILDCARD", content: "*.a" }),
+    );
+    const [rule] = await readAll(db, RawRule);
     expect(rule.ruleAction).toBe("DOMAIN-WILDCARD");
     expect(await db.select("SELECT rule_action FROM rules")).toEqual([
       { rule_action: "DOMAIN-WILDCARD" },
@@ -56,36 +81,35 @@ describe("reading rows through Drizzle", () => {
     await db.execute(
       "INSERT INTO rules (id, rule_action) VALUES (1, 'DOMAIN_SUFFIX'), (2, 'DOMAIN-SUFFIX')",
     );
-    await expect(db.orm.select().from(rules).orderBy(asc(rules.id))).rejects.toThrow(
-      /RuleAction member name.*"DOMAIN-SUFFIX"/,
+    await expect(readAll(db, RawRule)).rejects.toThrow(
+      /rules\.rule_action: .*RuleAction member name.*"DOMAIN-SUFFIX"/,
     );
-    const rows = await db.select("SELECT * FROM rules");
-    expect(() => rows.map((row) => RawRule.read(row))).toThrow("rules.rule_action");
   });
 
   it("stores date-times as whole seconds and reads them back as local time", async () => {
     const db = memoryDatabase();
     const time = DateTime.local(2025, 3, 1, 12, 0, 0, 750);
-    await db.orm.insert(scripts).values({ id: 1n, label: "s", lastUpdateTime: time });
+    await TableInfoExt.put(
+      db,
+      ScriptsCompanion.insert({ id: 1n, label: "s", lastUpdateTime: time }),
+    );
     const [{ last_update_time }] = await db.select("SELECT last_update_time FROM scripts");
     expect(last_update_time).toBe(Math.floor(time.millisecondsSinceEpoch / 1000));
-    const [script] = await db.orm.select().from(scripts);
+    const [script] = await readAll(db, RawScript);
     expect(script.lastUpdateTime).toEqual(DateTime.local(2025, 3, 1, 12, 0, 0));
   });
 
   it("keeps an absent node list apart from an empty one", async () => {
     const db = memoryDatabase();
     const group = { profileId: null, name: "g", type: "url-test", disableUDP: true };
-    await db.orm.insert(proxyGroups).values([
-      { ...group, id: 1n, proxies: null },
-      { ...group, id: 2n, proxies: [] },
-    ]);
+    await TableInfoExt.put(db, ProxyGroupsCompanion.insert({ ...group, id: 1n, proxies: null }));
+    await TableInfoExt.put(db, ProxyGroupsCompanion.insert({ ...group, id: 2n, proxies: [] }));
     const stored = await db.select("SELECT proxies, disable_u_d_p FROM proxy_groups ORDER BY id");
     expect(stored).toEqual([
       { proxies: null, disable_u_d_p: 1 },
       { proxies: "[]", disable_u_d_p: 1 },
     ]);
-    const read = await db.orm.select().from(proxyGroups).orderBy(asc(proxyGroups.id));
+    const read = await readAll(db, RawProxyGroup);
     expect(read.map((g) => g.proxies)).toEqual([null, []]);
   });
 });

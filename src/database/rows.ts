@@ -26,8 +26,6 @@ export interface RowRecordType<R> {
   readonly table: TableInfo;
   /** Reads a row of stored values; a NULL in a NOT NULL column or a bad value fails. */
   read(row: StoredRow, prefix?: string): R;
-  /** Builds the record from field values already converted (Drizzle's select results). */
-  fromFields(fields: Readonly<Record<string, unknown>>): R;
   /** Stored values by SQL name; absent fields are left out, so an insert leaves them NULL. */
   toColumns(value: R): Record<string, SqlValue>;
   equals(a: R, b: R): boolean;
@@ -80,7 +78,6 @@ function rowRecord<T extends SQLiteTable>(
       }
       return kind.create(values as never) as R;
     },
-    fromFields: (given: Readonly<Record<string, unknown>>) => kind.create(given as never) as R,
     toColumns(value: R): Record<string, SqlValue> {
       const out: Record<string, SqlValue> = {};
       const fieldValues = value as Record<string, unknown>;
