@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ListInputPage } from "./list-input-page";
 import { MapInputPage } from "./map-input-page";
 import { kitHarness } from "./testing/kit-harness";
@@ -36,6 +36,13 @@ function rowTexts(): string[] {
   return rows().map((row) => row.textContent ?? "");
 }
 
+/** Waits until a row shows the text (a dialog's textarea holds it too while it closes). */
+async function rowShows(text: string) {
+  await vi.waitFor(() => expect(rowTexts().some((row) => row.includes(text))).toBe(true), {
+    timeout: 5000,
+  });
+}
+
 async function typeAndConfirm(...texts: string[]) {
   const fields = (await screen.findAllByRole("textbox")) as HTMLTextAreaElement[];
   for (const [i, text] of texts.entries()) fireEvent.change(fields[i], { target: { value: text } });
@@ -53,7 +60,7 @@ describe("the list editor", () => {
     expect(screen.queryByLabelText("Reset")).toBeNull();
     fireEvent.click(screen.getByText("Add"));
     await typeAndConfirm("1.1.1.1");
-    await screen.findByText("1.1.1.1");
+    await rowShows("1.1.1.1");
     expect(rows()[0].querySelector("[data-position]")?.getAttribute("data-position")).toBe(
       "startAndEnd",
     );
@@ -78,7 +85,7 @@ describe("the list editor", () => {
     const page = await openPage(listPage(["8.8.8.8", "1.1.1.1", "8.8.8.8"]));
     fireEvent.click(within(rows()[2]).getByText("8.8.8.8"));
     await typeAndConfirm("9.9.9.9");
-    await screen.findByText("9.9.9.9");
+    await rowShows("9.9.9.9");
     expect(rowTexts()).toEqual(["8.8.8.8", "1.1.1.1", "9.9.9.9"]);
     tick(rows()[0]);
     expect(within(rows()[2]).getByRole("checkbox", { hidden: true })).toHaveProperty(
@@ -128,7 +135,7 @@ describe("the list editor", () => {
     expect(screen.getByText("No data")).toBeTruthy();
     fireEvent.click(screen.getByLabelText("Reset"));
     fireEvent.click(await screen.findByText("Confirm"));
-    await screen.findByText("a");
+    await rowShows("a");
     expect(rowTexts()).toEqual(["a", "b"]);
   });
 });
@@ -151,20 +158,20 @@ describe("the map editor", () => {
     await typeAndConfirm("+.lan", "1.1.1.1");
     expect(screen.getByText("Current Key already exists")).toBeTruthy();
     await typeAndConfirm("geosite:cn", "1.1.1.1");
-    await screen.findByText("geosite:cn");
+    await rowShows("geosite:cn");
     fireEvent.click(within(rows()[1]).getByText("geosite:cn"));
     await screen.findByText("Edit");
     await typeAndConfirm("geosite:cn", "223.5.5.5");
-    await screen.findByText("223.5.5.5");
+    await rowShows("223.5.5.5");
     // Remove the added entry, then edit the first one there and back.
     tick(rows()[1]);
     fireEvent.click(screen.getByLabelText("Delete"));
     fireEvent.click(within(rows()[0]).getByText("+.lan"));
     await typeAndConfirm("+.lan", "8.8.8.8");
-    await screen.findByText("8.8.8.8");
+    await rowShows("8.8.8.8");
     fireEvent.click(within(rows()[0]).getByText("+.lan"));
     await typeAndConfirm("+.lan", "1.1.1.1");
-    await screen.findByText("1.1.1.1");
+    await rowShows("1.1.1.1");
     expect(screen.getByLabelText("Reset")).toBeTruthy();
     page.back();
     expect(await page.result()).toEqual(new Map([["+.lan", "1.1.1.1"]]));

@@ -198,14 +198,22 @@ export function CommonNavigator({
   );
 
   const root = useContext(RootNavigatorContext);
+  const top = entries.findLast((entry) => entry.shown);
   return (
     <RootNavigatorContext.Provider value={bindBrowser ? handle : root}>
       <NavigatorContext.Provider value={handle}>
         <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
-          <RouteContext.Provider value={null}>{children}</RouteContext.Provider>
+          <RouteContext.Provider value={null}>
+            <Box sx={{ display: "contents" }} inert={top !== undefined}>
+              {children}
+            </Box>
+          </RouteContext.Provider>
           {entries.map((entry) => (
             <RouteContext.Provider key={entry.id} value={entry.route}>
-              {entry.transition.render(entry.content, entry.shown, () => entry.route.pop())}
+              {/* Every route is modal: only the top one takes focus and pointer input. */}
+              <Box sx={{ display: "contents" }} inert={entry !== top}>
+                {entry.transition.render(entry.content, entry.shown, () => entry.route.pop())}
+              </Box>
             </RouteContext.Provider>
           ))}
         </Box>
