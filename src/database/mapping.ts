@@ -123,54 +123,37 @@ function pick<S extends object, K extends keyof S>(source: S, keys: readonly K[]
   return out;
 }
 
-// Fields that record and row share with the same meaning and value, one list per table.
-const profileFields = [
-  "id",
-  "label",
-  "currentGroupName",
-  "url",
-  "lastUpdateDate",
-  "overwriteType",
-  "scriptId",
-  "subscriptionInfo",
-  "autoUpdate",
-  "selectedMap",
-  "unfoldSet",
-] as const;
-const scriptFields = ["id", "label", "lastUpdateTime"] as const;
-const ruleFields = [
-  "id",
-  "ruleAction",
-  "content",
-  "ruleTarget",
-  "ruleProvider",
-  "subRule",
-  "noResolve",
-  "src",
-] as const;
-const linkFields = ["profileId", "ruleId", "scene", "order"] as const;
-const groupFields = [
-  "id",
-  "profileId",
-  "name",
-  "proxies",
-  "use",
-  "url",
-  "interval",
-  "timeout",
-  "maxFailedTimes",
-  "lazy",
-  "disableUDP",
-  "filter",
-  "excludeFilter",
-  "excludeType",
-  "expectedStatus",
-  "includeAll",
-  "includeAllProxies",
-  "includeAllProviders",
-  "hidden",
-  "icon",
-] as const;
+/** The field names that record `R` and a row of `T` both have, less those in `A`. */
+type Shared<R, T extends AppTable, A extends string> = Exclude<Extract<keyof R, keyof RowOf<T>>, A>;
+
+/**
+ * The fields that record and row share with the same meaning and value: the table's columns
+ * that the record also declares, less those converted on the way (`apart`).
+ */
+function sharedFields<R, T extends AppTable, A extends string = never>(
+  recordType: { readonly fields: object },
+  table: T,
+  apart: readonly A[] = [],
+): readonly Shared<R, T, A>[] {
+  const declared = new Set(Object.keys(recordType.fields));
+  const skipped = new Set<string>(apart);
+  return tableInfo(table)
+    .columns.map((c) => c.field)
+    .filter((field) => declared.has(field) && !skipped.has(field)) as Shared<R, T, A>[];
+}
+
+const profileFields = sharedFields<Profile, typeof profiles, "order">(Profile, profiles, ["order"]);
+const scriptFields = sharedFields<Script, typeof scripts>(Script, scripts);
+const ruleFields = sharedFields<Rule, typeof rules, "order">(Rule, rules, ["order"]);
+const linkFields = sharedFields<ProfileRuleLink, typeof profileRuleLinks>(
+  ProfileRuleLink,
+  profileRuleLinks,
+);
+const groupFields = sharedFields<ProxyGroup, typeof proxyGroups, "type" | "order">(
+  ProxyGroup,
+  proxyGroups,
+  ["type", "order"],
+);
 
 export const ProfilesCompanionExt = Object.freeze({
   /** The profile's row; a given order replaces the profile's own. */
