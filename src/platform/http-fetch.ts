@@ -3,6 +3,7 @@
 // browser's own way (direct, with the browser's name service).
 
 import {
+  announcedLength,
   BodyTooLargeError,
   collectBody,
   HttpClientError,
@@ -56,13 +57,19 @@ class FetchTransport implements HttpTransport {
         signal: controller.signal,
         redirect: request.followRedirects === false ? "manual" : "follow",
       });
-      const body = await this.readBody(answer, request.maxBodyBytes, () =>
-        arm(receiveTimeout, "receiveTimeout"),
+      const headers = headerMap(answer.headers.entries());
+      const total = announcedLength(headers);
+      const progress = request.onReceiveProgress;
+      const body = await this.readBody(
+        answer,
+        request.maxBodyBytes,
+        () => arm(receiveTimeout, "receiveTimeout"),
+        progress && ((received) => progress(received, total)),
       );
       const response: HttpResponse = {
         url: request.url,
         status: answer.status,
-        headers: headerMap(answer.headers.entries()),
+        headers,
         body,
       };
       if (!(request.validateStatus ?? isSuccessStatus)(response.status)) {
@@ -84,7 +91,12 @@ class FetchTransport implements HttpTransport {
     }
   }
 
-  private async readBody(answer: Response, limit: number | undefined, onChunk: () => void) {
+  private async readBody(
+    answer: Response,
+    limit: number | undefined,
+    onChunk: () => void,
+    progress?: (received: number) => void,
+  ) {
     if (!answer.body) return new Uint8Array(0);
     const reader = answer.body.getReader();
     async function* chunks(): AsyncGenerator<Uint8Array> {
@@ -96,7 +108,7 @@ class FetchTransport implements HttpTransport {
         yield value;
       }
     }
-    return collectBody(chunks(), limit, () => reader.cancel());
+    return collectBody(chunks(), limit, () => reader.cancel(), progress);
   }
 
   async close(): Promise<void> {

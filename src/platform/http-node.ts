@@ -13,6 +13,7 @@ import {
   ProxyAgent,
 } from "undici";
 import {
+  announcedLength,
   BodyTooLargeError,
   type Connector,
   collectBody,
@@ -212,15 +213,16 @@ class NodeHttpTransport implements HttpTransport {
         bodyTimeout: receiveTimeout,
         maxRedirections: request.followRedirects === false ? 0 : MAX_REDIRECTS,
       } as Dispatcher.RequestOptions);
-      const body = await readBody(answer.body, request.maxBodyBytes);
+      const headers = headerMap(
+        Object.entries(answer.headers).filter(
+          (entry): entry is [string, string | string[]] => entry[1] !== undefined,
+        ),
+      );
+      const body = await readBody(answer.body, request, announcedLength(headers));
       const response: HttpResponse = {
         url: request.url,
         status: answer.statusCode,
-        headers: headerMap(
-          Object.entries(answer.headers).filter(
-            (entry): entry is [string, string | string[]] => entry[1] !== undefined,
-          ),
-        ),
+        headers,
         body,
       };
       if (!(request.validateStatus ?? isSuccessStatus)(response.status)) {
@@ -244,9 +246,16 @@ class NodeHttpTransport implements HttpTransport {
 
 function readBody(
   body: Dispatcher.ResponseData["body"],
-  limit: number | undefined,
+  request: HttpRequest,
+  total: number | null,
 ): Promise<Uint8Array> {
-  return collectBody(body, limit, () => body.destroy());
+  const progress = request.onReceiveProgress;
+  return collectBody(
+    body,
+    request.maxBodyBytes,
+    () => body.destroy(),
+    progress && ((received) => progress(received, total)),
+  );
 }
 
 function createNodeDialer(node: NodeHttpOptions): Dialer {

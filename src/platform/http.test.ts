@@ -27,6 +27,10 @@ beforeAll(async () => {
       return response.end();
     }
     if (path === "/big") return reply(response, 200, "x".repeat(5000));
+    if (path === "/sized") {
+      response.writeHead(200, { "content-length": "300000" });
+      return response.end("y".repeat(300_000));
+    }
     if (path === "/hang") return;
     if (path === "/drop") {
       response.writeHead(200, { "content-length": "100" });
@@ -111,6 +115,22 @@ describe.each<[string, HttpPlatform]>([
       .catch((e: unknown) => e);
     await client.close();
     expect(error).toBeInstanceOf(BodyTooLargeError);
+  });
+
+  it("reports the bytes received after each chunk, with the announced length if any", async () => {
+    const client = platform.createClient();
+    const heard: [number, number | null][] = [];
+    const listen = (received: number, total: number | null) => heard.push([received, total]);
+    const url = `http://127.0.0.1:${server.port}`;
+    await client.send({ url: `${url}/sized`, onReceiveProgress: listen });
+    const sized = heard.splice(0);
+    await client.send({ url: `${url}/big`, onReceiveProgress: listen });
+    await client.close();
+    expect(sized.length).toBeGreaterThan(1);
+    expect(sized.at(-1)).toEqual([300_000, 300_000]);
+    const counts = sized.map(([received]) => received);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(heard.at(-1)).toEqual([5000, null]);
   });
 
   it("refuses requests once closed", async () => {

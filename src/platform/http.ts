@@ -135,6 +135,8 @@ export interface HttpRequest {
   readonly followRedirects?: boolean;
   /** A longer body fails with `BodyTooLargeError`. */
   readonly maxBodyBytes?: number;
+  /** Told the bytes received so far after each chunk, with the announced length if any. */
+  readonly onReceiveProgress?: (received: number, total: number | null) => void;
   /** Which statuses count as success; others fail as `badResponse`. Defaults to 2xx. */
   readonly validateStatus?: (status: number) => boolean;
 }
@@ -162,14 +164,21 @@ export function withTimeLimit<T>(pending: Promise<T>, ms: number, text: string):
   return withTimeout(pending, fail, Duration.of({ milliseconds: ms }));
 }
 
+/** The "content-length" of an answer as a number, or none when absent or not one. */
+export function announcedLength(headers: ReadonlyMap<string, string>): number | null {
+  const text = headers.get("content-length")?.trim() ?? "";
+  return /^\d+$/.test(text) ? Number(text) : null;
+}
+
 /**
  * Joins a response body's chunks, refusing one past the limit; `stop` ends the
- * source before the refusal is thrown.
+ * source before the refusal is thrown. `progress` hears the count after each chunk.
  */
 export async function collectBody(
   chunks: AsyncIterable<Uint8Array>,
   limit: number | undefined,
   stop: () => unknown,
+  progress?: (received: number) => void,
 ): Promise<Uint8Array> {
   const kept: Uint8Array[] = [];
   let length = 0;
@@ -180,6 +189,7 @@ export async function collectBody(
       throw new BodyTooLargeError(`The response is larger than ${limit} bytes`);
     }
     kept.push(chunk);
+    progress?.(length);
   }
   const body = new Uint8Array(length);
   let offset = 0;
