@@ -18,7 +18,9 @@ describe("readBuildSettings", () => {
         "https://doh-a.test/dns-query@127.0.0.1,https://doh-b.test/dns-query@10.0.0.2",
       VITE_ALLOW_LOOPBACK_HTTP: "true",
       VITE_RELEASE_CHECK_URL: "http://127.0.0.1:8080/releases/latest",
+      VITE_UPDATE_MAX_PACKAGE_BYTES: "1048576",
     });
+    expect(settings.updateMaxPackageBytes).toBe(1_048_576);
     expect(settings.ipInfoUrls).toEqual(urls);
     expect(settings.dohResolvers).toEqual([
       { url: "https://doh-a.test/dns-query", bootstrap: "127.0.0.1" },
@@ -37,6 +39,9 @@ describe("readBuildSettings", () => {
     ["a resolver over http", { VITE_DOH_RESOLVERS: "http://doh.test/dns-query@1.1.1.1" }],
     ["a host name as bootstrap", { VITE_DOH_RESOLVERS: "https://doh.test/dns-query@doh.test" }],
     ["a switch that is no boolean", { VITE_ALLOW_LOOPBACK_HTTP: "yes" }],
+    ["a package limit of zero", { VITE_UPDATE_MAX_PACKAGE_BYTES: "0" }],
+    ["a package limit with a unit", { VITE_UPDATE_MAX_PACKAGE_BYTES: "200MB" }],
+    ["a website over http", { VITE_WEBSITE_URL: "http://nerith.test/" }],
   ])("refuses %s with a clear error", (_, env) => {
     expect(() => readBuildSettings(env)).toThrow(FormatError);
   });

@@ -17,6 +17,8 @@ export interface BuildSettings {
   readonly defaultSupportUrl: string;
   /** Invitation page used until a configuration document names another. */
   readonly defaultInvitationUrl: string;
+  /** The service's public website, opened from the sign-in form; always https. */
+  readonly websiteUrl: string;
   /** API host that is never used, even when a configuration document lists it. */
   readonly excludedHost: string;
   /** The two DNS-over-HTTPS resolvers, in the order they are asked. */
@@ -27,6 +29,10 @@ export interface BuildSettings {
   readonly releaseCheckUrl: string;
   /** Site root that page views are reported under. */
   readonly analyticsSiteRoot: string;
+  /** The processor the build is made for ("arm64-v8a", "x86_64"); picks the update package. */
+  readonly processorAbi: string;
+  /** The largest app-update package that is downloaded, in bytes. */
+  readonly updateMaxPackageBytes: number;
   /** Demo and test builds only: lets http on 127.0.0.1/localhost pass where https is required. */
   readonly allowLoopbackHttp: boolean;
 }
@@ -37,6 +43,7 @@ export const defaultBuildSettings: BuildSettings = {
   remoteConfigUrl: "https://raw.githubusercontent.com/nerith-app/nerith-config/main/config.json",
   defaultSupportUrl: "https://chat.nerith.example/widget?website_token=NerithSupportChat0000000#/",
   defaultInvitationUrl: "https://nerith.example/register?code=NERITHAA",
+  websiteUrl: "https://nerith.example/",
   excludedHost: "legacy.nerith.example",
   dohResolvers: [
     { url: "https://dns.alidns.com/dns-query", bootstrap: "223.5.5.5" },
@@ -53,6 +60,8 @@ export const defaultBuildSettings: BuildSettings = {
   ],
   releaseCheckUrl: "https://api.github.com/repos/nerith-app/nerith/releases/latest",
   analyticsSiteRoot: "https://app.nerith.example/",
+  processorAbi: "arm64-v8a",
+  updateMaxPackageBytes: 256 * 1024 * 1024,
   allowLoopbackHttp: false,
 };
 
@@ -83,6 +92,16 @@ function flag(env: BuildEnv, name: string, fallback: boolean): boolean {
   if (lower === "true" || lower === "1") return true;
   if (lower === "false" || lower === "0") return false;
   throw new FormatError(`${name} must be true or false, not "${value}"`);
+}
+
+function positiveInteger(env: BuildEnv, name: string, fallback: number): number {
+  const value = text(env, name, "");
+  if (value === "") return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(n) || n < 1) {
+    throw new FormatError(`${name} must be a positive whole number, not "${value}"`);
+  }
+  return n;
 }
 
 function absoluteUrl(name: string, value: string, schemes: readonly string[]): string {
@@ -132,11 +151,20 @@ export function readBuildSettings(env: BuildEnv): BuildSettings {
     remoteConfigUrl: text(env, "VITE_REMOTE_CONFIG_URL", d.remoteConfigUrl),
     defaultSupportUrl: text(env, "VITE_SUPPORT_URL", d.defaultSupportUrl),
     defaultInvitationUrl: text(env, "VITE_INVITATION_URL", d.defaultInvitationUrl),
+    websiteUrl: absoluteUrl("VITE_WEBSITE_URL", text(env, "VITE_WEBSITE_URL", d.websiteUrl), [
+      "https:",
+    ]),
     excludedHost: text(env, "VITE_EXCLUDED_HOST", d.excludedHost),
     dohResolvers: dohResolvers(env),
     ipInfoUrls: ipInfoUrls(env),
     releaseCheckUrl: text(env, "VITE_RELEASE_CHECK_URL", d.releaseCheckUrl),
     analyticsSiteRoot: text(env, "VITE_ANALYTICS_SITE_ROOT", d.analyticsSiteRoot),
+    processorAbi: text(env, "VITE_PROCESSOR_ABI", d.processorAbi),
+    updateMaxPackageBytes: positiveInteger(
+      env,
+      "VITE_UPDATE_MAX_PACKAGE_BYTES",
+      d.updateMaxPackageBytes,
+    ),
     allowLoopbackHttp: flag(env, "VITE_ALLOW_LOOPBACK_HTTP", d.allowLoopbackHttp),
   };
 }
