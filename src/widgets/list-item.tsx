@@ -213,7 +213,6 @@ export function ListItem<T = unknown>({
   return (
     <ListItemButton
       ref={rowRef}
-      disabled={false}
       disableRipple={inert}
       onClick={inert ? undefined : () => void tap()}
       sx={{
