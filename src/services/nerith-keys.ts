@@ -83,3 +83,13 @@ export class NerithMemoryCaches {
     this.chosenNodeName = null;
   }
 }
+
+/** The page-view reporter's visitor (16 lower-case hex digits) and its switch (read only). */
+export const NERITH_ANALYTICS_VISITOR_ID_KEY = "nerith_analytics_visitor_id";
+export const NERITH_ANALYTICS_ENABLED_KEY = "nerith_analytics_enabled";
+
+/** Whether a newer build is known; the last update offered unasked ("name:code"). */
+export const NERITH_UPDATE_AVAILABLE_KEY = "nerith_update_available";
+export const NERITH_LAST_PROMPTED_UPDATE_KEY = "nerith_last_prompted_update";
+/** Written by no part of this app; removed at every update check. */
+export const NERITH_PENDING_UPDATE_KEY = "nerith_pending_update";
