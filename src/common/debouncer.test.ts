@@ -105,6 +105,20 @@ describe("Debouncer", () => {
     vi.advanceTimersByTime(1200);
     expect(runs).toBe(2);
   });
+
+  it("flushes a pending call at once, with the last trigger's arguments, and only once", () => {
+    const debouncer = new Debouncer();
+    const fn = vi.fn();
+    debouncer.flush("savePreferences");
+    debouncer.call("savePreferences", fn, { args: [1] });
+    debouncer.call("savePreferences", fn, { args: [2] });
+    debouncer.call("updateGroups", fn, { args: [9] });
+    debouncer.flush("savePreferences");
+    expect(fn.mock.calls).toEqual([[2]]);
+    vi.advanceTimersByTime(10_000);
+    debouncer.flush("savePreferences");
+    expect(fn.mock.calls).toEqual([[2], [9]]);
+  });
 });
 
 describe("Throttler", () => {

@@ -34,13 +34,16 @@ export interface TimedCallOptions<A extends unknown[]> {
 /** Pending timers by tag; a timer leaves the map just before its action runs. */
 abstract class TagTimers<Tag> {
   protected readonly timers = new Map<Tag, Timer>();
+  protected readonly actions = new Map<Tag, () => void>();
 
   protected start(tag: Tag, duration: Duration | undefined, action: () => void): void {
     const timer = setTimeout(() => {
       this.timers.delete(tag);
+      this.actions.delete(tag);
       action();
     }, durationOf(duration));
     this.timers.set(tag, timer);
+    this.actions.set(tag, action);
   }
 }
 
@@ -58,6 +61,19 @@ export class Debouncer<Tag = FunctionTag> extends TagTimers<Tag> {
     clearTimeout(this.timers.get(tag));
     const args = (options.args ?? []) as A;
     this.start(tag, options.duration, () => fn(...args));
+  }
+
+  /**
+   * Runs the tag's pending call now instead of at the end of its quiet period, for work
+   * that must not be lost when the page goes away; nothing when none is pending.
+   */
+  flush(tag: Tag): void {
+    const action = this.actions.get(tag);
+    if (action === undefined) return;
+    clearTimeout(this.timers.get(tag));
+    this.timers.delete(tag);
+    this.actions.delete(tag);
+    action();
   }
 }
 
