@@ -1,0 +1,56 @@
+// What the action holders and managers show the user through the global state: status
+// messages and confirm dialogs. The global state installs itself here; until it does, a
+// message is logged and a dialog counts as dismissed, so nothing is dropped silently.
+
+import { commonPrint } from "../common/print";
+import type { MessageActionState } from "../models/app-state";
+
+/** How one run of a dialog's text is drawn. */
+export type MessageSpanStyle = "headlineSmall" | "bodyMedium" | "primaryUnderlined";
+
+/** One run of a dialog's text; plain runs take the dialog's own style. */
+export interface MessageSpan {
+  readonly text: string;
+  readonly style?: MessageSpanStyle;
+}
+
+export interface MessageOptions {
+  readonly title?: string | null;
+  readonly confirmText?: string | null;
+  readonly cancelText?: string | null;
+  readonly cancelable?: boolean;
+}
+
+export interface Notices {
+  /** Queues a status message; an empty text shows nothing. */
+  showNotifier(text: string, options?: { readonly actionState?: MessageActionState }): void;
+  /** A confirm dialog: true confirmed, false cancelled, null dismissed. */
+  showMessage(message: readonly MessageSpan[], options?: MessageOptions): Promise<boolean | null>;
+}
+
+const spansText = (message: readonly MessageSpan[]) => message.map((span) => span.text).join("");
+
+const loggedNotices: Notices = {
+  showNotifier(text) {
+    if (text !== "") commonPrint.log(`status message: ${text}`, { logLevel: "warning" });
+  },
+  async showMessage(message) {
+    commonPrint.log(`dialog not shown: ${spansText(message)}`, { logLevel: "warning" });
+    return null;
+  },
+};
+
+let installed: Notices = loggedNotices;
+
+/** Installs the global state's notices; returns the restore. */
+export function setNotices(next: Notices): () => void {
+  const previous = installed;
+  installed = next;
+  return () => {
+    installed = previous;
+  };
+}
+
+export function notices(): Notices {
+  return installed;
+}
