@@ -11,7 +11,7 @@ import {
 import { migration, restoreInto, storeMigrationData } from "./common/jobs/settings-migration";
 import { davPasswordKey, preferences } from "./common/preferences";
 import { type ProfileEnvironment, setProfileEnvironment } from "./common/profile-files";
-import { type ScriptWorkerFactory, setScriptWorkerFactory } from "./common/script/script-eval";
+import { browserScriptWorker } from "./common/script/script-eval";
 import {
   type ConnectionOpener,
   database,
@@ -20,28 +20,12 @@ import {
 } from "./database/database";
 import { appPath } from "./platform/app-path";
 import { openBrowserPlatform } from "./platform/browser-platform";
-import { type ChannelTransport, setDefaultChannelTransport } from "./platform/channel";
-import { type HttpPlatform, setHttpPlatform } from "./platform/http";
-import { fetchHttpPlatform } from "./platform/http-fetch";
 import { type Platform, setPlatform } from "./platform/platform";
 import { CachedSecrets } from "./platform/protected-store";
-import { inProcessTaskRunner, setTaskRunner, type TaskRunner } from "./platform/tasks";
-import { WorkerTaskRunner } from "./platform/tasks-browser";
-
-export interface AppSeams {
-  readonly platform: Platform;
-  readonly http: HttpPlatform;
-  /** Runs the background jobs; in-process when not given. */
-  readonly tasks?: TaskRunner;
-  /** Starts the worker of one override-script evaluation; the browser's when not given. */
-  readonly scriptWorkers?: ScriptWorkerFactory;
-  /** The link to the device side. */
-  readonly channels?: ChannelTransport;
-  /** Opens the SQLite file; the DB worker when not given. */
-  readonly openConnection?: ConnectionOpener;
-}
 
 export interface AppOptions {
+  /** Opens the SQLite file: the DB worker in the browser, memory in Node. */
+  readonly openConnection?: ConnectionOpener;
   /** The HTTP service's view of the app's state. */
   readonly requestContext?: RequestContext;
   readonly requestOptions?: RequestOptions;
@@ -75,19 +59,16 @@ function reportSecretFailure(error: unknown): void {
   console.error("The protected store failed:", error instanceof Error ? error.message : error);
 }
 
-export async function startApp(seams: AppSeams, options: AppOptions = {}): Promise<AppServices> {
+/** Sets the platform, which holds every seam, and wires the services to it and each other. */
+export async function startApp(platform: Platform, options: AppOptions = {}): Promise<AppServices> {
   const credentials = await CachedSecrets.load(
-    seams.platform.protectedStore,
+    platform.protectedStore,
     [davPasswordKey],
     reportSecretFailure,
   );
   const restores: (() => void)[] = [];
-  restores.push(setPlatform(seams.platform));
-  restores.push(setHttpPlatform(seams.http));
-  restores.push(setTaskRunner(seams.tasks ?? inProcessTaskRunner));
-  if (seams.scriptWorkers) restores.push(setScriptWorkerFactory(seams.scriptWorkers));
-  if (seams.channels) restores.push(setDefaultChannelTransport(seams.channels));
-  if (seams.openConnection) restores.push(setConnectionOpener(seams.openConnection));
+  restores.push(setPlatform(platform));
+  if (options.openConnection) restores.push(setConnectionOpener(options.openConnection));
   restores.push(
     setRequestContext(options.requestContext ?? stoppedProxyContext, options.requestOptions),
   );
@@ -107,7 +88,7 @@ export async function startApp(seams: AppSeams, options: AppOptions = {}): Promi
     ),
   );
   return {
-    platform: seams.platform,
+    platform,
     preferences,
     database,
     request,
@@ -125,11 +106,9 @@ export interface BrowserWorkers {
 }
 
 export async function startBrowserApp(workers: BrowserWorkers): Promise<AppServices> {
-  const platform = await openBrowserPlatform();
-  return startApp({
-    platform,
-    http: fetchHttpPlatform,
-    tasks: new WorkerTaskRunner(workers.tasks),
-    openConnection: openInWorker,
-  });
+  const platform = await openBrowserPlatform(workers.tasks);
+  return startApp(
+    { ...platform, scriptWorkers: browserScriptWorker },
+    { openConnection: openInWorker },
+  );
 }

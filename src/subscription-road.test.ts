@@ -19,10 +19,7 @@ import { Profile, SubscriptionInfo } from "./models/profile";
 import { appPath } from "./platform/app-path";
 import { defaultFolders } from "./platform/files";
 import { NodeFileSystem } from "./platform/files-node";
-import { createNodeHttpPlatform } from "./platform/http-node";
-import { MemoryKeyValueStore } from "./platform/kv-store";
-import { type Platform, platform } from "./platform/platform";
-import { MemoryProtectedStore } from "./platform/protected-store";
+import { platform } from "./platform/platform";
 import type { AppServices } from "./startup";
 import { startTestApp } from "./testing/start-test-app";
 import { validateYaml } from "./testing/validate-yaml";
@@ -54,15 +51,9 @@ beforeAll(async () => {
   subscription = (answer.body as { data: PanelSubscription }).data;
 
   root = mkdtempSync(join(tmpdir(), "subscription-pipeline-"));
-  const next: Platform = {
-    files: new NodeFileSystem(root),
-    folders: { ...defaultFolders },
-    kv: new MemoryKeyValueStore(),
-    protectedStore: new MemoryProtectedStore(),
-  };
   // The core's own check of a profile file is not built yet: a YAML check stands in for it.
   app = await startTestApp(
-    { platform: next, http: createNodeHttpPlatform() },
+    { files: new NodeFileSystem(root), folders: { ...defaultFolders } },
     {
       requestContext: {
         isStart: () => false,

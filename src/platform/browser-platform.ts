@@ -1,17 +1,23 @@
-// The browser's seams: OPFS files, localStorage preferences and the protected store.
+// The browser's seams: OPFS files, localStorage preferences, the protected store, fetch and
+// a pool of task workers.
 
 import { FetchAssetStore } from "./assets";
 import { defaultFolders } from "./files";
 import { OpfsFileSystem } from "./files-opfs";
+import { fetchHttpPlatform } from "./http-fetch";
 import { LocalStorageKeyValueStore } from "./kv-store";
 import type { Platform } from "./platform";
 import { WebCryptoProtectedStore } from "./protected-store";
+import { WorkerTaskRunner } from "./tasks-browser";
 
 /** The prefix of the app's localStorage keys; clearing the store removes only these. */
 export const keyPrefix = "lanyue.";
 
-/** Opens the browser's stores and makes the app's folders; installs nothing. */
-export async function openBrowserPlatform(): Promise<Platform> {
+/**
+ * Opens the browser's stores and makes the app's folders; installs nothing. `taskWorker`
+ * starts one task worker: the build's entry names its script.
+ */
+export async function openBrowserPlatform(taskWorker: () => Worker): Promise<Platform> {
   const [files, kv, protectedStore] = await Promise.all([
     OpfsFileSystem.open(),
     LocalStorageKeyValueStore.open(keyPrefix),
@@ -20,5 +26,6 @@ export async function openBrowserPlatform(): Promise<Platform> {
   const folders = { ...defaultFolders };
   await Promise.all([files.mkdir(folders.home), files.mkdir(folders.temp)]);
   const assets = new FetchAssetStore(import.meta.env.BASE_URL);
-  return { files, folders, kv, protectedStore, assets };
+  const tasks = new WorkerTaskRunner(taskWorker);
+  return { files, folders, kv, protectedStore, assets, http: fetchHttpPlatform, tasks };
 }

@@ -7,9 +7,10 @@ import {
   MethodChannel,
   MissingMethodError,
   PlatformError,
-  setDefaultChannelTransport,
 } from "./channel";
 import { PortChannelTransport } from "./channel-port";
+import { memoryPlatform } from "./memory-platform";
+import { setPlatform } from "./platform";
 
 const openPorts: MessagePort[] = [];
 let restoreTransport = () => {};
@@ -152,7 +153,7 @@ describe("channel transports", () => {
   it("uses the default transport when a channel has none", async () => {
     const [app, device] = createInProcessChannelPair();
     await expect(new MethodChannel("c").invokeMethod("m")).rejects.toBeInstanceOf(StateError);
-    restoreTransport = setDefaultChannelTransport(app);
+    restoreTransport = setPlatform(memoryPlatform({ channels: app }));
     new MethodChannel("c", device).setMethodCallHandler(() => "ok");
     expect(await new MethodChannel("c").invokeMethod("m")).toBe("ok");
   });

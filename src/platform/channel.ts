@@ -6,6 +6,7 @@
 // means no arguments and travels as null; anywhere inside a value it is refused.
 
 import { AppError, ArgumentError, StateError } from "../base/errors";
+import { platformIfSet } from "./platform";
 
 export type ChannelValue =
   | null
@@ -101,17 +102,6 @@ export function copyChannelValue(
   }
 }
 
-let defaultTransport: ChannelTransport | null = null;
-
-/** Start-up installs the transport to the device side; channels made without one use it. */
-export function setDefaultChannelTransport(transport: ChannelTransport): () => void {
-  const previous = defaultTransport;
-  defaultTransport = transport;
-  return () => {
-    defaultTransport = previous;
-  };
-}
-
 export class MethodChannel {
   constructor(
     readonly name: string,
@@ -121,7 +111,7 @@ export class MethodChannel {
   }
 
   private get link(): ChannelTransport {
-    const transport = this.transport ?? defaultTransport;
+    const transport = this.transport ?? platformIfSet()?.channels;
     if (!transport) throw new StateError(`No transport for channel ${this.name}`);
     return transport;
   }

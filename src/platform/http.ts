@@ -5,7 +5,7 @@
 // `HttpClientError` whose `kind` says what went wrong.
 
 import { Duration } from "../base/date-time";
-import { AppError, FormatError, StateError } from "../base/errors";
+import { AppError, FormatError } from "../base/errors";
 import { withTimeout } from "../base/time-limit";
 
 export const HTTP_ERROR_KINDS = [
@@ -226,22 +226,6 @@ export function setDefaultProxyChoice(choice: ProxyChoice): () => void {
 
 export function proxyChoiceOf(options: HttpClientOptions): ProxyChoice {
   return options.findProxy ?? ((url) => defaultProxyChoice(url));
-}
-
-let platform: HttpPlatform | undefined;
-
-/** Set once at start-up (fetch in the browser, undici in Node); returns a restore for tests. */
-export function setHttpPlatform(next: HttpPlatform): () => void {
-  const previous = platform;
-  platform = next;
-  return () => {
-    platform = previous;
-  };
-}
-
-export function httpPlatform(): HttpPlatform {
-  if (!platform) throw new StateError("No HTTP platform is installed");
-  return platform;
 }
 
 export function headerMap(

@@ -1,11 +1,15 @@
-// The process's platform: its file system, folders, key-value store and protected
-// store. Start-up installs the browser ones; tests install memory ones with setPlatform.
+// The process's platform: one record of every seam to the browser or Node, set once by the
+// composition root (src/startup.ts); tests set memory ones and put the previous back.
 
 import { StateError } from "../base/errors";
 import type { AssetStore } from "./assets";
+import type { ChannelTransport } from "./channel";
 import type { FileSystem, PlatformFolders } from "./files";
+import type { HttpPlatform } from "./http";
 import type { KeyValueStore } from "./kv-store";
 import type { ProtectedStore } from "./protected-store";
+import type { ScriptWorkerFactory } from "./script-worker";
+import type { TaskRunner } from "./tasks";
 
 export interface Platform {
   files: FileSystem;
@@ -15,6 +19,14 @@ export interface Platform {
   protectedStore: ProtectedStore;
   /** The app's bundled assets (the geo-data files); absent where a platform ships none. */
   assets?: AssetStore;
+  /** The HTTP transport: fetch in the browser, undici in Node. */
+  http: HttpPlatform;
+  /** Runs the background jobs: a worker pool in the browser, in-process in Node. */
+  tasks: TaskRunner;
+  /** Starts the worker of one override-script evaluation; absent where there is none. */
+  scriptWorkers?: ScriptWorkerFactory;
+  /** The link to the device side, where one is running. */
+  channels?: ChannelTransport;
 }
 
 let current: Platform | null = null;
@@ -22,10 +34,17 @@ let current: Platform | null = null;
 /** Set once at start-up; returns a restore of the previous platform, for tests. */
 export function setPlatform(next: Platform): () => void {
   const previous = current;
+  // A replaced task runner ends its workers.
+  if (previous && previous.tasks !== next.tasks) previous.tasks.dispose?.();
   current = next;
   return () => {
     current = previous;
   };
+}
+
+/** The platform when one is set, else null (code that also runs where none is, like a worker). */
+export function platformIfSet(): Platform | null {
+  return current;
 }
 
 export function platform(): Platform {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ArgumentError, FormatError, StateError } from "../base/errors";
-import { defineTask, inProcessTaskRunner, runNamedTask, setTaskRunner, taskTable } from "./tasks";
+import { memoryPlatform } from "./memory-platform";
+import { setPlatform } from "./platform";
+import { defineTask, runNamedTask, taskTable } from "./tasks";
 import { WorkerTaskRunner } from "./tasks-browser";
 import { toWireError } from "./wire-error";
 
@@ -22,7 +24,8 @@ const slow = defineTask(
 );
 const table = taskTable([tally, format, plain, returnsFunction, slow]);
 
-afterEach(() => setTaskRunner(inProcessTaskRunner));
+let restorePlatform = () => {};
+afterEach(() => restorePlatform());
 
 describe("in-process tasks", () => {
   it("runs a task on a copy and hands back a copied plain value", async () => {
@@ -96,12 +99,11 @@ class FakeWorker extends EventTarget {
 describe("worker task runner", () => {
   it("spreads concurrent calls over the pool and matches answers to calls", async () => {
     const workers: FakeWorker[] = [];
-    setTaskRunner(
-      new WorkerTaskRunner(
-        () => workers[workers.push(new FakeWorker()) - 1] as unknown as Worker,
-        2,
-      ),
+    const tasks = new WorkerTaskRunner(
+      () => workers[workers.push(new FakeWorker()) - 1] as unknown as Worker,
+      2,
     );
+    restorePlatform = setPlatform(memoryPlatform({ tasks }));
     const results = await Promise.all([30, 1, 10].map((ms) => slow.run(ms)));
     expect(results).toEqual([30, 1, 10]);
     expect(workers).toHaveLength(2);
@@ -114,7 +116,7 @@ describe("worker task runner", () => {
       () => new FakeWorker(created++ === 0) as unknown as Worker,
       1,
     );
-    setTaskRunner(runner);
+    restorePlatform = setPlatform(memoryPlatform({ tasks: runner }));
     await expect(slow.run(1)).rejects.toThrow("The task worker failed: boom");
     expect(await slow.run(1)).toBe(1);
     expect(created).toBe(2);

@@ -5,6 +5,7 @@
 // survive the worker fails in tests as well. Declaring a task registers nothing.
 
 import { ArgumentError, StateError } from "../base/errors";
+import { platformIfSet } from "./platform";
 import { fromWireError, toWireError } from "./wire-error";
 
 export type TaskFn<I = unknown, O = unknown> = (input: I) => O | Promise<O>;
@@ -25,13 +26,18 @@ export interface TaskRunner {
   dispose?(): void;
 }
 
-/** Declares a task; it runs through the installed runner. */
+// The platform's runner; in-process where no platform is set (unit tests, a worker).
+function currentRunner(): TaskRunner {
+  return platformIfSet()?.tasks ?? inProcessTaskRunner;
+}
+
+/** Declares a task; it runs through the platform's runner. */
 export function defineTask<I, O>(name: string, fn: TaskFn<I, O>): Task<I, O> {
   if (!name) throw new ArgumentError("A task needs a name");
   const task: Task<I, O> = {
     name,
     fn,
-    run: (input: I) => runner.run(task, input) as Promise<O>,
+    run: (input: I) => currentRunner().run(task, input) as Promise<O>,
   };
   return task;
 }
@@ -71,15 +77,3 @@ export const inProcessTaskRunner: TaskRunner = {
     return structuredClone(output);
   },
 };
-
-let runner: TaskRunner = inProcessTaskRunner;
-
-/** Start-up installs the worker runner in the browser; returns a restore for tests. */
-export function setTaskRunner(next: TaskRunner): () => void {
-  const previous = runner;
-  if (next !== runner) runner.dispose?.();
-  runner = next;
-  return () => {
-    runner = previous;
-  };
-}

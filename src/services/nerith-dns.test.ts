@@ -1,8 +1,10 @@
 import dnsPacket from "dns-packet";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppError, FormatError } from "../base/errors";
-import { type Dialer, HttpClientError, SocketError, setHttpPlatform } from "../platform/http";
+import { type Dialer, HttpClientError, SocketError } from "../platform/http";
 import { createNodeHttpPlatform } from "../platform/http-node";
+import { memoryPlatform } from "../platform/memory-platform";
+import { setPlatform } from "../platform/platform";
 import {
   closedPort,
   httpsServer,
@@ -157,10 +159,13 @@ describe("over loopback TLS", () => {
   let server: TestServer;
   let scenario: Record<string, (id: number) => { status: number; body: Uint8Array }>;
   const queries: { host: string; id: number; raw: string }[] = [];
+  let restorePlatform = () => {};
 
   beforeAll(async () => {
     certificate = await testCertificate(["doh-one.test", "doh-two.test", "app.test"]);
-    setHttpPlatform(createNodeHttpPlatform({ ca: certificate.cert }));
+    restorePlatform = setPlatform(
+      memoryPlatform({ http: createNodeHttpPlatform({ ca: certificate.cert }) }),
+    );
     server = await httpsServer(certificate, (request, response) => {
       const host = (request.headers.host ?? "").split(":")[0];
       if (host === "app.test") return reply(response, 200, "service");
@@ -172,7 +177,10 @@ describe("over loopback TLS", () => {
       response.end(Buffer.from(body));
     });
   });
-  afterAll(() => server.close());
+  afterAll(() => {
+    restorePlatform();
+    return server.close();
+  });
 
   const resolvers = () => [
     { url: `https://doh-one.test:${server.port}/dns-query`, bootstrap: "127.0.0.1" },
@@ -189,13 +197,17 @@ describe("over loopback TLS", () => {
   it("gives each resolver 2 s to connect and 3 s for the whole exchange", async () => {
     const node = createNodeHttpPlatform({ ca: certificate.cert });
     const connectLimits: (number | undefined)[] = [];
-    setHttpPlatform({
-      dialer: node.dialer,
-      createClient: (options) => {
-        connectLimits.push(options?.connectTimeout);
-        return node.createClient(options);
-      },
-    });
+    const restore = setPlatform(
+      memoryPlatform({
+        http: {
+          dialer: node.dialer,
+          createClient: (options) => {
+            connectLimits.push(options?.connectTimeout);
+            return node.createClient(options);
+          },
+        },
+      }),
+    );
     const exchangeLimit = vi.spyOn(AbortSignal, "timeout");
     try {
       await lookupWith({
@@ -206,7 +218,7 @@ describe("over loopback TLS", () => {
       expect(exchangeLimit.mock.calls).toEqual([[3000], [3000]]);
     } finally {
       exchangeLimit.mockRestore();
-      setHttpPlatform(createNodeHttpPlatform({ ca: certificate.cert }));
+      restore();
     }
   });
 

@@ -15,10 +15,10 @@ import {
   HttpClientError,
   type HttpClientOptions,
   type HttpTransport,
-  httpPlatform,
   SocketError,
   withTimeLimit,
 } from "../platform/http";
+import { platform } from "../platform/platform";
 
 export type HostLookup = (host: string) => Promise<readonly string[]>;
 
@@ -137,14 +137,14 @@ export function createNerithHttpClient(
   resolver: NerithDnsResolver,
   options: HttpClientOptions = {},
 ): HttpTransport {
-  const platform = httpPlatform();
-  const connector = platform.dialer ? createNerithConnector(resolver, platform.dialer) : undefined;
-  return platform.createClient({ ...options, connector });
+  const http = platform().http;
+  const connector = http.dialer ? createNerithConnector(resolver, http.dialer) : undefined;
+  return http.createClient({ ...options, connector });
 }
 
 /** The resolver of the app's clients: the system lookup, then DNS-over-HTTPS. */
 export function createNerithDnsResolver(): NerithDnsResolver {
-  const dialer = httpPlatform().dialer;
+  const dialer = platform().http.dialer;
   const system: HostLookup = dialer ? (host) => dialer.lookup(host) : async () => [];
   return new NerithDnsResolver(system, (host) => lookupNerithDoh(host));
 }

@@ -1,22 +1,18 @@
-// The composition root as tests use it: the memory platform, undici, an in-memory database
-// and the in-process task runner, unless a test hands its own seams.
+// The composition root as tests use it: the memory platform with undici and the in-process
+// task runner, and an in-memory database, unless a test hands its own parts.
 
 import { openInMemory } from "../database/database";
 import { createNodeHttpPlatform } from "../platform/http-node";
 import { memoryPlatform } from "../platform/memory-platform";
-import { type AppOptions, type AppSeams, type AppServices, startApp } from "../startup";
+import type { Platform } from "../platform/platform";
+import { type AppOptions, type AppServices, startApp } from "../startup";
 
 export function startTestApp(
-  seams: Partial<AppSeams> = {},
+  seams: Partial<Platform> = {},
   options: AppOptions = {},
 ): Promise<AppServices> {
-  return startApp(
-    {
-      platform: memoryPlatform(),
-      http: createNodeHttpPlatform(),
-      openConnection: openInMemory,
-      ...seams,
-    },
-    options,
-  );
+  return startApp(memoryPlatform({ http: createNodeHttpPlatform(), ...seams }), {
+    openConnection: openInMemory,
+    ...options,
+  });
 }

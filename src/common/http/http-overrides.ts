@@ -6,9 +6,9 @@ import {
   DIRECT,
   type HttpClientOptions,
   type HttpTransport,
-  httpPlatform,
   setDefaultProxyChoice,
 } from "../../platform/http";
+import { platform } from "../../platform/platform";
 
 export type HttpLogLevel = Exclude<LogLevel, "silent">;
 
@@ -44,7 +44,7 @@ export class VeloranHttpOverrides {
 
   /** A client of the platform with this proxy choice. */
   createHttpClient(options: HttpClientOptions = {}): HttpTransport {
-    return httpPlatform().createClient({
+    return platform().http.createClient({
       ...options,
       findProxy: (url) => this.handleFindProxy(url),
     });

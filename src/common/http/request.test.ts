@@ -5,9 +5,10 @@ import {
   type HttpClientOptions,
   type HttpErrorKind,
   SocketError,
-  setHttpPlatform,
 } from "../../platform/http";
 import { createNodeHttpPlatform } from "../../platform/http-node";
+import { memoryPlatform } from "../../platform/memory-platform";
+import { setPlatform } from "../../platform/platform";
 import { closedPort, drop, type Handler, httpServer, reply } from "../../platform/testing/http-kit";
 import { defaultBuildSettings } from "../build-settings";
 import type { HttpLogLevel } from "./http-overrides";
@@ -54,23 +55,27 @@ const answer =
     reply(response, status, body);
 const dropIt: Handler = (_, response) => drop(response);
 
-beforeAll(() => setHttpPlatform(createNodeHttpPlatform()));
+beforeAll(() => setPlatform(memoryPlatform({ http: createNodeHttpPlatform() })));
 
 describe("the clients", () => {
   it("give the general client no time limits and each subscription client 12 s to connect and 30 s to receive", () => {
     const node = createNodeHttpPlatform();
     const made: HttpClientOptions[] = [];
-    setHttpPlatform({
-      dialer: node.dialer,
-      createClient: (options) => {
-        made.push(options ?? {});
-        return node.createClient(options);
-      },
-    });
+    const restore = setPlatform(
+      memoryPlatform({
+        http: {
+          dialer: node.dialer,
+          createClient: (options) => {
+            made.push(options ?? {});
+            return node.createClient(options);
+          },
+        },
+      }),
+    );
     try {
       new Request(testContext().context);
     } finally {
-      setHttpPlatform(createNodeHttpPlatform());
+      restore();
     }
     const limits = made.map((o) => [o.connectTimeout, o.sendTimeout, o.receiveTimeout]);
     expect(limits).toEqual([

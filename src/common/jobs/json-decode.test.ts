@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FormatError, TypeMismatchError } from "../../base/errors";
-import { inProcessTaskRunner, setTaskRunner, type TaskRunner } from "../../platform/tasks";
+import { memoryPlatform } from "../../platform/memory-platform";
+import { setPlatform } from "../../platform/platform";
+import { inProcessTaskRunner, type TaskRunner } from "../../platform/tasks";
 import { backgroundDecodeLength, commonToJson } from "./json-decode";
 
 /** Counts the tasks that go through the runner. */
@@ -21,9 +23,8 @@ function objectText(length: number): string {
   return shell.replace('""', `"${"x".repeat(length - shell.length)}"`);
 }
 
-afterEach(() => {
-  setTaskRunner(inProcessTaskRunner);
-});
+let restorePlatform = () => {};
+afterEach(() => restorePlatform());
 
 describe("commonToJson", () => {
   it.each([
@@ -33,7 +34,7 @@ describe("commonToJson", () => {
     "decodes $length characters in the background: $background",
     async ({ length, background }) => {
       const runner = recordingRunner();
-      setTaskRunner(runner);
+      restorePlatform = setPlatform(memoryPlatform({ tasks: runner }));
       const text = objectText(length);
       expect(text.length).toBe(length);
       const value = await commonToJson(text, "object");

@@ -374,7 +374,7 @@ describe("Migration.migrationIfNeeded", () => {
 
   it("runs when start-up loads the settings, storing into the app's database", async () => {
     const env = await useOldStore({ config: oldRecord() });
-    const app = await startTestApp({ platform: env.platform });
+    const app = await startTestApp(env.platform);
     try {
       preferences.forget();
       const config = await preferences.loadConfig();

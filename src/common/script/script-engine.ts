@@ -4,8 +4,7 @@
 import type { QuickJSContext, QuickJSHandle, QuickJSWASMModule } from "quickjs-emscripten-core";
 
 /** The worker's answer: the result in tagged JSON (below), or why there is none. */
-export type ScriptReply =
-  { ok: true; tagged: string } | { ok: false; kind: "script" | "result"; message: string };
+import type { ScriptReply } from "../../platform/script-worker";
 
 /** What one script may hold in memory, the engine's own included. */
 export const scriptMemoryCap = 256 * 1024 * 1024;

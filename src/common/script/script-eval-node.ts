@@ -3,8 +3,8 @@
 
 import { Worker } from "node:worker_threads";
 import { AppError } from "../../base/errors";
-import { outOfMemoryText, type ScriptReply } from "./script-engine";
-import type { ScriptWorker } from "./script-eval";
+import type { ScriptReply, ScriptWorker } from "../../platform/script-worker";
+import { outOfMemoryText } from "./script-engine";
 
 // The engine's memory lies outside the JavaScript heap and has its own cap; the heap holds the
 // configuration text and the result. The stack is Node's default for workers, stated here

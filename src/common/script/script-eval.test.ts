@@ -1,10 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { AppError, TypeMismatchError } from "../../base/errors";
+import { memoryPlatform } from "../../platform/memory-platform";
+import { setPlatform } from "../../platform/platform";
 import { outOfMemoryText } from "./script-engine";
-import { evaluationText, handleEvaluate, setScriptWorkerFactory } from "./script-eval";
+import { evaluationText, handleEvaluate } from "./script-eval";
 import { nodeScriptWorker } from "./script-eval-node";
 
-beforeAll(() => setScriptWorkerFactory(nodeScriptWorker));
+beforeAll(() => setPlatform(memoryPlatform({ scriptWorkers: nodeScriptWorker })));
 
 const profile = () =>
   new Map<string, unknown>([

@@ -4,19 +4,13 @@
 
 import { AppError, StateError, TypeMismatchError } from "../../base/errors";
 import { stringifyJson } from "../../base/json";
-import type { ScriptReply } from "./script-engine";
+import { platformIfSet } from "../../platform/platform";
+import type { ScriptReply, ScriptWorker } from "../../platform/script-worker";
 
 export const scriptDeadlineMs = 10_000;
 
-/** One evaluation's worker; `run` rejects when the worker itself fails. */
-export interface ScriptWorker {
-  run(text: string): Promise<ScriptReply>;
-  terminate(): void;
-}
-
-export type ScriptWorkerFactory = () => ScriptWorker;
-
-function browserScriptWorker(): ScriptWorker {
+/** The browser's script worker; start-up puts it into the platform. */
+export function browserScriptWorker(): ScriptWorker {
   if (typeof Worker === "undefined") {
     throw new StateError("Override scripts need a worker, and none is set up here");
   }
@@ -42,15 +36,10 @@ function browserScriptWorker(): ScriptWorker {
   };
 }
 
-let createWorker: ScriptWorkerFactory = browserScriptWorker;
-
-/** Node installs its worker-thread factory here; the browser keeps the default. */
-export function setScriptWorkerFactory(factory: ScriptWorkerFactory): () => void {
-  const previous = createWorker;
-  createWorker = factory;
-  return () => {
-    createWorker = previous;
-  };
+function createWorker(): ScriptWorker {
+  const factory = platformIfSet()?.scriptWorkers;
+  if (!factory) throw new StateError("Override scripts need a worker, and none is set up here");
+  return factory();
 }
 
 export interface EvaluateOptions {

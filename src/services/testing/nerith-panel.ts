@@ -3,9 +3,11 @@
 
 import { callPanel, signIn, startTestPanel, type TestPanel } from "../../../demo/testing";
 import { defaultBuildSettings } from "../../common/build-settings";
-import { type HttpRequest, setHttpPlatform } from "../../platform/http";
+import type { HttpRequest } from "../../platform/http";
 import { createNodeHttpPlatform } from "../../platform/http-node";
 import { MemoryKeyValueStore } from "../../platform/kv-store";
+import { memoryPlatform } from "../../platform/memory-platform";
+import { setPlatform } from "../../platform/platform";
 import {
   MemoryKeyHolder,
   MemorySealedRecords,
@@ -74,7 +76,7 @@ export function makeServiceRig(
   } = {},
 ): ServiceRig {
   if (!platformReady) {
-    setHttpPlatform(createNodeHttpPlatform());
+    setPlatform(memoryPlatform({ http: createNodeHttpPlatform() }));
     platformReady = true;
   }
   const sent: SentRequest[] = [];
