@@ -1,0 +1,106 @@
+// What starting, stopping and applying need of parts that sit above or beside the action
+// holders: the global state's guarded runners, its memory of the core setup and the
+// package's user agent; the platform's request for raised rights; the network detection
+// state; and the proxies action's group refresh. The composition root and those parts
+// install them; `setControlSeams` returns the restore.
+
+import { errorText, StateError } from "../base/errors";
+import { commonPrint } from "../common/print";
+import type { AuthorizeCode, LoadingTag } from "../enum/app";
+import type { VpnState } from "../models/app-state";
+import type { Store } from "./holder";
+
+/** What the global state remembers of the core setup. */
+export interface SetupMemory {
+  /** On until the first start with `isInit`; `initStatus` acts only while it is on. */
+  initStatusPending: boolean;
+  /** The MD5 of the configuration the core last accepted; none after a fresh core. */
+  lastAppliedConfigMd5: string | null;
+  /** The VPN state of the last setup. */
+  appliedVpnState: VpnState | null;
+}
+
+export interface RunOptions {
+  /** True shows a failure as a status message, false as a dialog. */
+  readonly silence?: boolean;
+  readonly title?: string | null;
+}
+
+/** The network detection state, as far as the IP check asks it. */
+export interface NetworkDetectionView {
+  readonly hasIpInfo: boolean;
+  readonly isLoading: boolean;
+}
+
+export interface ControlSeams {
+  readonly memory: SetupMemory;
+  /** `GlobalState.safeRun`: the work's result, or none after its failure was reported. */
+  safeRun<T>(work: () => Promise<T>, options?: RunOptions): Promise<T | null>;
+  /** `GlobalState.loadingRun`: `safeRun` with the tag's loading mark on while it runs. */
+  loadingRun<T>(
+    work: () => Promise<T>,
+    tag: LoadingTag | null,
+    options?: RunOptions,
+  ): Promise<T | null>;
+  /** The package information's user agent, the default of profile downloads. */
+  defaultUa(): string;
+  /** `System.authorizeCore`. */
+  authorizeCore(): Promise<AuthorizeCode>;
+  /** The network detection state; none when there is no network detection. */
+  networkDetection(store: Store): NetworkDetectionView | null;
+  /** `ProxiesAction.updateGroups`. */
+  updateGroups(store: Store, options: { readonly throwOnError: boolean }): Promise<void>;
+  /** `ProxiesAction.updateCurrentGroupName`. */
+  updateCurrentGroupName(store: Store, groupName: string): void;
+}
+
+/** The line `safeRun` logs for a failure. */
+export function failureLine(title: string | null | undefined, error: unknown): string {
+  const stack = error instanceof Error ? (error.stack ?? "") : "";
+  return `${title ?? "null"} ===> ${errorText(error)}, ${stack}`;
+}
+
+async function loggedRun<T>(work: () => Promise<T>, options: RunOptions = {}): Promise<T | null> {
+  try {
+    return await work();
+  } catch (error) {
+    commonPrint.log(failureLine(options.title, error), { logLevel: "warning" });
+    return null;
+  }
+}
+
+function missing(what: string): never {
+  throw new StateError(`${what} is not installed`);
+}
+
+// Until the global state and the other holders are installed, failures are logged, this
+// platform's answer to a rights request is given, and a group refresh says it went nowhere.
+const defaults: ControlSeams = {
+  memory: { initStatusPending: true, lastAppliedConfigMd5: null, appliedVpnState: null },
+  safeRun: loggedRun,
+  loadingRun: (work, _tag, options) => loggedRun(work, options),
+  defaultUa: () => missing("The package information"),
+  authorizeCore: async () => "error",
+  networkDetection: () => null,
+  updateGroups: async () =>
+    commonPrint.log("updateGroups: no proxies action is installed", { logLevel: "warning" }),
+  updateCurrentGroupName: () =>
+    commonPrint.log("updateCurrentGroupName: no proxies action is installed", {
+      logLevel: "warning",
+    }),
+};
+
+let installed: ControlSeams = defaults;
+
+/** Replaces the given seams; returns the restore of the previous ones. */
+export function setControlSeams(changes: Partial<ControlSeams>): () => void {
+  const previous = installed;
+  installed = { ...installed, ...changes };
+  return () => {
+    installed = previous;
+  };
+}
+
+export function controlSeams(): ControlSeams {
+  return installed;
+}

@@ -1,0 +1,131 @@
+// The connection to the core: connect to the Android service that hosts it, initialise it
+// once per core process, restart the whole connection when it was lost, and recover it when
+// the service came back after a crash. The state shows in the core status holder.
+
+import { errorText, StateError } from "../base/errors";
+import { commonPrint } from "../common/print";
+import { coreController } from "../core/core-controller";
+import { controlSeams } from "./control-seams";
+import { _CoreStatus } from "./core-status";
+import type { Store } from "./holder";
+import { isStartProvider } from "./is-start";
+import { SetupAction } from "./setup-action";
+import { versionProvider } from "./version";
+
+/** The shortest time the status shows connecting during a connection attempt. */
+export const minimumConnectingMs = 300;
+
+export const coreInitFailedText = "Core initialization failed";
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const made = new WeakMap<Store, CoreAction>();
+
+export class CoreAction {
+  /** The holder of the container, made at its first use and kept for the container's life. */
+  static of(store: Store): CoreAction {
+    let action = made.get(store);
+    if (action === undefined) {
+      action = new CoreAction(store);
+      made.set(store, action);
+    }
+    return action;
+  }
+
+  /** The recovery now running; its callers share its result. */
+  private pendingRecovery: Promise<boolean> | null = null;
+  /** Raised by every connection attempt: an older one that ends late leaves the status alone. */
+  private connectGeneration = 0;
+
+  private constructor(private readonly store: Store) {}
+
+  private get status(): _CoreStatus {
+    return _CoreStatus.of(this.store);
+  }
+
+  private connectedNow(): boolean {
+    return this.status.value === "connected";
+  }
+
+  /** Connects to the core service; connecting for at least 300 ms, then connected or disconnected. */
+  async connectCore(): Promise<void> {
+    const generation = ++this.connectGeneration;
+    const latest = () => generation === this.connectGeneration;
+    this.status.value = "connecting";
+    const [preload] = await Promise.allSettled([
+      coreController().preload(),
+      pause(minimumConnectingMs),
+    ]);
+    try {
+      if (preload.status === "rejected") throw preload.reason;
+      if (preload.value !== "") throw new StateError(preload.value);
+    } catch (error) {
+      if (latest()) this.status.value = "disconnected";
+      throw error;
+    }
+    if (latest()) this.status.value = "connected";
+  }
+
+  /** Initialises a fresh core; a core that already is gets its groups refreshed instead. */
+  async initCore(): Promise<void> {
+    const controller = coreController();
+    if (await controller.isInit) {
+      await controlSeams().updateGroups(this.store, { throwOnError: false });
+      return;
+    }
+    const result = await controller.init(this.store.get(versionProvider));
+    commonPrint.log(`init result: ${result}`);
+    if (!result) throw new StateError(coreInitFailedText);
+    // The fresh core has no configuration: the next apply must reach it.
+    controlSeams().memory.lastAppliedConfigMd5 = null;
+  }
+
+  /** Shuts the connection down, connects and initialises again, then applies or starts. */
+  async restartCore(start = false): Promise<void> {
+    this.status.value = "disconnected";
+    await coreController().shutdown();
+    await this.connectCore();
+    await this.initCore();
+    const setup = SetupAction.of(this.store);
+    if (!start && !this.store.get(isStartProvider)) {
+      await setup.applyProfile(true);
+    } else {
+      await setup.updateStatus(true, { isInit: true });
+    }
+  }
+
+  /** Restarts only when the connection is not established; true when it restarted. */
+  async tryStartCore(start = false): Promise<boolean> {
+    if (coreController().isCompleted) return false;
+    await this.restartCore(start);
+    return true;
+  }
+
+  /** Recovers after the service came back; one recovery at a time, true on success. */
+  recoverCore(): Promise<boolean> {
+    if (this.pendingRecovery !== null) return this.pendingRecovery;
+    const recovery = this.recover();
+    this.pendingRecovery = recovery;
+    void recovery.finally(() => {
+      if (this.pendingRecovery === recovery) this.pendingRecovery = null;
+    });
+    return recovery;
+  }
+
+  private async recover(): Promise<boolean> {
+    try {
+      coreController().resetConnectionState();
+      this.status.value = "connecting";
+      await this.connectCore();
+      // A crash may have come in meanwhile.
+      if (this.connectedNow() === false) return false;
+      await this.initCore();
+      await SetupAction.of(this.store).applyProfile(true, { silence: true, throwOnError: true });
+      return true;
+    } catch (error) {
+      this.status.value = "disconnected";
+      commonPrint.log(`core recovery failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+}
