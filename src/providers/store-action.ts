@@ -1,0 +1,40 @@
+// The settings record's save: 600 ms after the last change, with the state after it. A
+// save still waiting when the page goes away is run at once (`flush`), so a change made
+// just before closing the tab is kept.
+
+import { type Debouncer, debouncer } from "../common/debouncer";
+import { type Preferences, preferences } from "../common/preferences";
+import { configProvider } from "./config";
+import type { Store } from "./holder";
+import { unawaited } from "./unawaited";
+
+const made = new WeakMap<Store, StoreAction>();
+
+export class StoreAction {
+  /** The holder of the container, made at its first use and kept for the container's life. */
+  static of(store: Store): StoreAction {
+    let action = made.get(store);
+    if (action === undefined) {
+      action = new StoreAction(store);
+      made.set(store, action);
+    }
+    return action;
+  }
+
+  constructor(
+    private readonly store: Store,
+    private readonly timers: Debouncer = debouncer,
+    private readonly prefs: Preferences = preferences,
+  ) {}
+
+  savePreferencesDebounce(): void {
+    this.timers.call("savePreferences", () => {
+      unawaited("savePreferences", this.prefs.saveConfig(this.store.get(configProvider)));
+    });
+  }
+
+  /** Runs a waiting save now. */
+  flush(): void {
+    this.timers.flush("savePreferences");
+  }
+}
