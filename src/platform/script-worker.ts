@@ -1,5 +1,7 @@
 // The worker seam of override scripts: one worker per evaluation, ended by the host on its
-// deadline. The worker answers the evaluation text with one reply.
+// deadline. Host and worker speak the "script" channel: the evaluation text in, one reply out.
+
+import { defineChannel } from "./channel";
 
 export type ScriptReply =
   { ok: true; tagged: string } | { ok: false; kind: "script" | "result"; message: string };
@@ -11,3 +13,9 @@ export interface ScriptWorker {
 }
 
 export type ScriptWorkerFactory = () => ScriptWorker;
+
+type ScriptRequests = {
+  evaluate: { args: string; result: ScriptReply };
+};
+
+export const scriptChannel = defineChannel<ScriptRequests>("script");

@@ -3,13 +3,16 @@
 import { parentPort } from "node:worker_threads";
 import variant from "@jitl/quickjs-wasmfile-release-sync";
 import { newQuickJSWASMModuleFromVariant, newVariant } from "quickjs-emscripten-core";
+import { type MessagePortLike, PortChannelTransport } from "../../platform/channel-port";
+import { scriptChannel } from "../../platform/script-worker";
 import { answerScript } from "./script-engine";
 
-parentPort?.once("message", async (text: string) => {
-  parentPort?.postMessage(
-    await answerScript(
-      (wasmMemory) => newQuickJSWASMModuleFromVariant(newVariant(variant, { wasmMemory })),
-      text,
-    ),
-  );
-});
+const load = (wasmMemory: WebAssembly.Memory) =>
+  newQuickJSWASMModuleFromVariant(newVariant(variant, { wasmMemory }));
+
+// Node's MessagePort is an EventTarget of the same shape as a browser port.
+if (parentPort) {
+  scriptChannel.serve(new PortChannelTransport(parentPort as unknown as MessagePortLike)).handle({
+    evaluate: (text) => answerScript(load, text),
+  });
+}

@@ -3,7 +3,8 @@
 
 import { Worker } from "node:worker_threads";
 import { AppError } from "../../base/errors";
-import type { ScriptReply, ScriptWorker } from "../../platform/script-worker";
+import { type MessagePortLike, PortChannelTransport } from "../../platform/channel-port";
+import { type ScriptReply, type ScriptWorker, scriptChannel } from "../../platform/script-worker";
 import { outOfMemoryText } from "./script-engine";
 
 // The engine's memory lies outside the JavaScript heap and has its own cap; the heap holds the
@@ -19,10 +20,26 @@ export function nodeScriptWorker(): ScriptWorker {
   const worker = new Worker(new URL("./script-eval-node-boot.mjs", import.meta.url), {
     resourceLimits,
   });
+  // A worker thread is an event emitter; the channel wants a port's listener methods.
+  const listeners = new Map<(event: MessageEvent) => void, (data: unknown) => void>();
+  const port: MessagePortLike = {
+    postMessage: (message) => worker.postMessage(message),
+    addEventListener: (_type, listener) => {
+      const relay = (data: unknown) => listener({ data } as MessageEvent);
+      listeners.set(listener, relay);
+      worker.on("message", relay);
+    },
+    removeEventListener: (_type, listener) => {
+      const relay = listeners.get(listener);
+      if (relay) worker.off("message", relay);
+      listeners.delete(listener);
+    },
+  };
+  const channel = scriptChannel.open(new PortChannelTransport(port));
   return {
     run: (text) =>
       new Promise<ScriptReply>((resolve, reject) => {
-        worker.once("message", resolve);
+        channel.invoke("evaluate", text).then(resolve, reject);
         worker.once("error", (error: Error & { code?: string }) =>
           reject(
             new AppError(
@@ -35,7 +52,6 @@ export function nodeScriptWorker(): ScriptWorker {
         worker.once("exit", (code) =>
           reject(new AppError(`The script worker ended with code ${code}`)),
         );
-        worker.postMessage(text);
       }),
     terminate: () => void worker.terminate(),
   };

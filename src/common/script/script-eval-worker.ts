@@ -3,13 +3,14 @@
 import variant from "@jitl/quickjs-wasmfile-release-sync";
 import wasmLocation from "@jitl/quickjs-wasmfile-release-sync/wasm?url";
 import { newQuickJSWASMModuleFromVariant, newVariant } from "quickjs-emscripten-core";
+import { PortChannelTransport } from "../../platform/channel-port";
+import { scriptChannel } from "../../platform/script-worker";
 import { workerScope } from "../../platform/worker-scope";
 import { answerScript } from "./script-engine";
 
-const scope = workerScope();
+const load = (wasmMemory: WebAssembly.Memory) =>
+  newQuickJSWASMModuleFromVariant(newVariant(variant, { wasmLocation, wasmMemory }));
 
-scope.addEventListener("message", async (event: MessageEvent<string>) => {
-  const load = (wasmMemory: WebAssembly.Memory) =>
-    newQuickJSWASMModuleFromVariant(newVariant(variant, { wasmLocation, wasmMemory }));
-  scope.postMessage(await answerScript(load, event.data));
+scriptChannel.serve(new PortChannelTransport(workerScope())).handle({
+  evaluate: (text) => answerScript(load, text),
 });

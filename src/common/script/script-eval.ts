@@ -4,8 +4,9 @@
 
 import { AppError, StateError, TypeMismatchError } from "../../base/errors";
 import { stringifyJson } from "../../base/json";
+import { PortChannelTransport } from "../../platform/channel-port";
 import { platformIfSet } from "../../platform/platform";
-import type { ScriptReply, ScriptWorker } from "../../platform/script-worker";
+import { type ScriptWorker, scriptChannel } from "../../platform/script-worker";
 
 export const scriptDeadlineMs = 10_000;
 
@@ -18,19 +19,17 @@ export function browserScriptWorker(): ScriptWorker {
     type: "module",
     name: "script",
   });
+  const channel = scriptChannel.open(new PortChannelTransport(worker));
   return {
     run: (text) =>
       new Promise((resolve, reject) => {
-        worker.addEventListener("message", (event: MessageEvent<ScriptReply>) =>
-          resolve(event.data),
-        );
         worker.addEventListener("error", (event: ErrorEvent) => {
           event.preventDefault();
           reject(
             new AppError(`The script worker failed: ${event.message || "it could not start"}`),
           );
         });
-        worker.postMessage(text);
+        channel.invoke("evaluate", text).then(resolve, reject);
       }),
     terminate: () => worker.terminate(),
   };
