@@ -50,6 +50,9 @@ const folderCircles = ["src", "device"].flatMap(foldersBelow).map((folder) => ({
   to: { circular: true, viaSomeNot: `^${escapeRegex(folder)}/[^/]+$` },
 }));
 
+// Tests and the test kits under testing/ folders may reach what the code may not.
+const testsAndKits = "(\\.test\\.tsx?$|/testing/)";
+
 // The root sits above every layer: nothing in a layer imports it.
 const root = "^src/[^/]+$";
 
@@ -58,9 +61,9 @@ module.exports = {
     ...upward,
     {
       name: "no-import-of-the-root",
-      comment: "The composition root and the shell are imported by no layer",
+      comment: "The composition root and the shell are imported by no layer (tests may start it)",
       severity: "error",
-      from: { path: folders(layers.flat()) },
+      from: { path: folders(layers.flat()), pathNot: testsAndKits },
       to: { path: root },
     },
     ...folderCircles,
@@ -75,14 +78,14 @@ module.exports = {
       name: "no-demo-in-the-app",
       comment: "The demo panel is its own program; only tests and test kits of the app start it",
       severity: "error",
-      from: { path: "^(src|device)/", pathNot: "(\\.test\\.tsx?$|/testing/)" },
+      from: { path: "^(src|device)/", pathNot: testsAndKits },
       to: { path: "^demo/" },
     },
     {
       name: "no-device-in-the-layers",
-      comment: "Only the composition root and tests reach the device stand-in",
+      comment: "Only the composition root, tests and test kits reach the device stand-in",
       severity: "error",
-      from: { path: folders(layers.flat()), pathNot: "\\.test\\.tsx?$" },
+      from: { path: folders(layers.flat()), pathNot: testsAndKits },
       to: { path: "^device/" },
     },
     {
