@@ -1,14 +1,15 @@
 // The stand-in in its own Web Worker: the device's channels and the control channel over
 // the worker's port, the app's files through the same OPFS home as the app.
 
-import { type MessagePortLike, PortChannelTransport } from "../src/platform/channel-port";
+import { PortChannelTransport } from "../src/platform/channel-port";
 import { defaultFolders } from "../src/platform/files";
 import { OpfsFileSystem } from "../src/platform/files-opfs";
+import { workerScope } from "../src/platform/worker-scope";
 import { deviceControlChannel } from "./control";
 import { Device } from "./device";
 import { LazyFileSystem } from "./lazy-files";
 
-const transport = new PortChannelTransport(self as unknown as MessagePortLike);
+const transport = new PortChannelTransport(workerScope());
 const device = new Device({
   transport,
   files: new LazyFileSystem(OpfsFileSystem.open()),
