@@ -3,8 +3,8 @@ import { cleanup, fireEvent, render, screen, within } from "@testing-library/rea
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { overrideDnsProvider } from "../../providers/override-dns";
 import { patchClashConfigProvider } from "../../providers/patch-clash-config";
+import { SetupAction } from "../../providers/setup-action";
 import { kitHarness } from "../../widgets/testing/kit-harness";
-import { setSetupActionPort } from "../setup-action-port";
 import { DnsOverridePage } from "./dns";
 
 afterEach(cleanup);
@@ -42,12 +42,9 @@ describe("the DNS override page", () => {
     expect(switches()).toHaveLength(9);
   });
 
-  it("keeps both override switches on the one flag; only the top one schedules a forced apply", () => {
-    const applies: boolean[] = [];
-    setSetupActionPort({
-      applyProfileDebounce: (_, { force }) => applies.push(force),
-      changeMode: () => {},
-    });
+  it("keeps both override switches on the one flag; turning the top one on and off within 600 ms gives one forced apply", async () => {
+    vi.useFakeTimers();
+    const apply = vi.spyOn(SetupAction.prototype, "applyProfile").mockResolvedValue();
     try {
       const h = openPage();
       const before = h.store.get(overrideDnsProvider);
@@ -55,14 +52,20 @@ describe("the DNS override page", () => {
       expect(h.store.get(overrideDnsProvider)).toBe(!before);
       expect(switches()[0].checked).toBe(!before);
       expect(switches()[1].checked).toBe(!before);
-      expect(applies).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(apply).not.toHaveBeenCalled();
 
       fireEvent.click(switches()[0]);
-      expect(h.store.get(overrideDnsProvider)).toBe(before);
-      expect(switches()[1].checked).toBe(before);
-      expect(applies).toEqual([true]);
+      await vi.advanceTimersByTimeAsync(300);
+      fireEvent.click(switches()[0]);
+      expect(switches()[1].checked).toBe(!before);
+      await vi.advanceTimersByTimeAsync(599);
+      expect(apply).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(apply.mock.calls).toEqual([[true, { silence: true }]]);
     } finally {
-      setSetupActionPort(null);
+      apply.mockRestore();
+      vi.useRealTimers();
     }
   });
 

@@ -11,6 +11,7 @@ import { useAppLocalizations } from "../../l10n/app-localizations-provider";
 import type { PatchClashConfig } from "../../models/clash-config";
 import { OverrideDns, overrideDnsProvider } from "../../providers/override-dns";
 import { _PatchClashConfig, patchClashConfigProvider } from "../../providers/patch-clash-config";
+import { SetupAction } from "../../providers/setup-action";
 import { CommonScaffold } from "../../widgets/common-scaffold";
 import { generateListView, generateSection } from "../../widgets/list";
 import { ListInputPage } from "../../widgets/list-input-page";
@@ -22,7 +23,6 @@ import {
   SwitchDelegate,
 } from "../../widgets/list-item";
 import { MapInputPage } from "../../widgets/map-input-page";
-import { setupActionPort } from "../setup-action-port";
 import {
   type DnsRow,
   dnsOptionRows,
@@ -238,7 +238,7 @@ function PageOverrideSwitch() {
         value,
         onChanged: (next) => {
           OverrideDns.of(store).value = next;
-          setupActionPort().applyProfileDebounce(store, { force: true });
+          SetupAction.of(store).applyProfileDebounce({ force: true });
         },
       })}
     />

@@ -1,12 +1,12 @@
 // The outbound-mode tiles on the settings: the current mode from the core
-// patch, a choice handed to the setup action.
+// patch, a choice made through the setup action.
 
 import { useStore } from "jotai/react";
 import type { Mode } from "../../../enum/clash";
 import type { PatchClashConfig } from "../../../models/clash-config";
 import { patchClashConfigProvider } from "../../../providers/patch-clash-config";
+import { SetupAction } from "../../../providers/setup-action";
 import { useField } from "../../config/watch-field";
-import { setupActionPort } from "../../setup-action-port";
 import { OutboundModeBar, OutboundModeList } from "./outbound-mode-view";
 
 const modeOf = (config: PatchClashConfig) => config.mode;
@@ -14,7 +14,7 @@ const modeOf = (config: PatchClashConfig) => config.mode;
 function useMode(): [Mode, (mode: Mode) => void] {
   const store = useStore();
   const mode = useField(patchClashConfigProvider, modeOf);
-  return [mode, (next) => setupActionPort().changeMode(store, next)];
+  return [mode, (next) => SetupAction.of(store).changeMode(next)];
 }
 
 export function OutboundModeV2() {

@@ -9,9 +9,9 @@ import { PatchClashConfig } from "../../../models/clash-config";
 import { IpInfo } from "../../../models/core-reports";
 import { createContainer, type Store } from "../../../providers/holder";
 import { LocalIp } from "../../../providers/local-ip";
-import { _PatchClashConfig } from "../../../providers/patch-clash-config";
+import { _PatchClashConfig, patchClashConfigProvider } from "../../../providers/patch-clash-config";
+import { SetupAction } from "../../../providers/setup-action";
 import { kitHarness } from "../../../widgets/testing/kit-harness";
-import { setSetupActionPort } from "../../setup-action-port";
 import { IntranetIP } from "./intranet-ip";
 import { NetworkDetectionView } from "./network-detection-view";
 import { NetworkSpeed } from "./network-speed";
@@ -81,19 +81,21 @@ describe("dashboard tiles", () => {
     expect(onChanged).toHaveBeenCalledWith("global");
   });
 
-  it("hands the chosen mode to the setup action and shows the mode of the settings", () => {
+  it("changes the mode through the setup action and shows the mode of the settings", () => {
     const h = kitHarness();
-    const changeMode = vi.fn();
-    setSetupActionPort({ applyProfileDebounce: () => {}, changeMode });
+    const changeMode = vi.spyOn(SetupAction.prototype, "changeMode");
     try {
       _PatchClashConfig.of(h.store).update((c) => PatchClashConfig.copyWith(c, { mode: "global" }));
       render(h.wrap(<OutboundMode />));
-      const radios = screen.getAllByRole("radio") as HTMLInputElement[];
-      expect(radios.map((radio) => radio.checked)).toEqual([false, true, false]);
+      const radios = () =>
+        (screen.getAllByRole("radio") as HTMLInputElement[]).map((r) => r.checked);
+      expect(radios()).toEqual([false, true, false]);
       fireEvent.click(screen.getByText("Direct"));
-      expect(changeMode).toHaveBeenCalledWith(h.store, "direct");
+      expect(changeMode).toHaveBeenCalledWith("direct");
+      expect(h.store.get(patchClashConfigProvider).mode).toBe("direct");
+      expect(radios()).toEqual([false, false, true]);
     } finally {
-      setSetupActionPort(null);
+      changeMode.mockRestore();
     }
   });
 });
