@@ -2,14 +2,17 @@
 // to the tracker the remote configuration names. Reporting never blocks or fails a screen:
 // every failure ends the hit quietly (with a debug line in the app log).
 
-import { TypeMismatchError } from "../base/errors";
 import { buildSettings } from "../common/build-settings";
 import { commonPrint } from "../common/print";
 import type { KeyValueStore } from "../platform/kv-store";
 import { platform } from "../platform/platform";
 import { NerithTimeoutError } from "./nerith-errors";
 import { NerithCancelToken, NerithHttpClient } from "./nerith-http";
-import { NERITH_ANALYTICS_ENABLED_KEY, NERITH_ANALYTICS_VISITOR_ID_KEY } from "./nerith-keys";
+import {
+  NERITH_ANALYTICS_ENABLED_KEY,
+  NERITH_ANALYTICS_VISITOR_ID_KEY,
+  readNerithPreference,
+} from "./nerith-keys";
 import type { NerithAnalyticsConfig } from "./nerith-remote-config";
 import type { NerithAnalyticsSink } from "./nerith-service";
 
@@ -45,24 +48,6 @@ export interface NerithAnalyticsOptions {
   /** Fills the array with secure random bytes. */
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
   readonly log?: (line: string) => void;
-}
-
-function readString(kv: KeyValueStore, key: string): string | null {
-  try {
-    return kv.getString(key);
-  } catch (error) {
-    if (error instanceof TypeMismatchError) return null;
-    throw error;
-  }
-}
-
-function readBool(kv: KeyValueStore, key: string): boolean | null {
-  try {
-    return kv.getBool(key);
-  } catch (error) {
-    if (error instanceof TypeMismatchError) return null;
-    throw error;
-  }
 }
 
 export class NerithAnalytics implements NerithAnalyticsSink {
@@ -115,7 +100,7 @@ export class NerithAnalytics implements NerithAnalyticsSink {
     this.initialization ??= (async () => {
       const kv = await this.openKv();
       this.kv = kv;
-      this.enabled = readBool(kv, NERITH_ANALYTICS_ENABLED_KEY) ?? true;
+      this.enabled = readNerithPreference(() => kv.getBool(NERITH_ANALYTICS_ENABLED_KEY)) ?? true;
     })();
     return this.initialization;
   }
@@ -208,7 +193,7 @@ export class NerithAnalytics implements NerithAnalyticsSink {
 
   private async createVisitorId(): Promise<string> {
     const kv = this.kv ?? (await this.openKv());
-    let id = readString(kv, NERITH_ANALYTICS_VISITOR_ID_KEY);
+    let id = readNerithPreference(() => kv.getString(NERITH_ANALYTICS_VISITOR_ID_KEY));
     if (id === null || !VISITOR_ID.test(id)) {
       const bytes = new Uint8Array(8);
       this.random(bytes);

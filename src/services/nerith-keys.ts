@@ -1,6 +1,18 @@
 // The service layer's preference keys, and the process-wide memory caches that the account
 // screens share. Both are owned here, so no other module writes a key of its own.
 
+import { TypeMismatchError } from "../base/errors";
+
+/** A stored value read by `read`; one stored with another type counts as absent, like a damaged one. */
+export function readNerithPreference<T>(read: () => T | null): T | null {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof TypeMismatchError) return null;
+    throw error;
+  }
+}
+
 /** The stored session. The token and the subscription address live in the protected store. */
 export const NERITH_BASE_URL_KEY = "nerith_base_url";
 export const NERITH_AUTH_DATA_KEY = "nerith_auth_data";
