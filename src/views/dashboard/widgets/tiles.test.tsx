@@ -9,10 +9,12 @@ import { PatchClashConfig } from "../../../models/clash-config";
 import { IpInfo } from "../../../models/core-reports";
 import { createContainer, type Store } from "../../../providers/holder";
 import { LocalIp } from "../../../providers/local-ip";
+import { NetworkDetection as DetectionHolder } from "../../../providers/network-detection";
 import { _PatchClashConfig, patchClashConfigProvider } from "../../../providers/patch-clash-config";
 import { SetupAction } from "../../../providers/setup-action";
 import { kitHarness } from "../../../widgets/testing/kit-harness";
 import { IntranetIP } from "./intranet-ip";
+import { NetworkDetection } from "./network-detection";
 import { NetworkDetectionView } from "./network-detection-view";
 import { NetworkSpeed } from "./network-speed";
 import { OutboundMode } from "./outbound-mode";
@@ -97,5 +99,24 @@ describe("dashboard tiles", () => {
     } finally {
       changeMode.mockRestore();
     }
+  });
+
+  it("follows the detection state and opens the third-party note without a cancel button", async () => {
+    const h = kitHarness();
+    render(h.wrap(<NetworkDetection />));
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    act(() => {
+      DetectionHolder.of(h.store).value = NetworkDetectionState.create({
+        isLoading: false,
+        ipInfo: IpInfo.create({ ip: "198.51.100.4", countryCode: "de" }),
+      });
+    });
+    await screen.findByText("198.51.100.4");
+    fireEvent.click(screen.getByLabelText("tip"));
+    expect(
+      await screen.findByText("Relying on third-party api is for reference only"),
+    ).toBeTruthy();
+    expect(screen.queryByText("Cancel")).toBeNull();
+    expect(screen.getByText("Confirm")).toBeTruthy();
   });
 });
