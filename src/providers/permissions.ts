@@ -1,0 +1,82 @@
+// The permission checks: the location permission that reading the Wi-Fi name needs, and
+// whether the battery optimisation is off for the app. One location request at a time.
+
+import { retry } from "../base/time-limit";
+import { type App, app } from "../plugins/app";
+import { WifiSsidManager } from "../plugins/wifi-ssid-manager";
+import { BatteryOptimizationDisable } from "./battery-optimization-disable";
+import { CurrentSSID } from "./current-ssid";
+import { excludeSSIDsProvider } from "./exclude-ssids";
+import type { Store } from "./holder";
+import { Loading } from "./loading";
+import { LocationPermissions } from "./location-permissions";
+import { unawaited } from "./unawaited";
+
+export interface PermissionsEnv {
+  readonly wifi: () => WifiSsidManager;
+  /** The app channel; none where the platform has none. */
+  readonly app: () => App | null;
+}
+
+const defaultEnv: PermissionsEnv = { wifi: () => WifiSsidManager.instance, app };
+
+const made = new WeakMap<Store, Permissions>();
+
+export class Permissions {
+  static of(store: Store): Permissions {
+    let permissions = made.get(store);
+    if (permissions === undefined) {
+      permissions = new Permissions(store);
+      made.set(store, permissions);
+    }
+    return permissions;
+  }
+
+  private requesting = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly env: PermissionsEnv = defaultEnv,
+  ) {}
+
+  /** Starts both checks without waiting; their failures are logged. */
+  check(): void {
+    unawaited("checkLocationPermissions", this.checkLocationPermissions());
+    unawaited("checkBatteryOptimizationDisable", this.checkBatteryOptimizationDisable());
+  }
+
+  async checkLocationPermissions(): Promise<void> {
+    const wifi = this.env.wifi();
+    const stored = LocationPermissions.of(this.store);
+    const state = await wifi.checkPermission();
+    // A permanent denial stays until the permission is found granted.
+    if (state === "granted" || stored.value !== "permanentlyDenied") stored.value = state;
+    if (
+      state !== "denied" ||
+      this.store.get(excludeSSIDsProvider).length === 0 ||
+      this.requesting
+    ) {
+      return;
+    }
+    this.requesting = true;
+    try {
+      const answer = await wifi.requestPermission();
+      stored.value = answer;
+      if (answer !== "granted") CurrentSSID.of(this.store).value = await wifi.getSsid();
+    } finally {
+      this.requesting = false;
+    }
+  }
+
+  async checkBatteryOptimizationDisable(): Promise<void> {
+    try {
+      const disabled = await retry(
+        async () => (await this.env.app()?.isBatteryOptimizationDisabled()) ?? false,
+        (answer) => answer !== true,
+      );
+      BatteryOptimizationDisable.of(this.store).value = disabled;
+    } finally {
+      Loading.of(this.store, "batteryOptimization").value = false;
+    }
+  }
+}
