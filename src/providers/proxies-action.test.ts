@@ -23,8 +23,9 @@ import { overrideDatabase } from "./database";
 import { Groups, groupsProvider } from "./groups";
 import { createContainer, disposeContainer, type Store } from "./holder";
 import { Profiles } from "./profiles";
-import { ProxiesAction, proxiesActionProvider } from "./proxies-action";
+import { ProxiesAction, proxiesActionProvider, proxiesActionSeams } from "./proxies-action";
 import { ProxiesStyleSetting } from "./proxies-style-setting";
+import { startControlRig } from "./testing/control-rig";
 
 let platform: Platform;
 let restorePlatform: () => void;
@@ -369,3 +370,23 @@ async function deviceGroups() {
   const { controller } = await deviceCore();
   return controller.getProxiesGroups("", new Map(), new Map(), "none");
 }
+
+describe("reached by the setup action", () => {
+  it("publishes the applied profile's groups and names GLOBAL current in global mode", async () => {
+    const rig = await startControlRig({ seams: proxiesActionSeams });
+    try {
+      const current = await rig.addProfile({ currentGroupName: "节点选择" });
+      await rig.attach();
+      await rig.setup.applyProfile(true, { throwOnError: true });
+      expect(groupNames(rig.store)[0]).toBe("GLOBAL");
+      expect(log).toHaveBeenCalledWith("updateGroups");
+      rig.setup.changeMode("global");
+      await vi.waitFor(async () => {
+        const [stored] = await rig.db.profilesDao.query().get();
+        expect(stored).toMatchObject({ id: current.id, currentGroupName: "GLOBAL" });
+      });
+    } finally {
+      rig.dispose();
+    }
+  });
+});

@@ -12,6 +12,7 @@ import type { Delay } from "../models/core-reports";
 import { Profile } from "../models/profile";
 import { appSettingProvider } from "./app-setting";
 import { CheckIpNum } from "./check-ip-num";
+import type { ControlSeams } from "./control-seams";
 import { currentProfileProvider, selectedMapProvider } from "./current-profile";
 import { currentProfileIdProvider } from "./current-profile-id";
 import { DelayDataSource, delayDataSourceProvider } from "./delay-data-source";
@@ -157,3 +158,10 @@ export class ProxiesAction {
 }
 
 export const proxiesActionProvider: (store: Store) => ProxiesAction = ProxiesAction.of;
+
+/** What the setup action asks of this action, for the composition root to install. */
+export const proxiesActionSeams = {
+  updateGroups: (store, options) => ProxiesAction.of(store).updateGroups(options),
+  updateCurrentGroupName: (store, groupName) =>
+    ProxiesAction.of(store).updateCurrentGroupName(groupName),
+} satisfies Pick<ControlSeams, "updateGroups" | "updateCurrentGroupName">;
