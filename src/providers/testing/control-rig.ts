@@ -80,14 +80,18 @@ export interface ControlRig {
   dispose(): void;
 }
 
-/** The request name of a service call; core requests by the name inside their envelope. */
-function callName(method: string, args: unknown): string {
-  if (method !== "invokeAction" || typeof args !== "string") return method;
-  return String((JSON.parse(args) as { method?: unknown }).method);
+/** A service call by name (core requests by the name inside their envelope) with its data. */
+function readCall(method: string, args: unknown): { name: string; data: unknown } {
+  if (method !== "invokeAction" || typeof args !== "string") return { name: method, data: args };
+  const envelope = JSON.parse(args) as { method?: unknown; data?: unknown };
+  return { name: String(envelope.method), data: envelope.data };
 }
 
 /** Stands between the app and the stand-in for one call name: delays or replaces its answer. */
-export type Interceptor = (forward: () => Promise<ChannelValue>) => Promise<ChannelValue>;
+export type Interceptor = (
+  forward: () => Promise<ChannelValue>,
+  data: unknown,
+) => Promise<ChannelValue>;
 
 function recording(
   link: ChannelTransport,
@@ -97,11 +101,11 @@ function recording(
   return {
     send(channel, method, args) {
       if (channel !== serviceChannelName) return link.send(channel, method, args);
-      const name = callName(method, args);
+      const { name, data } = readCall(method, args);
       calls.push(name);
       const forward = () => link.send(channel, method, args);
       const interceptor = interceptors.get(name);
-      return interceptor ? interceptor(forward) : forward();
+      return interceptor ? interceptor(forward, data) : forward();
     },
     setHandler: (channel, handler) => link.setHandler(channel, handler),
   };
