@@ -20,8 +20,15 @@ import {
 } from "./database/database";
 import { appPath } from "./platform/app-path";
 import { openBrowserPlatform } from "./platform/browser-platform";
+import { deviceInfoChannel } from "./platform/channels/device-info";
 import { type Platform, setPlatform } from "./platform/platform";
 import { CachedSecrets } from "./platform/protected-store";
+import { app } from "./plugins/app";
+import { setControlSeams } from "./providers/control-seams";
+import { proxiesActionSeams } from "./providers/proxies-action";
+import { configureNerithAnalytics, nerithAnalytics } from "./services/nerith-analytics";
+import { configureNerithService } from "./services/nerith-service";
+import { configureNerithUpdateService } from "./services/nerith-update";
 
 export interface AppOptions {
   /** Opens the SQLite file: the DB worker in the browser, memory in Node. */
@@ -79,6 +86,8 @@ export async function startApp(platform: Platform, options: AppOptions = {}): Pr
     }),
   );
   restores.push(preferences.setCredentialStore(credentials));
+  // The setup action's group refresh and group naming are the proxies action's.
+  restores.push(setControlSeams(proxiesActionSeams));
   // `preferences.loadConfig()` converts settings of an older form and stores them in the
   // app's database, then in the preferences.
   const storeInApp = storeMigrationData(restoreInto(database));
@@ -87,6 +96,7 @@ export async function startApp(platform: Platform, options: AppOptions = {}): Pr
       migration.convert(map, version, storeInApp),
     ),
   );
+  wireNerithServices(platform);
   return {
     platform,
     preferences,
@@ -97,6 +107,23 @@ export async function startApp(platform: Platform, options: AppOptions = {}): Pr
       for (const undo of restores.reverse()) undo();
     },
   };
+}
+
+/** The service client, its page-view reporter and the app update, over the platform. */
+function wireNerithServices(platform: Platform): void {
+  configureNerithAnalytics(() => ({ kv: () => platform.kv }));
+  configureNerithService(() => ({
+    kv: platform.kv,
+    protectedStore: platform.protectedStore,
+    analytics: nerithAnalytics,
+  }));
+  configureNerithUpdateService(() => ({
+    kv: platform.kv,
+    files: platform.files,
+    tempFolder: () => platform.folders.temp,
+    packageInfo: () => deviceInfoChannel.open(platform.channels).invoke("getPackageInfo"),
+    installApk: (path) => app().installApk(path),
+  }));
 }
 
 /** What the browser build starts with; the worker scripts differ between builds. */
