@@ -15,14 +15,11 @@ import type { Store } from "../providers/holder";
 import { profilesProvider } from "../providers/profiles";
 import { NerithLoginException } from "../services/nerith-errors";
 import { nerithFriendlyError } from "../services/nerith-friendly-error";
+import { NERITH_PROFILE_LABEL } from "../services/nerith-profile-sync";
 import type { NerithService } from "../services/nerith-service";
 import type { NerithSession } from "../services/nerith-session";
-import type { SetupActionPort } from "../views/setup-action-port";
 import type { NerithAccountPort } from "../widgets/nerith-account-port";
 import type { NerithAuthResult } from "./nerith-auth-model";
-
-/** The label that marks the service's own subscription profile. */
-export const NERITH_PROFILE_LABEL = "澜岳订阅";
 
 export const NERITH_GATE_STATUSES = ["loading", "login", "ready"] as const;
 export type NerithGateStatus = (typeof NERITH_GATE_STATUSES)[number];
@@ -44,7 +41,6 @@ export interface NerithGateDeps {
   readonly service: NerithService;
   readonly store: Store;
   readonly account: NerithAccountPort;
-  readonly setup: Pick<SetupActionPort, "applyProfileDebounce">;
   readonly links: LinkOpener;
   readonly websiteUrl: string;
   readonly showSnackBar: (text: string) => void;
@@ -121,6 +117,10 @@ export class NerithGateController {
   private readonly onSessionChanged = () => this.sessionChanged();
 
   constructor(private readonly deps: NerithGateDeps) {}
+
+  get service(): NerithService {
+    return this.deps.service;
+  }
 
   get state(): NerithGateState {
     return this.current;
@@ -202,7 +202,7 @@ export class NerithGateController {
       const currentId = CurrentProfileId.of(store);
       if (profile !== undefined && profile.url === session.subscribeUrl) {
         currentId.value = profile.id;
-        this.deps.setup.applyProfileDebounce(store, { force: false });
+        this.deps.account.applyProfileDebounce(store, { force: false });
       } else if (profile !== undefined && currentId.value === profile.id) {
         currentId.value = null;
         this.deps.account.updateStatus(store, false).catch((error: unknown) => {

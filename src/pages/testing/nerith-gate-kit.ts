@@ -9,11 +9,11 @@ import type { LinkOpener } from "../../platform/link-opener";
 import { overrideDatabase } from "../../providers/database";
 import { createContainer, type Store } from "../../providers/holder";
 import { Profiles } from "../../providers/profiles";
+import { NERITH_PROFILE_LABEL } from "../../services/nerith-profile-sync";
 import type { NerithSession } from "../../services/nerith-session";
 import type { ServiceRig } from "../../services/testing/nerith-panel";
-import type { SetupActionPort } from "../../views/setup-action-port";
 import type { NerithAccountPort, NerithProfileAccess } from "../../widgets/nerith-account-port";
-import { NERITH_PROFILE_LABEL, NerithGateController } from "../nerith-gate-model";
+import { NerithGateController } from "../nerith-gate-model";
 
 export interface SyncCall {
   readonly subscribeUrl: string;
@@ -70,6 +70,7 @@ export async function gateRig(rig: ServiceRig): Promise<GateRig> {
   };
   const account: NerithAccountPort = {
     updateStatus: out.updateStatus as NerithAccountPort["updateStatus"],
+    applyProfileDebounce: out.applyProfileDebounce as NerithAccountPort["applyProfileDebounce"],
     syncNerithProfile: (access, subscribeUrl, generation) => {
       const call = { access, subscribeUrl, generation };
       out.syncs.push(call);
@@ -93,9 +94,6 @@ export async function gateRig(rig: ServiceRig): Promise<GateRig> {
     service: rig.service,
     store,
     account,
-    setup: {
-      applyProfileDebounce: out.applyProfileDebounce as SetupActionPort["applyProfileDebounce"],
-    },
     links,
     websiteUrl: "https://nerith.test/",
     showSnackBar: (text) => out.snacks.push(text),

@@ -1,0 +1,317 @@
+// The sign-in gate in front of the home page: a loading view while the stored session is
+// restored, the sign-in form without a session, the child once there is one. The logic is
+// `NerithGateController`; this file draws it.
+
+import Language from "@mui/icons-material/Language";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import Login from "@mui/icons-material/Login";
+import PersonOutline from "@mui/icons-material/PersonOutlined";
+import SupportAgent from "@mui/icons-material/SupportAgent";
+import Visibility from "@mui/icons-material/Visibility";
+import VisibilityOff from "@mui/icons-material/VisibilityOff";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import LinearProgress from "@mui/material/LinearProgress";
+import Paper from "@mui/material/Paper";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useStore } from "jotai/react";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { buildSettings } from "../common/build-settings";
+import { useAppLocalizations } from "../l10n/app-localizations-provider";
+import { windowLinkOpener } from "../platform/link-opener";
+import { afterNextFrame } from "../providers/frame";
+import { nerithService } from "../services/nerith-service";
+import { useNavigator } from "../widgets/navigator";
+import { nerithAccountActions } from "../widgets/nerith-account-port";
+import { showSnackBar } from "../widgets/snack-bar-queue";
+import type { NerithAuthResult } from "./nerith-auth-model";
+import { authBackground, NerithForgotPasswordPage, NerithRegisterPage } from "./nerith-auth-pages";
+import { NerithGateController, type NerithGateDeps } from "./nerith-gate-model";
+
+export const nerithLogoPath = `${import.meta.env?.BASE_URL ?? "/"}assets/images/brand/nerith-coral-transparent.png`;
+
+/** The blue of the sign-in button is the brand's own. */
+export const nerithBrandBlue = "#245CFF";
+
+export interface NerithGateProps {
+  readonly children: ReactNode;
+  /** Replaces parts of what the gate works with (tests, the browser-test build). */
+  readonly deps?: Partial<NerithGateDeps>;
+}
+
+function defaultDeps(store: NerithGateDeps["store"]): NerithGateDeps {
+  return {
+    service: nerithService,
+    store,
+    account: nerithAccountActions,
+    links: windowLinkOpener((url, target) => window.open(url, target)),
+    websiteUrl: buildSettings.websiteUrl,
+    showSnackBar,
+    afterFrame: afterNextFrame,
+  };
+}
+
+export function NerithGate({ children, deps }: NerithGateProps) {
+  const store = useStore();
+  const [gate] = useState(
+    () => new NerithGateController({ ...defaultDeps(deps?.store ?? store), ...deps }),
+  );
+  useEffect(() => gate.attach(), [gate]);
+  const state = useSyncExternalStore(gate.subscribe, () => gate.state);
+  switch (state.status) {
+    case "loading":
+      return <NerithLoadingView />;
+    case "login":
+      return <NerithLoginView gate={gate} />;
+    case "ready":
+      return <>{children}</>;
+  }
+}
+
+function NerithLoadingView() {
+  const l10n = useAppLocalizations();
+  return (
+    <Box
+      data-gate-loading=""
+      sx={{
+        height: "100%",
+        minHeight: "100vh",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: authBackground,
+      }}
+    >
+      <Paper
+        elevation={0}
+        sx={{ p: 4, borderRadius: 4, display: "flex", flexDirection: "column", gap: 2 }}
+      >
+        <Box
+          component="img"
+          src={nerithLogoPath}
+          alt=""
+          sx={{ width: 132, height: 106, objectFit: "contain", alignSelf: "center" }}
+        />
+        <LinearProgress
+          sx={{ width: 150, height: 6, borderRadius: 3, alignSelf: "center" }}
+          aria-label={l10n.nerithLoading}
+        />
+        <Typography align="center">{l10n.nerithLoading}</Typography>
+        <Typography align="center" variant="body2" color="text.secondary">
+          连接云端中
+        </Typography>
+      </Paper>
+    </Box>
+  );
+}
+
+function LoginBubble({ size, sx }: { size: number; sx: object }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: "absolute",
+        width: size,
+        height: size,
+        borderRadius: "50%",
+        bgcolor: "rgba(36, 92, 255, 0.07)",
+        ...sx,
+      }}
+    />
+  );
+}
+
+function NerithLoginView({ gate }: { gate: NerithGateController }) {
+  const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+  const state = useSyncExternalStore(gate.subscribe, () => gate.state);
+  const { busy } = state;
+  const passwordField = useRef<HTMLInputElement>(null);
+
+  const openRegister = async () => {
+    const result = await navigator.push<NerithAuthResult>((route) => (
+      <NerithRegisterPage route={route} service={gate.service} />
+    ));
+    await gate.applyRegisterResult(result);
+  };
+  const openForgotPassword = async () => {
+    const result = await navigator.push<NerithAuthResult>((route) => (
+      <NerithForgotPasswordPage route={route} service={gate.service} />
+    ));
+    gate.applyResetResult(result);
+  };
+
+  return (
+    <Box
+      sx={{
+        position: "relative",
+        overflow: "hidden",
+        height: "100%",
+        minHeight: "100vh",
+        background: authBackground,
+      }}
+    >
+      <LoginBubble size={230} sx={{ top: -115, left: -115 }} />
+      <LoginBubble size={210} sx={{ bottom: -105, right: -105 }} />
+      <Box
+        sx={{
+          position: "relative",
+          height: "100%",
+          overflowY: "auto",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          p: 3,
+        }}
+      >
+        <Paper
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void gate.login();
+          }}
+          elevation={0}
+          sx={{
+            width: "100%",
+            maxWidth: 430,
+            p: 3,
+            borderRadius: 4,
+            display: "flex",
+            flexDirection: "column",
+            gap: 2,
+          }}
+        >
+          <Box
+            component="img"
+            src={nerithLogoPath}
+            alt=""
+            sx={{ height: 112, objectFit: "contain", alignSelf: "center" }}
+          />
+          <Typography variant="h5" component="h1" align="center" sx={{ fontWeight: 700 }}>
+            {l10n.nerithWelcome}
+          </Typography>
+          <TextField
+            label={l10n.account}
+            placeholder="请输入邮箱或账号"
+            autoComplete="username"
+            value={state.email}
+            onChange={(event) => gate.setEmail(event.target.value)}
+            onKeyDown={(event) => {
+              // "Next": on to the password instead of submitting.
+              if (event.key !== "Enter") return;
+              event.preventDefault();
+              passwordField.current?.focus();
+            }}
+            disabled={busy}
+            error={state.emailError !== null}
+            helperText={state.emailError ?? undefined}
+            slotProps={{
+              htmlInput: { enterKeyHint: "next", inputMode: "email" },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PersonOutline />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            label={l10n.password}
+            placeholder="请输入登录密码"
+            type={state.showPassword ? "text" : "password"}
+            autoComplete="current-password"
+            inputRef={passwordField}
+            value={state.password}
+            onChange={(event) => gate.setPassword(event.target.value)}
+            disabled={busy}
+            error={state.passwordError !== null}
+            helperText={state.passwordError ?? undefined}
+            slotProps={{
+              htmlInput: {
+                enterKeyHint: "done",
+                autoCorrect: "off",
+                autoCapitalize: "off",
+                spellCheck: false,
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockOutlined />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip
+                      title={state.showPassword ? l10n.nerithHidePassword : l10n.nerithShowPassword}
+                    >
+                      <span>
+                        <IconButton
+                          aria-label={
+                            state.showPassword ? l10n.nerithHidePassword : l10n.nerithShowPassword
+                          }
+                          disabled={busy}
+                          onClick={() => gate.toggleShowPassword()}
+                          edge="end"
+                        >
+                          {state.showPassword ? <VisibilityOff /> : <Visibility />}
+                        </IconButton>
+                      </span>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Box sx={{ display: "flex", justifyContent: "space-between" }}>
+            <Button disabled={busy} onClick={() => void openRegister()}>
+              注册账号
+            </Button>
+            <Button disabled={busy} onClick={() => void openForgotPassword()}>
+              忘记密码？
+            </Button>
+          </Box>
+          {state.errorText !== null && (
+            <Typography role="alert" align="center" color="error">
+              {state.errorText}
+            </Typography>
+          )}
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={busy}
+            startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <Login />}
+            sx={{ height: 54, bgcolor: nerithBrandBlue, borderRadius: 3 }}
+            fullWidth
+          >
+            {busy ? l10n.nerithLoggingIn : l10n.nerithLogin}
+          </Button>
+          <Box sx={{ display: "flex", gap: 1.5 }}>
+            <Button
+              variant="outlined"
+              startIcon={<SupportAgent />}
+              sx={{ flex: 1 }}
+              onClick={() => void gate.openCustomerService()}
+            >
+              在线客服
+            </Button>
+            <Button
+              variant="outlined"
+              startIcon={<Language />}
+              sx={{ flex: 1 }}
+              onClick={() => gate.openWebsite()}
+            >
+              官方网站
+            </Button>
+          </Box>
+        </Paper>
+      </Box>
+    </Box>
+  );
+}
