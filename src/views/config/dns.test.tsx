@@ -111,4 +111,24 @@ describe("the DNS override page", () => {
     await vi.waitFor(() => expect(screen.queryByText("Submit")).toBeNull());
     expect(h.store.get(patchClashConfigProvider)).toBe(before);
   });
+
+  it.each([
+    { row: "Geosite", limit: 128 },
+    { row: "Ipcidr", limit: 64 },
+    { row: "Fakeip filter", limit: 512 },
+    { row: "Nameserver", limit: 2048 },
+  ])(
+    "opens the $row editor under the row's title, taking entries of $limit characters",
+    async ({ row, limit }) => {
+      openPage();
+      fireEvent.click(screen.getByText(row, { exact: true }));
+      await vi.waitFor(() =>
+        expect(screen.getAllByText(row, { exact: true }).length).toBeGreaterThan(1),
+      );
+      fireEvent.click(await screen.findByText("Add"));
+      const field = (await screen.findAllByRole("textbox")).at(-1) as HTMLTextAreaElement;
+      fireEvent.change(field, { target: { value: "x".repeat(limit + 50) } });
+      expect(field.value).toHaveLength(limit);
+    },
+  );
 });
