@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { coreController } from "../core/core-controller";
+import { coreStatusProvider } from "./core-status";
+import { listen } from "./holder";
+import { runTimeProvider } from "./run-time";
+import { type ControlRig, startControlRig } from "./testing/control-rig";
+
+let rig: ControlRig;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  rig = await startControlRig();
+});
+
+afterEach(() => {
+  rig.dispose();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The core status changes from now on, each with the time it came. */
+function statusChanges() {
+  const changes: { status: string; at: number }[] = [];
+  listen(rig.store, coreStatusProvider, (_, status) => changes.push({ status, at: Date.now() }));
+  return changes;
+}
+
+const count = (calls: string[], name: string) => calls.filter((c) => c === name).length;
+
+describe("connecting", () => {
+  it.each([
+    { name: "connected", initError: null, ends: "connected" },
+    { name: "refused by the service", initError: "service unavailable", ends: "disconnected" },
+  ])("shows connecting for at least 300 ms, then $name", async ({ initError, ends }) => {
+    rig.device.setFaults({ initError });
+    const changes = statusChanges();
+    const start = Date.now();
+    const connecting = rig.core.connectCore();
+    if (initError) await expect(connecting).rejects.toThrow(initError);
+    else await connecting;
+    expect(changes.map((c) => c.status)).toEqual(["connecting", ends]);
+    expect(changes[1].at - start).toBeGreaterThanOrEqual(300);
+  });
+
+  it("initialises a fresh core and forgets the last applied configuration", async () => {
+    await rig.core.connectCore();
+    rig.memory.lastAppliedConfigMd5 = "old";
+    await rig.core.initCore();
+    expect(rig.device.coreInitialised).toBe(true);
+    expect(rig.memory.lastAppliedConfigMd5).toBeNull();
+    expect(rig.takeCalls()).toEqual(["init", "syncState", "getIsInit", "initClash"]);
+  });
+
+  it("refreshes the groups of a core that is already initialised instead", async () => {
+    await rig.addProfile();
+    await rig.attach();
+    await rig.setup.applyProfile(true);
+    const md5 = rig.memory.lastAppliedConfigMd5;
+    rig.takeCalls();
+    await rig.core.initCore();
+    expect(rig.takeCalls()).toEqual(["getIsInit", "getProxies"]);
+    expect(rig.memory.lastAppliedConfigMd5).toBe(md5);
+  });
+});
+
+describe("restarting", () => {
+  it("tryStartCore with an established connection sends nothing", async () => {
+    await rig.attach();
+    rig.takeCalls();
+    expect(await rig.core.tryStartCore(true)).toBe(false);
+    expect(rig.takeCalls()).toEqual([]);
+  });
+
+  it.each([
+    { name: "restartCore() while stopped applies without starting", start: false, runs: false },
+    { name: "restartCore(true) starts the proxy", start: true, runs: true },
+  ])("$name", async ({ start, runs }) => {
+    await rig.addProfile();
+    await rig.attach();
+    await rig.setup.applyProfile(true);
+    rig.takeCalls();
+    await rig.core.restartCore(start);
+    const calls = rig.takeCalls();
+    expect(calls.slice(0, 5)).toEqual(["shutdown", "init", "syncState", "getIsInit", "initClash"]);
+    expect(count(calls, "setupConfig")).toBe(1);
+    expect(count(calls, "startListener")).toBe(runs ? 1 : 0);
+    expect(rig.device.record.vpnRunning).toBe(runs);
+    expect(rig.store.get(runTimeProvider) !== null).toBe(runs);
+    expect(rig.store.get(coreStatusProvider)).toBe("connected");
+  });
+
+  it("a start on a lost connection restarts it and starts on the first-start road", async () => {
+    await rig.addProfile();
+    await rig.attach();
+    coreController().resetConnectionState();
+    rig.takeCalls();
+    await rig.setup.updateStatus(true);
+    const calls = rig.takeCalls();
+    expect(calls[0]).toBe("shutdown");
+    expect(count(calls, "setupConfig")).toBe(1);
+    expect(rig.device.record.vpnRunning).toBe(true);
+    // No second, debounced apply follows.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(count(rig.takeCalls(), "setupConfig")).toBe(0);
+  });
+});
+
+describe("recovery", () => {
+  async function crashed() {
+    await rig.addProfile();
+    await rig.attach();
+    await rig.setup.applyProfile(true);
+    await rig.device.crash({ after: 0 });
+    rig.takeCalls();
+  }
+
+  it("two notices in a row run one recovery and both get its result", async () => {
+    await crashed();
+    const results = await Promise.all([rig.core.recoverCore(), rig.core.recoverCore()]);
+    expect(results).toEqual([true, true]);
+    const calls = rig.takeCalls();
+    expect(count(calls, "init")).toBe(1);
+    expect(count(calls, "initClash")).toBe(1);
+    expect(count(calls, "setupConfig")).toBe(1);
+    expect(rig.store.get(coreStatusProvider)).toBe("connected");
+
+    expect(await rig.core.recoverCore()).toBe(true);
+    expect(count(rig.takeCalls(), "init")).toBe(1);
+  });
+
+  it.each([
+    {
+      name: "the service refuses the connection",
+      fault: { initError: "service gone" },
+      error: "service gone",
+    },
+    {
+      name: "the core refuses the configuration",
+      fault: { rejectConfig: "bad config" },
+      error: "bad config",
+    },
+  ])("answers false when $name, logs why and shows disconnected", async ({ fault, error }) => {
+    await crashed();
+    rig.device.setFaults(fault);
+    expect(await rig.core.recoverCore()).toBe(false);
+    expect(rig.store.get(coreStatusProvider)).toBe("disconnected");
+    expect(console.log).toHaveBeenCalledWith(
+      expect.stringMatching(new RegExp(`^\\[APP\\] core recovery failed: .*${error}`)),
+    );
+    expect(rig.shown).toEqual([]);
+  });
+});
