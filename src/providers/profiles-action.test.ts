@@ -231,7 +231,8 @@ describe("updating one profile", () => {
     } else {
       expect(apply).not.toHaveBeenCalled();
     }
-    expect(debounced).toHaveBeenCalledTimes(c.current && !c.immediately ? 1 : 0);
+    // Unforced: the apply sends nothing when the configuration is the one applied.
+    expect(debounced.mock.calls).toEqual(c.current && !c.immediately ? [[]] : []);
     expect(rig.store.get(isUpdatingProvider(`profile_${profile.id}`))).toBe(false);
     unwatch();
   });
