@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { networkSettingProvider } from "../../providers/network-setting";
 import { patchClashConfigProvider } from "../../providers/patch-clash-config";
 import { vpnSettingProvider } from "../../providers/vpn-setting";
 import { kitHarness } from "../../widgets/testing/kit-harness";
-import { SystemProxyItem, TunStackItem, VpnSystemProxyItem } from "./network";
+import { BypassDomainItem, SystemProxyItem, TunStackItem, VpnSystemProxyItem } from "./network";
 
 afterEach(cleanup);
 
@@ -47,5 +47,32 @@ describe("the network rows", () => {
     await vi.waitFor(() => expect(h.store.get(patchClashConfigProvider).tun.stack).toBe("gvisor"));
     await screen.findByText("gvisor");
     expect(h.store.get(patchClashConfigProvider).tun.device).toBe(before.tun.device);
+  });
+
+  it("edit the bypass domains in the list editor, entries cut at 512, and store the list it closes with", async () => {
+    const h = kitHarness();
+    render(h.wrap(<BypassDomainItem />));
+    const before = h.store.get(networkSettingProvider).bypassDomain;
+    fireEvent.click(screen.getByText("Bypass domain"));
+    fireEvent.click(await screen.findByText("Add"));
+    const field = (await screen.findAllByRole("textbox")).at(-1) as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: "d".repeat(600) } });
+    expect(field.value).toHaveLength(512);
+    fireEvent.change(field, { target: { value: "*.example.org" } });
+    fireEvent.click(screen.getByText("Confirm"));
+    await vi.waitFor(() =>
+      expect(
+        screen
+          .queryAllByRole("listitem", { hidden: true })
+          .some((row) => row.textContent === "*.example.org"),
+      ).toBe(true),
+    );
+    act(() => void h.dispatcher.dispatch());
+    await vi.waitFor(() =>
+      expect(h.store.get(networkSettingProvider).bypassDomain).toEqual([
+        ...before,
+        "*.example.org",
+      ]),
+    );
   });
 });
