@@ -10,7 +10,11 @@ export interface AppLinkSource {
   listen(onLink: (uri: string) => void): () => void;
 }
 
-/** The subscription address of an "install-config" link; null for any other link. */
+/**
+ * The subscription address of an "install-config" link; null for any other link, and for
+ * an address that is not an absolute web address (a "javascript:", file or relative one
+ * must never become a profile's download).
+ */
 export function installConfigUrl(uri: string): string | null {
   let parsed: URL;
   try {
@@ -20,7 +24,24 @@ export function installConfigUrl(uri: string): string | null {
   }
   if (parsed.hostname !== "install-config") return null;
   // URLSearchParams decodes the percent-escapes of the parameter.
-  return parsed.searchParams.get("url");
+  const url = parsed.searchParams.get("url");
+  if (url === null) return null;
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    commonPrint.log("install-config link refused: not an absolute address", {
+      logLevel: "warning",
+    });
+    return null;
+  }
+  if (address.protocol !== "http:" && address.protocol !== "https:") {
+    commonPrint.log(`install-config link refused: scheme ${address.protocol}`, {
+      logLevel: "warning",
+    });
+    return null;
+  }
+  return url;
 }
 
 /** Scheme and host of a link: the address it carries may hold an account token. */
@@ -54,6 +75,40 @@ export class LinkManager {
     this.stop?.();
     this.stop = null;
   }
+}
+
+/** The link parameter of the page's address. */
+export const pageLinkParameter = "link";
+
+interface PageAddress {
+  readonly location: { readonly href: string };
+  readonly history: { replaceState(data: unknown, unused: string, url: string): void };
+}
+
+/**
+ * Links the page is opened with, as a protocol handler opens it: the link, percent-encoded,
+ * in the address's "link" parameter. It is delivered once and taken out of the address, so
+ * reloading the page does not bring it again.
+ */
+export function pageLinkSource(page: PageAddress): AppLinkSource {
+  return {
+    listen(onLink) {
+      let stopped = false;
+      const address = new URL(page.location.href);
+      const link = address.searchParams.get(pageLinkParameter);
+      if (link !== null) {
+        address.searchParams.delete(pageLinkParameter);
+        page.history.replaceState(null, "", address.href);
+        // Delivered after the listener is in place, as a platform stream would.
+        queueMicrotask(() => {
+          if (!stopped) onLink(link);
+        });
+      }
+      return () => {
+        stopped = true;
+      };
+    },
+  };
 }
 
 let appLinkSource: AppLinkSource | null = null;
