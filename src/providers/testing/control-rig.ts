@@ -1,7 +1,7 @@
 // The proxy's control road against the device stand-in, in-process: a state container on
 // an in-memory database, the memory platform with the geo-data assets, the process-wide
 // core controller talking to a fresh stand-in, and seams that play the global state (shown
-// messages and dialogs are recorded) and the group refresh.
+// messages and dialogs are recorded), with the proxies action refreshing the groups.
 
 import { Device } from "../../../device/device";
 import { profileYaml } from "../../../device/testing/profile-fixture";
@@ -32,15 +32,14 @@ import {
   setControlSeams,
 } from "../control-seams";
 import { CoreAction } from "../core-action";
-import { currentProfileProvider, selectedMapProvider } from "../current-profile";
+import { currentProfileProvider } from "../current-profile";
 import { CurrentProfileId } from "../current-profile-id";
 import { overrideDatabase } from "../database";
-import { delayDataSourceProvider } from "../delay-data-source";
-import { Groups } from "../groups";
 import { createContainer, disposeContainer, type Store } from "../holder";
 import { Init } from "../init";
 import { Loading } from "../loading";
 import { Profiles } from "../profiles";
+import { proxiesActionSeams } from "../proxies-action";
 import { SetupAction } from "../setup-action";
 import { sharedStateProvider } from "../shared-state";
 import { Version } from "../version";
@@ -172,22 +171,7 @@ export async function startControlRig(options: RigOptions = {}): Promise<Control
         }
       },
       defaultUa: () => testUa,
-      updateGroups: async (groupsStore, { throwOnError }) => {
-        if (groupsStore.get(currentProfileProvider) === null) {
-          Groups.of(groupsStore).value = [];
-          return;
-        }
-        try {
-          Groups.of(groupsStore).value = await coreController().getProxiesGroups(
-            "https://www.gstatic.com/generate_204",
-            groupsStore.get(delayDataSourceProvider),
-            groupsStore.get(selectedMapProvider),
-            "none",
-          );
-        } catch (error) {
-          if (throwOnError) throw error;
-        }
-      },
+      ...proxiesActionSeams,
       ...options.seams,
     }),
   );
