@@ -24,13 +24,26 @@ import {
   type AuthPageDeps,
   codeButtonLabel,
   EmailCodeSender,
+  type FieldErrors,
   type NerithAuthResult,
   NerithRegisterModel,
   NerithResetModel,
+  type ResetFields,
 } from "./nerith-auth-model";
 
 /** The soft background of the sign-in views. */
 export const authBackground = "linear-gradient(160deg, #EEF3FF 0%, #F8F9FF 55%, #FFF3EF 100%)";
+
+/** The centred card of the sign-in views, at most 430 wide. */
+export const authCardSx = {
+  width: "100%",
+  maxWidth: 430,
+  p: 3,
+  borderRadius: 4,
+  display: "flex",
+  flexDirection: "column",
+  gap: 2,
+} as const;
 
 export interface AuthPageProps {
   readonly route: RouteHandle<NerithAuthResult>;
@@ -92,15 +105,7 @@ function AuthScaffold(props: {
               event.preventDefault();
               props.onSubmit();
             }}
-            sx={{
-              width: "100%",
-              maxWidth: 430,
-              p: 3,
-              borderRadius: 4,
-              display: "flex",
-              flexDirection: "column",
-              gap: 2,
-            }}
+            sx={authCardSx}
           >
             <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
               {props.title}
@@ -204,19 +209,26 @@ function SubmitButton({ label, busy }: { label: string; busy: boolean }) {
   );
 }
 
-export function NerithRegisterPage(props: AuthPageProps) {
-  const deps = usePageDeps(props);
-  const [page] = useState(() => new NerithRegisterModel(deps));
-  useEffect(() => {
-    void page.loadInvitationCode();
-  }, [page]);
-  const { fields, errors, busy } = useModelState(page);
+interface CredentialFieldsProps {
+  readonly deps: AuthPageDeps;
+  readonly page: NerithRegisterModel | NerithResetModel;
+  readonly fields: ResetFields;
+  readonly errors: FieldErrors<ResetFields>;
+  readonly passwordLabel: string;
+  readonly confirmationLabel: string;
+}
+
+/** The e-mail, code, password and confirmation fields both pages start with. */
+function CredentialFields({
+  deps,
+  page,
+  fields,
+  errors,
+  passwordLabel,
+  confirmationLabel,
+}: CredentialFieldsProps) {
   return (
-    <AuthScaffold
-      title="创建账号"
-      subtitle="注册后即可同步套餐与线路"
-      onSubmit={() => void page.submit()}
-    >
+    <>
       <AuthField
         label="邮箱"
         value={fields.email}
@@ -234,7 +246,7 @@ export function NerithRegisterPage(props: AuthPageProps) {
         onChange={(value) => page.setField("code", value)}
       />
       <AuthField
-        label="设置密码"
+        label={passwordLabel}
         value={fields.password}
         error={errors.password}
         onChange={(value) => page.setField("password", value)}
@@ -243,13 +255,38 @@ export function NerithRegisterPage(props: AuthPageProps) {
         autoComplete="new-password"
       />
       <AuthField
-        label="确认密码"
+        label={confirmationLabel}
         value={fields.confirmation}
         error={errors.confirmation}
         onChange={(value) => page.setField("confirmation", value)}
         icon={<GppGoodOutlined />}
         type="password"
         autoComplete="new-password"
+      />
+    </>
+  );
+}
+
+export function NerithRegisterPage(props: AuthPageProps) {
+  const deps = usePageDeps(props);
+  const [page] = useState(() => new NerithRegisterModel(deps));
+  useEffect(() => {
+    void page.loadInvitationCode();
+  }, [page]);
+  const { fields, errors, busy } = useModelState(page);
+  return (
+    <AuthScaffold
+      title="创建账号"
+      subtitle="注册后即可同步套餐与线路"
+      onSubmit={() => void page.submit()}
+    >
+      <CredentialFields
+        deps={deps}
+        page={page}
+        fields={fields}
+        errors={errors}
+        passwordLabel="设置密码"
+        confirmationLabel="确认密码"
       />
       <AuthField
         label="邀请码（选填）"
@@ -273,39 +310,13 @@ export function NerithForgotPasswordPage(props: AuthPageProps) {
       subtitle="通过注册邮箱验证身份"
       onSubmit={() => void page.submit()}
     >
-      <AuthField
-        label="邮箱"
-        value={fields.email}
-        error={errors.email}
-        onChange={(value) => page.setField("email", value)}
-        icon={<MailOutline />}
-        autoComplete="email"
-        inputMode="email"
-      />
-      <CodeField
+      <CredentialFields
         deps={deps}
-        email={fields.email}
-        value={fields.code}
-        error={errors.code}
-        onChange={(value) => page.setField("code", value)}
-      />
-      <AuthField
-        label="新密码"
-        value={fields.password}
-        error={errors.password}
-        onChange={(value) => page.setField("password", value)}
-        icon={<LockOutlined />}
-        type="password"
-        autoComplete="new-password"
-      />
-      <AuthField
-        label="确认新密码"
-        value={fields.confirmation}
-        error={errors.confirmation}
-        onChange={(value) => page.setField("confirmation", value)}
-        icon={<GppGoodOutlined />}
-        type="password"
-        autoComplete="new-password"
+        page={page}
+        fields={fields}
+        errors={errors}
+        passwordLabel="新密码"
+        confirmationLabel="确认新密码"
       />
       <SubmitButton label="确认重置" busy={busy} />
     </AuthScaffold>

@@ -30,7 +30,12 @@ import { useNavigator } from "../widgets/navigator";
 import { nerithAccountActions } from "../widgets/nerith-account-port";
 import { showSnackBar } from "../widgets/snack-bar-queue";
 import type { NerithAuthResult } from "./nerith-auth-model";
-import { authBackground, NerithForgotPasswordPage, NerithRegisterPage } from "./nerith-auth-pages";
+import {
+  authBackground,
+  authCardSx,
+  NerithForgotPasswordPage,
+  NerithRegisterPage,
+} from "./nerith-auth-pages";
 import { NerithGateController, type NerithGateDeps } from "./nerith-gate-model";
 
 export const nerithLogoPath = `${import.meta.env?.BASE_URL ?? "/"}assets/images/brand/nerith-coral-transparent.png`;
@@ -177,15 +182,7 @@ function NerithLoginView({ gate }: { gate: NerithGateController }) {
             void gate.login();
           }}
           elevation={0}
-          sx={{
-            width: "100%",
-            maxWidth: 430,
-            p: 3,
-            borderRadius: 4,
-            display: "flex",
-            flexDirection: "column",
-            gap: 2,
-          }}
+          sx={authCardSx}
         >
           <Box
             component="img"
