@@ -374,6 +374,21 @@ describe("start and stop", () => {
     expect(rig.store.get(runTimeProvider)).toBeNull();
   });
 
+  it("a first start keeps running when only the provider list fails after the setup", async () => {
+    await rig.addProfile();
+    await rig.attach();
+    rig.intercept("getExternalProviders", async () =>
+      replyEnvelope("getExternalProviders", { data: "busy", error: true }, null),
+    );
+    await rig.setup.updateStatus(true, { isInit: true });
+    expect(rig.dialogs).toEqual([]);
+    expect(rig.shown).toEqual([expect.stringContaining("busy")]);
+    expect(rig.device.record.vpnRunning).toBe(true);
+    expect(rig.memory.lastAppliedConfigMd5).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.store.get(runTimeProvider)).toBeGreaterThanOrEqual(1000);
+  });
+
   it("a first start whose profile changed during the build ends stopped", async () => {
     const profile = await rig.addProfile();
     await rig.attach();

@@ -391,18 +391,14 @@ export class SetupAction {
       commonPrint.log(`saveShareState failed: ${errorText(error)}`, { logLevel: "warning" });
     });
     const [text, md5] = await this.getProfile(realPatch, setup);
-    const step = () => this.applyStep({ force, options, taken: profile, text, md5, followUp });
-    if (options.throwOnError) return step();
     const outcome = { value: "failed" as ApplyOutcome };
-    await seams.loadingRun(
-      async () => {
-        await step().then((value) => {
-          outcome.value = value;
-        });
-      },
-      options.silence ? null : "proxies",
-      { silence: true },
-    );
+    const step = async () => {
+      outcome.value = await this.applyStep({ force, options, taken: profile, text, md5 });
+      // The chain is free again: a next apply may run while the groups are refreshed.
+      if (outcome.value === "accepted") await followUp();
+    };
+    if (options.throwOnError) await step();
+    else await seams.loadingRun(step, options.silence ? null : "proxies", { silence: true });
     return outcome.value;
   }
 
@@ -413,7 +409,6 @@ export class SetupAction {
     readonly taken: Profile | null;
     readonly text: string;
     readonly md5: string;
-    readonly followUp: () => Promise<void>;
   }): Promise<ApplyOutcome> {
     const previous = this.applyChain;
     let release!: () => void;
@@ -435,8 +430,6 @@ export class SetupAction {
       memory.lastAppliedConfigMd5 = input.md5;
       release();
       CheckIpNum.of(this.store).add();
-      // Reported as accepted even when the follow-up fails: the core runs the configuration.
-      await input.followUp();
       return "accepted";
     } finally {
       release();
