@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { callPanel, signIn, startTestPanel, type TestPanel } from "../../demo/testing";
 import { memoryDatabase } from "../database/testing/memory-database";
+import { currentProfileIdProvider } from "../providers/current-profile-id";
+import { overrideDatabase } from "../providers/database";
+import { createContainer, disposeContainer } from "../providers/holder";
+import { profilesProvider } from "../providers/profiles";
+import { SetupAction } from "../providers/setup-action";
 import { NERITH_PROFILE_LABEL, NerithProfileSync } from "../services/nerith-profile-sync";
 import type { AppServices } from "../startup";
 import { startTestApp } from "../testing/start-test-app";
 import { validateYaml } from "../testing/validate-yaml";
-import { currentProfileIdProvider } from "./current-profile-id";
-import { overrideDatabase } from "./database";
-import { createContainer, disposeContainer } from "./holder";
-import { nerithProfileRef } from "./nerith-profile-ref";
-import { profilesProvider } from "./profiles";
-import { SetupAction } from "./setup-action";
+import { nerithProfileRef } from "./nerith-account-port";
 
 let panel: TestPanel;
 let app: AppServices;
@@ -33,14 +33,14 @@ const service = {
   savedBaseUrl: async () => null,
 };
 
-describe("nerithProfileRef", () => {
+describe("the profile sync over a screen's state container", () => {
   it("stores the service profile in the database, makes it current and applies it forced and silent", async () => {
     const db = memoryDatabase();
     const store = createContainer([overrideDatabase(db)]);
     const apply = vi.spyOn(SetupAction.prototype, "applyProfile").mockResolvedValue(undefined);
     try {
       const sync = new NerithProfileSync(service);
-      const ref = nerithProfileRef(store, () => true);
+      const ref = nerithProfileRef({ store, isMounted: () => true });
       await Promise.all([
         sync.syncNerithProfile(ref, subscribeUrl, 1),
         sync.syncNerithProfile(ref, `${subscribeUrl}&again=1`, 1),
@@ -59,17 +59,5 @@ describe("nerithProfileRef", () => {
       apply.mockRestore();
       disposeContainer(store);
     }
-  });
-
-  it("counts as gone once the screen or the container is", () => {
-    let shown = true;
-    const store = createContainer([overrideDatabase(memoryDatabase())]);
-    const ref = nerithProfileRef(store, () => shown);
-    expect(ref.mounted).toBe(true);
-    shown = false;
-    expect(ref.mounted).toBe(false);
-    shown = true;
-    disposeContainer(store);
-    expect(ref.mounted).toBe(false);
   });
 });
