@@ -182,16 +182,17 @@ export class SetupAction {
         },
       }),
     );
-    let failure: unknown = null;
+    let failure: { readonly error: unknown } | null = null;
     const isStarted =
       started !== null &&
       (await (started as Promise<boolean>).catch((error: unknown) => {
-        failure = error;
+        failure = { error };
         return false;
       }));
     // A listener or VPN that failed to start has stopped the proxy again; say why.
     if (failure !== null) {
-      await seams.safeRun(() => Promise.reject(failure));
+      const { error } = failure;
+      await seams.safeRun(() => Promise.reject(error));
       return;
     }
     // A stop came meanwhile and has done its work.
@@ -219,7 +220,13 @@ export class SetupAction {
       try {
         await coreController().startListener();
       } catch (error) {
-        if (run === this.runGeneration) await this.stop();
+        if (run === this.runGeneration) {
+          await this.stop().catch((stopError: unknown) => {
+            commonPrint.log(`stop after a failed start failed: ${errorText(stopError)}`, {
+              logLevel: "warning",
+            });
+          });
+        }
         throw error;
       }
       if (run !== this.runGeneration) {
@@ -275,6 +282,7 @@ export class SetupAction {
     debouncer.call(
       "applyProfile",
       (_: boolean, force: boolean) => {
+        if (isDisposed(this.store)) return;
         void controlSeams().safeRun(() => this.applyProfile(force, { silence: true }));
       },
       { args: [true, options.force ?? false] },
@@ -284,6 +292,7 @@ export class SetupAction {
   /** A hot update of the running core 600 ms after the last call. */
   async updateConfigDebounce(): Promise<void> {
     debouncer.call("updateConfig", () => {
+      if (isDisposed(this.store)) return;
       void controlSeams().safeRun(() => this.hotUpdate());
     });
   }
