@@ -11,6 +11,7 @@ import { databaseHook } from "./database";
 import { deviceHook } from "./device";
 import { fileScenario } from "./file-scenario";
 import { kitGalleryHook } from "./kit-gallery";
+import { nerithUpdateHook } from "./nerith-update";
 import { partsGalleryHook } from "./parts-gallery";
 import { protectedStoreHook } from "./protected-store";
 import { scriptEvalHook } from "./script-eval";
@@ -36,6 +37,7 @@ const hook = {
   ...protectedStoreHook,
   ...subscriptionHook,
   ...kitGalleryHook,
+  ...nerithUpdateHook,
   ...deviceHook,
   ...partsGalleryHook,
   writeFile: (path: string, text: string) => platform().files.writeText(path, text),
