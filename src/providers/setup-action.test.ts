@@ -3,11 +3,12 @@ import { replyEnvelope } from "../../device/device";
 import { DateTime } from "../base/date-time";
 import { toMd5 } from "../base/format/md5";
 import { coreController } from "../core/core-controller";
+import { runBatch } from "../database/daos/table-ext";
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import { PatchClashConfig, Tun } from "../models/clash-config";
 import { AppSettingProps } from "../models/config";
 import { Group } from "../models/core-reports";
-import { Profile } from "../models/profile";
+import { Profile, Script } from "../models/profile";
 import { AppSetting } from "./app-setting";
 import { checkIpNumProvider } from "./check-ip-num";
 import { coreStatusProvider } from "./core-status";
@@ -268,6 +269,24 @@ describe("apply", () => {
       "getProxies",
       "getExternalProviders",
     ]);
+  });
+
+  it("runs a linked override script over the profile before the build", async () => {
+    await runBatch(rig.db, (batch) =>
+      rig.db.scriptsDao.setAllWithBatch(batch, [
+        Script.create({ id: 3n, label: "s", lastUpdateTime: DateTime.local(2025, 1, 1) }),
+      ]),
+    );
+    await rig.platform.files.writeText(
+      "/home/scripts/3.js",
+      'function main(config) { config["proxy-groups"].push({ name: "脚本组", type: "select", proxies: ["DIRECT"] }); return config; }',
+    );
+    await rig.addProfile({ overwriteType: "script", scriptId: 3n });
+    await rig.attach();
+    await rig.setup.applyProfile(true);
+    expect(rig.shown).toEqual([]);
+    expect(await configText()).toMatch(/name: "脚本组"/);
+    expect(rig.store.get(groupsProvider).map((g) => g.name)).toContain("脚本组");
   });
 
   it("sends the TUN switched off: this platform cannot raise the rights it needs", async () => {

@@ -12,6 +12,7 @@ import {
   type SubscriptionResponse,
   setProfileEnvironment,
 } from "../../common/profile-files";
+import { nodeScriptWorker } from "../../common/script/script-eval-node";
 import { coreController, geoDataFiles, setSharedStateSource } from "../../core/core-controller";
 import type { Database } from "../../database/database";
 import { memoryDatabase } from "../../database/testing/memory-database";
@@ -116,6 +117,7 @@ export async function startControlRig(options: RigOptions = {}): Promise<Control
   const interceptors = new Map<string, Interceptor>();
   const [appLink, deviceLink] = createInProcessChannelPair();
   const platform = memoryPlatform({
+    scriptWorkers: nodeScriptWorker,
     assets: new MemoryAssetStore(geoDataFiles.map((name) => [`assets/data/${name}`, name])),
     channels: recording(appLink, calls, interceptors),
   });
