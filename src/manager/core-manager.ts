@@ -126,8 +126,9 @@ export class CoreManager implements CoreEventListener {
   }
 
   onCrash(_message: string): void {
-    _CoreStatus.of(this.store).value = "disconnected";
+    // Reset first, so whoever watches the status finds the connection gone.
     this.controller.resetConnectionState();
+    _CoreStatus.of(this.store).value = "disconnected";
   }
 
   onGeoUpdate(type: string, updating: boolean, skipped: boolean, error: string | null): void {

@@ -1,8 +1,12 @@
 // What the managers ask of the action holders, as narrow ports: the composition root hands
-// each manager the holders of its container (`SetupAction.of(store)` and the others), and
-// tests hand stand-ins.
+// each manager the holders of its container (`managerActionsOf`), and tests hand stand-ins.
 
 import type { Delay } from "../models/core-reports";
+import { CoreAction } from "../providers/core-action";
+import type { Store } from "../providers/holder";
+import { ProfilesAction } from "../providers/profiles-action";
+import { ProxiesAction } from "../providers/proxies-action";
+import { SetupAction } from "../providers/setup-action";
 
 export interface SetupActions {
   updateStatus(isStart: boolean): Promise<void>;
@@ -33,4 +37,14 @@ export interface ManagerActions {
   readonly core: CoreActions;
   readonly proxies: ProxiesActions;
   readonly profiles: ProfilesActions;
+}
+
+/** The action holders of the container, as the managers take them. */
+export function managerActionsOf(store: Store): ManagerActions {
+  return {
+    setup: SetupAction.of(store),
+    core: CoreAction.of(store),
+    proxies: ProxiesAction.of(store),
+    profiles: ProfilesAction.of(store),
+  };
 }
