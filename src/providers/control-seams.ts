@@ -79,7 +79,7 @@ const defaults: ControlSeams = {
   memory: { initStatusPending: true, lastAppliedConfigMd5: null, appliedVpnState: null },
   safeRun: loggedRun,
   loadingRun: (work, _tag, options) => loggedRun(work, options),
-  defaultUa: () => missing("The package information"),
+  defaultUa: () => missing("The package's user agent"),
   authorizeCore: async () => "error",
   networkDetection: () => null,
   updateGroups: async () =>

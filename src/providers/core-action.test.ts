@@ -44,6 +44,30 @@ describe("connecting", () => {
     expect(changes[1].at - start).toBeGreaterThanOrEqual(300);
   });
 
+  it("an older attempt that ends after a newer one connected leaves the status connected", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let first = true;
+    rig.intercept("init", async (forward) => {
+      const answer = await forward();
+      if (first) {
+        first = false;
+        await held;
+      }
+      return answer;
+    });
+    const older = rig.core.connectCore();
+    await vi.waitFor(() => expect(rig.calls).toContain("init"));
+    coreController().resetConnectionState();
+    await rig.core.connectCore();
+    release();
+    await expect(older).rejects.toThrow("service connection reset");
+    expect(rig.store.get(coreStatusProvider)).toBe("connected");
+    expect(coreController().isCompleted).toBe(true);
+  });
+
   it("initialises a fresh core and forgets the last applied configuration", async () => {
     await rig.core.connectCore();
     rig.memory.lastAppliedConfigMd5 = "old";
