@@ -1,15 +1,49 @@
 // The per-second readings while the proxy runs: the run time from the start time, and the
-// traffic of the last second with the total since the start.
+// traffic of the last second with the total since the start; and the release check at
+// start-up with its dialog.
 
 import { errorText } from "../base/errors";
+import { parseReleaseBody } from "../base/version";
+import { request } from "../common/http/request";
 import { commonPrint } from "../common/print";
 import { coreController } from "../core/core-controller";
-import { appSettingProvider } from "./app-setting";
+import { currentAppLocalizations } from "../l10n/app-localizations";
+import { AppSettingProps } from "../models/config";
+import { AppSetting, appSettingProvider } from "./app-setting";
 import { isDisposed, type Store } from "./holder";
+import { type MessageSpan, notices } from "./notices";
 import { RunTime } from "./run-time";
 import { SetupAction } from "./setup-action";
 import { TotalTraffic } from "./total-traffic";
 import { Traffics } from "./traffics";
+import { unawaited } from "./unawaited";
+
+/** Opens a web page outside the app; false when it could not. */
+export type PageOpener = (address: string) => boolean;
+
+let releasePageOpener: PageOpener = () => {
+  commonPrint.log("no page opener is installed", { logLevel: "warning" });
+  return false;
+};
+
+/** Installs how the release page is opened; returns the restore. */
+export function setReleasePageOpener(opener: PageOpener): () => void {
+  const previous = releasePageOpener;
+  releasePageOpener = opener;
+  return () => {
+    releasePageOpener = previous;
+  };
+}
+
+/** The dialog text of a release: its version, then its notes as a list. */
+export function releaseMessage(version: string, notes: readonly string[]): MessageSpan[] {
+  const spans: MessageSpan[] = [{ text: `${version} \n`, style: "headlineSmall" }];
+  if (notes.length > 0) {
+    const list = notes.map((line) => `- ${line} \n`).join("");
+    spans.push({ text: `\n${list}`, style: "bodyMedium" });
+  }
+  return spans;
+}
 
 const made = new WeakMap<Store, CommonAction>();
 
@@ -63,4 +97,43 @@ export class CommonAction {
     RunTime.of(this.store).value =
       startTime === null ? null : Date.now() - startTime.millisecondsSinceEpoch;
   }
+
+  /** At start-up, when the automatic check is on: a newer release is offered in a dialog. */
+  async autoCheckUpdate(
+    check: () => Promise<Record<string, unknown> | null> = () => request.checkForUpdate(),
+  ): Promise<void> {
+    if (!this.store.get(appSettingProvider).autoCheckUpdate) return;
+    const answer = await check();
+    unawaited("checkUpdateResultHandle", this.checkUpdateResultHandle(answer));
+  }
+
+  /**
+   * Offers the release: confirmed opens its page, cancelled switches the automatic check
+   * off, dismissed does nothing.
+   */
+  async checkUpdateResultHandle(answer: Record<string, unknown> | null): Promise<void> {
+    if (!answer) return;
+    const version = String(answer.tag_name ?? "");
+    const body = typeof answer.body === "string" ? answer.body : null;
+    const l10n = currentAppLocalizations;
+    const confirmed = await notices().showMessage(releaseMessage(version, parseReleaseBody(body)), {
+      title: l10n.discoverNewVersion,
+      confirmText: l10n.goDownload,
+      cancelText: l10n.noLongerRemind,
+    });
+    if (confirmed === true) {
+      // The release's own page, as the release service names it; only a web address opens.
+      const page = answer.html_url;
+      if (typeof page !== "string" || !releasePageOpener(page)) {
+        commonPrint.log("the release page could not be opened", { logLevel: "warning" });
+      }
+    } else if (confirmed === false) {
+      AppSetting.of(this.store).update((settings) =>
+        AppSettingProps.copyWith(settings, { autoCheckUpdate: false }),
+      );
+    }
+  }
 }
+
+/** The container's CommonAction, made at first read and kept for the container's life. */
+export const commonActionProvider: (store: Store) => CommonAction = CommonAction.of;

@@ -38,3 +38,6 @@ export class StoreAction {
     this.timers.flush("savePreferences");
   }
 }
+
+/** The container's StoreAction, made at first read and kept for the container's life. */
+export const storeActionProvider: (store: Store) => StoreAction = StoreAction.of;

@@ -83,3 +83,6 @@ export class SystemAction {
     }
   }
 }
+
+/** The container's SystemAction, made at first read and kept for the container's life. */
+export const systemActionProvider: (store: Store) => SystemAction = SystemAction.of;

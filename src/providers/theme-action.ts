@@ -37,3 +37,6 @@ export class ThemeAction {
     });
   }
 }
+
+/** The container's ThemeAction, made at first read and kept for the container's life. */
+export const themeActionProvider: (store: Store) => ThemeAction = ThemeAction.of;
