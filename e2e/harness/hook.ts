@@ -11,6 +11,7 @@ import { databaseHook } from "./database";
 import { deviceHook } from "./device";
 import { fileScenario } from "./file-scenario";
 import { kitGalleryHook } from "./kit-gallery";
+import { nerithGateHook } from "./nerith-gate";
 import { nerithUpdateHook } from "./nerith-update";
 import { partsGalleryHook } from "./parts-gallery";
 import { protectedStoreHook } from "./protected-store";
@@ -37,6 +38,7 @@ const hook = {
   ...protectedStoreHook,
   ...subscriptionHook,
   ...kitGalleryHook,
+  ...nerithGateHook,
   ...nerithUpdateHook,
   ...deviceHook,
   ...partsGalleryHook,

@@ -1,0 +1,178 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestPanel, type TestPanel } from "../demo/testing";
+import { openApp, sharedBrowser } from "./browser";
+import type { E2eHook } from "./harness/hook";
+
+declare const window: { __e2e: E2eHook };
+
+const browser = sharedBrowser();
+let panel: TestPanel;
+let panelClock = Date.now();
+// A configuration document with the two live hosts only: a host that cannot be reached
+// keeps a refused session alive, as it may still take the token.
+let liveHosts: Server;
+let liveHostsUrl: string;
+
+beforeAll(async () => {
+  panel = await startTestPanel({ now: () => panelClock });
+  liveHosts = createServer((_request, response) => {
+    // The client asks with "cache-control", so the browser sends a preflight first.
+    response.writeHead(200, {
+      "content-type": "application/json",
+      "access-control-allow-origin": "*",
+      "access-control-allow-headers": "cache-control",
+    });
+    response.end(JSON.stringify({ urls: [panel.hosts.a, panel.hosts.b] }));
+  });
+  await new Promise<void>((resolve) => liveHosts.listen(0, "127.0.0.1", resolve));
+  liveHostsUrl = `http://127.0.0.1:${(liveHosts.address() as AddressInfo).port}/config.json`;
+});
+afterAll(async () => {
+  await new Promise((resolve) => liveHosts?.close(resolve));
+  await panel?.close();
+});
+afterEach(async () => {
+  panel.clearFaults();
+  await operatorPlan({ plan_id: 2, expires_in_days: 47 });
+});
+
+/** The operator's plan change, through the panel's control. */
+async function operatorPlan(change: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`${panel.url}/__demo/users/plan`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(change),
+  });
+  if (!answer.ok) throw new Error(`plan change failed: ${answer.status}`);
+}
+
+async function outboxCode(email: string): Promise<string> {
+  const outbox = (await (await fetch(`${panel.url}/outbox.json`)).json()) as {
+    data: { email: string; code: string }[];
+  };
+  const mail = outbox.data.find((entry) => entry.email === email);
+  if (mail === undefined) throw new Error(`no code was sent to ${email}`);
+  return mail.code;
+}
+
+// A refused token shows up in the console as a failed resource load; that is the point.
+const unexpected = (errors: string[]) =>
+  errors.filter((error) => !error.includes("Failed to load resource"));
+
+async function openGate(
+  context: BrowserContext,
+  configUrl = panel.configUrl,
+): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openApp(context);
+  await opened.page.evaluate((url) => window.__e2e.openNerithGate(url), configUrl);
+  return opened;
+}
+
+const seen = (page: Page) => page.evaluate(() => window.__e2e.nerithGateSeen());
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole("heading", { name: "Welcome to Nerith" }).waitFor();
+  await page.getByLabel("Account").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+}
+
+// The app's own snack-bar host shows the same messages beneath the gate's.
+const gate = (page: Page) => page.locator("#nerith-gate");
+const currentProfile = (page: Page) => page.locator("[data-current-profile]");
+
+describe("the sign-in gate in chromium against the demo panel", () => {
+  it("shows the form in a fresh browser; signing in opens home on the service profile, kept after a reload", async () => {
+    const context = await browser().newContext();
+    const { page, errors } = await openGate(context);
+    await signIn(page, panel.account.email, panel.account.password);
+    await page.getByRole("heading", { name: "home page" }).waitFor();
+    await expect.poll(() => currentProfile(page).textContent()).toBe("澜岳订阅");
+    const first = await seen(page);
+    expect(first.serviceProfile?.url).toMatch(/\/api\/v1\/client\/subscribe\?token=/);
+    expect(first.applies).toBeGreaterThanOrEqual(1);
+
+    // The stored session opens home again without the form.
+    await page.reload();
+    await page.getByRole("heading", { name: "澜岳" }).waitFor();
+    await page.waitForFunction(() => "__e2e" in window);
+    await page.evaluate((url) => window.__e2e.openNerithGate(url), panel.configUrl);
+    await page.getByRole("heading", { name: "home page" }).waitFor();
+    await expect.poll(() => currentProfile(page).textContent()).toBe("澜岳订阅");
+    expect(await page.getByText("Welcome to Nerith").count()).toBe(0);
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it("re-syncs 30 s after a plan change on the panel, and a refused token returns to the form with the e-mail kept", async () => {
+    const context = await browser().newContext();
+    await context.clock.install();
+    const { page, errors } = await openGate(context, liveHostsUrl);
+    await signIn(page, panel.account.email, panel.account.password);
+    await page.getByRole("heading", { name: "home page" }).waitFor();
+    await expect.poll(async () => (await seen(page)).serviceProfile?.total ?? null).not.toBeNull();
+    const before = await seen(page);
+    // The refresher's first pass records the membership; then the operator changes the plan.
+    await expect.poll(async () => (await seen(page)).membershipRevision).toBeGreaterThan(0);
+    await operatorPlan({ plan_id: 3, transfer_gb: 1000, expires_in_days: 30 });
+    await context.clock.fastForward(30_000);
+    // The pass ends with the apply, and arms the next one 30 s later.
+    await expect
+      .poll(async () => (await seen(page)).applies, { timeout: 15_000 })
+      .toBeGreaterThan(before.applies);
+    expect((await seen(page)).serviceProfile?.total).not.toBe(before.serviceProfile?.total);
+
+    panel.setFaults("a", { expireSessions: true });
+    panel.setFaults("b", { expireSessions: true });
+    await context.clock.fastForward(30_000);
+    await page.getByRole("heading", { name: "Welcome to Nerith" }).waitFor({ timeout: 15_000 });
+    expect(await page.getByLabel("Account").inputValue()).toBe(panel.account.email);
+    expect((await seen(page)).stops).toBeGreaterThanOrEqual(1);
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it("registers with the code from the panel's outbox, then resets the password and signs in with it", async () => {
+    const context = await browser().newContext();
+    const { page, errors } = await openGate(context);
+    const email = `browser-${Date.now()}@example.com`;
+    await page.getByRole("button", { name: "注册账号" }).click();
+    await page.getByRole("heading", { name: "创建账号", level: 2 }).waitFor();
+    await page.getByLabel("邮箱", { exact: true }).fill(email);
+    await page.getByRole("button", { name: "获取验证码" }).click();
+    await page
+      .getByRole("button", { name: "60s" })
+      .or(page.getByRole("button", { name: "59s" }))
+      .waitFor();
+    await page.getByLabel("邮箱验证码").fill(await outboxCode(email));
+    await page.getByLabel("设置密码").fill("password1");
+    await page.getByLabel("确认密码").fill("password1");
+    await page.getByLabel("邀请码（选填）").fill("");
+    await page.getByRole("button", { name: "立即注册" }).click();
+    // The panel answers with a session: home opens without a sign-in.
+    await page.getByRole("heading", { name: "home page" }).waitFor();
+
+    await page.getByRole("button", { name: "sign out" }).click();
+    await page.getByRole("button", { name: "忘记密码？" }).click();
+    await page.getByRole("heading", { name: "找回密码", level: 2 }).waitFor();
+    panelClock += 61_000;
+    await page.getByLabel("邮箱", { exact: true }).fill(email);
+    await page.getByRole("button", { name: "获取验证码" }).click();
+    await gate(page).getByText("验证码已发送").waitFor();
+    await page.getByLabel("邮箱验证码").fill(await outboxCode(email));
+    await page.getByLabel("新密码", { exact: true }).fill("password2");
+    await page.getByLabel("确认新密码").fill("password2");
+    await page.getByRole("button", { name: "确认重置" }).click();
+    await gate(page).getByText("密码已重置，请重新登录").waitFor();
+    await page.getByRole("heading", { name: "Welcome to Nerith" }).waitFor();
+    expect(await page.getByLabel("Account").inputValue()).toBe(email);
+    await page.getByLabel("Password", { exact: true }).fill("password2");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByRole("heading", { name: "home page" }).waitFor();
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+});
