@@ -9,6 +9,7 @@ import { commonPrint } from "../common/print";
 import type { AuthorizeCode, LoadingTag } from "../enum/app";
 import type { VpnState } from "../models/app-state";
 import type { Store } from "./holder";
+import { notices } from "./notices";
 
 /** What the global state remembers of the core setup. */
 export interface SetupMemory {
@@ -60,11 +61,15 @@ export function failureLine(title: string | null | undefined, error: unknown): s
   return `${title ?? "null"} ===> ${errorText(error)}, ${stack}`;
 }
 
-async function loggedRun<T>(work: () => Promise<T>, options: RunOptions = {}): Promise<T | null> {
+/** `safeRun` over the installed notices: a failure is logged, then shown. */
+async function reportedRun<T>(work: () => Promise<T>, options: RunOptions = {}): Promise<T | null> {
   try {
     return await work();
   } catch (error) {
     commonPrint.log(failureLine(options.title, error), { logLevel: "warning" });
+    const text = errorText(error);
+    if (options.silence ?? true) notices().showNotifier(text);
+    else await notices().showMessage([{ text }], { title: options.title ?? null });
     return null;
   }
 }
@@ -73,12 +78,14 @@ function missing(what: string): never {
   throw new StateError(`${what} is not installed`);
 }
 
-// Until the global state and the other holders are installed, failures are logged, this
-// platform's answer to a rights request is given, and a group refresh says it went nowhere.
+// Until the global state and the other holders are installed, failures are logged and shown
+// through the notices without loading marks, this platform's answer to a rights request is
+// given, and a group refresh says it went nowhere.
 const defaults: ControlSeams = {
   memory: { initStatusPending: true, lastAppliedConfigMd5: null, appliedVpnState: null },
-  safeRun: loggedRun,
-  loadingRun: (work, _tag, options) => loggedRun(work, options),
+  safeRun: reportedRun,
+  loadingRun: (work, _tag, options) =>
+    reportedRun(work, { ...options, silence: options?.silence ?? false }),
   defaultUa: () => missing("The package's user agent"),
   authorizeCore: async () => "error",
   networkDetection: () => null,
