@@ -64,6 +64,14 @@ describe("line chart geometry", () => {
 const data = (...values: number[]) => values.map((v, i) => new DonutChartData(v, `c${i}`));
 
 describe("donut chart geometry", () => {
+  it("compares data by value and colour, with a matching hash and its text form", () => {
+    const a = new DonutChartData(2.5, "#112233");
+    expect(a.equals(new DonutChartData(2.5, "#112233"))).toBe(true);
+    expect(a.hashCode()).toBe(new DonutChartData(2.5, "#112233").hashCode());
+    expect(a.equals(new DonutChartData(2.5, "#112234"))).toBe(false);
+    expect(String(a)).toBe("DonutChartData{_value: 2.5}");
+  });
+
   it.each([
     { v: 0, f: 0 },
     { v: 0.09, f: 0 },

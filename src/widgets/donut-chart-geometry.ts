@@ -1,6 +1,8 @@
 // The donut chart's drawing in plain numbers: values moved through a
 // logarithmic space, and the ring's arcs with round-capped gaps between them.
 
+import { valueHash } from "../models/value";
+
 export class DonutChartData {
   constructor(
     readonly value: number,
@@ -9,6 +11,10 @@ export class DonutChartData {
 
   equals(other: DonutChartData): boolean {
     return this.value === other.value && this.color === other.color;
+  }
+
+  hashCode(): number {
+    return valueHash(this.value) ^ valueHash(this.color);
   }
 
   toString(): string {
