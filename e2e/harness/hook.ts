@@ -13,6 +13,7 @@ import { fileScenario } from "./file-scenario";
 import { kitGalleryHook } from "./kit-gallery";
 import { nerithGateHook } from "./nerith-gate";
 import { nerithUpdateHook } from "./nerith-update";
+import { pageLeaveHook } from "./page-leave";
 import { partsGalleryHook } from "./parts-gallery";
 import { protectedStoreHook } from "./protected-store";
 import { scriptEvalHook } from "./script-eval";
@@ -42,6 +43,7 @@ const hook = {
   ...nerithUpdateHook,
   ...deviceHook,
   ...partsGalleryHook,
+  ...pageLeaveHook,
   writeFile: (path: string, text: string) => platform().files.writeText(path, text),
   readFile: (path: string) => platform().files.readText(path),
   listFolder: (path: string) => platform().files.list(path),
