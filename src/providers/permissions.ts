@@ -10,6 +10,7 @@ import { excludeSSIDsProvider } from "./exclude-ssids";
 import type { Store } from "./holder";
 import { Loading } from "./loading";
 import { LocationPermissions } from "./location-permissions";
+import { perContainer } from "./per-container";
 import { unawaited } from "./unawaited";
 
 export interface PermissionsEnv {
@@ -20,17 +21,9 @@ export interface PermissionsEnv {
 
 const defaultEnv: PermissionsEnv = { wifi: () => WifiSsidManager.instance, app };
 
-const made = new WeakMap<Store, Permissions>();
-
 export class Permissions {
-  static of(store: Store): Permissions {
-    let permissions = made.get(store);
-    if (permissions === undefined) {
-      permissions = new Permissions(store);
-      made.set(store, permissions);
-    }
-    return permissions;
-  }
+  /** The container's own, made at its first use and kept for the container's life. */
+  static readonly of = perContainer((store: Store) => new Permissions(store));
 
   private requesting = false;
 

@@ -6,20 +6,12 @@ import { type Debouncer, debouncer } from "../common/debouncer";
 import { type Preferences, preferences } from "../common/preferences";
 import { configProvider } from "./config";
 import type { Store } from "./holder";
+import { perContainer } from "./per-container";
 import { unawaited } from "./unawaited";
 
-const made = new WeakMap<Store, StoreAction>();
-
 export class StoreAction {
-  /** The holder of the container, made at its first use and kept for the container's life. */
-  static of(store: Store): StoreAction {
-    let action = made.get(store);
-    if (action === undefined) {
-      action = new StoreAction(store);
-      made.set(store, action);
-    }
-    return action;
-  }
+  /** The container's own, made at its first use and kept for the container's life. */
+  static readonly of = perContainer((store: Store) => new StoreAction(store));
 
   constructor(
     private readonly store: Store,

@@ -9,6 +9,7 @@ import { appSettingProvider } from "./app-setting";
 import { backBlockProvider } from "./back-block";
 import { isDisposed, type Store } from "./holder";
 import { LocalIp } from "./local-ip";
+import { perContainer } from "./per-container";
 
 /** The exit closes the app after this long at the latest. */
 export const exitDeadlineMs = 3000;
@@ -22,17 +23,9 @@ export interface SystemActionEnv {
   readonly localIp: () => Promise<string>;
 }
 
-const made = new WeakMap<Store, SystemAction>();
-
 export class SystemAction {
-  static of(store: Store): SystemAction {
-    let action = made.get(store);
-    if (action === undefined) {
-      action = new SystemAction(store);
-      made.set(store, action);
-    }
-    return action;
-  }
+  /** The container's own, made at its first use and kept for the container's life. */
+  static readonly of = perContainer((store: Store) => new SystemAction(store));
 
   private localIpGeneration = 0;
 

@@ -4,20 +4,13 @@
 import type { Brightness, Size } from "../models/app-state";
 import { afterNextFrame } from "./frame";
 import { isDisposed, type Store } from "./holder";
+import { perContainer } from "./per-container";
 import { SystemBrightness } from "./system-brightness";
 import { ViewSize } from "./view-size";
 
-const made = new WeakMap<Store, ThemeAction>();
-
 export class ThemeAction {
-  static of(store: Store): ThemeAction {
-    let action = made.get(store);
-    if (action === undefined) {
-      action = new ThemeAction(store);
-      made.set(store, action);
-    }
-    return action;
-  }
+  /** The container's own, made at its first use and kept for the container's life. */
+  static readonly of = perContainer((store: Store) => new ThemeAction(store));
 
   constructor(
     private readonly store: Store,
