@@ -155,6 +155,8 @@ function NerithLoginView({ gate }: { gate: NerithGateController }) {
     <Box
       sx={{
         position: "relative",
+        // The field labels' own z-index stays inside: pages pushed over the form cover it.
+        isolation: "isolate",
         overflow: "hidden",
         height: "100%",
         minHeight: "100vh",
