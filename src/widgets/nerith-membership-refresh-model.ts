@@ -41,7 +41,7 @@ export class NerithMembershipRefresher {
 
   constructor(private readonly deps: MembershipRefreshDeps) {}
 
-  /** Starts watching the lifecycle and runs the first pass after the next frame. */
+  /** Starts watching the lifecycle and, the first time, runs a pass after the next frame. */
   attach(): () => void {
     if (this.mounted) return () => this.detach();
     this.mounted = true;
@@ -50,12 +50,16 @@ export class NerithMembershipRefresher {
     const state = deps.lifecycle.current();
     this.foreground = state === null || state === "resumed";
     if (!this.started) {
-      // Attaching again (StrictMode does) keeps what the first attach recorded.
+      // Attaching again (StrictMode does) keeps what the first attach recorded and
+      // schedules no second first pass.
       this.started = true;
       const cached = deps.service.caches.cachedAccount;
       this.lastIdentity = cached === null ? null : nerithMembershipIdentity(cached);
+      deps.afterFrame(() => void this.refresh());
+    } else if (!this.running) {
+      // Back after a detach that cancelled the pending pass.
+      this.armNext();
     }
-    deps.afterFrame(() => void this.refresh());
     return () => this.detach();
   }
 
