@@ -9,6 +9,7 @@ import { NetworkDetectionState } from "../models/app-state";
 import type { Result } from "../models/core";
 import type { IpInfo } from "../models/core-reports";
 import { valueText } from "../models/value";
+import type { NetworkDetectionView } from "./control-seams";
 import { holder, isDisposed, Notifier, notifierOf, onDispose, type Store } from "./holder";
 import { initProvider } from "./init";
 import { isStartProvider } from "./is-start";
@@ -105,4 +106,10 @@ export class NetworkDetection extends Notifier<NetworkDetectionState> {
     if (this._timeoutTimer !== null) clearTimeout(this._timeoutTimer);
     this._timeoutTimer = null;
   }
+}
+
+/** What the setup action's IP check asks of the state. */
+export function networkDetectionView(store: Store): NetworkDetectionView {
+  const { ipInfo, isLoading } = store.get(networkDetectionProvider);
+  return { hasIpInfo: ipInfo !== null, isLoading };
 }
