@@ -28,14 +28,15 @@ export interface Notices {
   showMessage(message: readonly MessageSpan[], options?: MessageOptions): Promise<boolean | null>;
 }
 
-const spansText = (message: readonly MessageSpan[]) => message.map((span) => span.text).join("");
-
 const loggedNotices: Notices = {
   showNotifier(text) {
     if (text !== "") commonPrint.log(`status message: ${text}`, { logLevel: "warning" });
   },
-  async showMessage(message) {
-    commonPrint.log(`dialog not shown: ${spansText(message)}`, { logLevel: "warning" });
+  // The title only: a dialog's text may carry an address with its token.
+  async showMessage(_message, options) {
+    commonPrint.log(`dialog not shown: ${options?.title ?? "(untitled)"}`, {
+      logLevel: "warning",
+    });
     return null;
   },
 };
