@@ -40,7 +40,8 @@ describe("colour operations", () => {
       surfaceContainer: darken("#303030"),
       primary: "#245cff",
     });
-    expect(toPureBlack({ surface: "#202020" }, true).surfaceContainer).toBe(darken("#202020"));
+    const bare: { surface: string; surfaceContainer?: string } = { surface: "#202020" };
+    expect(toPureBlack(bare, true).surfaceContainer).toBe(darken("#202020"));
   });
 
   it("derives the container colours from the primary and secondary when there are none", () => {

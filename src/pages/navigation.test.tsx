@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from "@testing-library/react";
+import { Provider } from "jotai/react";
+import { Suspense } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { Size } from "../models/app-state";
+import { createContainer } from "../providers/holder";
+import {
+  currentNavigationItemsStateProvider,
+  navigationItemsStateProvider,
+  overrideNavigation,
+} from "../providers/navigation-state";
+import { ViewSize } from "../providers/view-size";
+import { navigation } from "./navigation";
+
+afterEach(cleanup);
+
+describe("the navigation table", () => {
+  it("gives the six pages in order, the same entries every time", () => {
+    const items = navigation.getItems();
+    expect(items.map((item) => [item.label, item.keep, item.modes.join("+")])).toEqual([
+      ["dashboard", false, "mobile+desktop"],
+      ["profiles", true, "mobile+desktop"],
+      ["proxies", true, "mobile+desktop"],
+      ["invites", false, "desktop"],
+      ["customerService", false, "desktop"],
+      ["tools", true, "mobile+desktop"],
+    ]);
+    expect(navigation.getItems()).toBe(items);
+  });
+
+  it.each([
+    { width: 400, labels: ["dashboard", "profiles", "proxies", "tools"] },
+    { width: 600, labels: ["dashboard", "profiles", "proxies", "tools"] },
+    {
+      width: 601,
+      labels: ["dashboard", "profiles", "proxies", "invites", "customerService", "tools"],
+    },
+  ])("offers $labels.length entries in a window $width wide", ({ width, labels }) => {
+    const store = createContainer([overrideNavigation(navigation)]);
+    ViewSize.of(store).value = Size.create({ width, height: 800 });
+    expect(store.get(navigationItemsStateProvider).value).toHaveLength(6);
+    expect(store.get(currentNavigationItemsStateProvider).value.map((i) => i.label)).toEqual(
+      labels,
+    );
+  });
+
+  it("opens the account screen for both the customer-service and the tools entries", async () => {
+    const byLabel = new Map(navigation.getItems().map((item) => [item.label, item]));
+    const show = (label: "customerService" | "tools") =>
+      render(
+        <Provider store={createContainer()}>
+          <Suspense fallback="loading">{byLabel.get(label)?.builder() as React.ReactNode}</Suspense>
+        </Provider>,
+      );
+    show("customerService");
+    expect(await screen.findByRole("heading", { name: "客服" })).toBeTruthy();
+    cleanup();
+    show("tools");
+    expect(await screen.findByRole("heading", { name: "我的" })).toBeTruthy();
+  });
+});
