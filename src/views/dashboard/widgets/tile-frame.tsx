@@ -2,9 +2,10 @@
 // with a header of icon, label and an optional control at its end.
 
 import Box from "@mui/material/Box";
-import { darken, lighten, useTheme } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { useTheme } from "@mui/material/styles";
+import { type ReactNode, useMemo } from "react";
 import { getWidgetHeight } from "../../../base/format/scale";
+import { CommonTheme } from "../../../common/colors";
 import { CommonCard } from "../../../widgets/common-card";
 import {
   baseInfoEdgeInsets,
@@ -75,20 +76,16 @@ export function useTileBodyPadding(): string {
   return paddingCss(baseInfoEdgeInsets(useScale()));
 }
 
-/**
- * Container colours made darker in a light scheme and lighter in a dark one,
- * as the tiles' mode and traffic colours are.
- */
+/** The tiles' mode and traffic colours: containers blended towards black (white when dark). */
 export function useDarkenedContainers(): { primary3: string; secondary2: string } {
   const theme = useTheme();
   const scheme = useColorRoles();
   const dark = theme.palette.mode === "dark";
-  const blend = (color: string, factor: number) =>
-    dark ? lighten(color, factor) : darken(color, factor);
-  return {
-    primary3: blend(scheme.primaryContainer, 0.3),
-    secondary2: blend(scheme.secondaryContainer, 0.2),
-  };
+  const colors = useMemo(
+    () => new CommonTheme(scheme, dark, theme.textScale ?? 1),
+    [scheme, dark, theme.textScale],
+  );
+  return { primary3: colors.darken3PrimaryContainer, secondary2: colors.darken2SecondaryContainer };
 }
 
 /** Small secondary text of a tile's header end. */
