@@ -1,5 +1,4 @@
 import {
-  Alert,
   Box,
   CssBaseline,
   createTheme,
@@ -12,7 +11,9 @@ import { AppLocalizationsProvider, useAppLocale } from "./l10n/app-localizations
 import type { LocaleValue } from "./l10n/locale";
 import { muiLocaleFor } from "./l10n/mui-locale";
 import { brightnessOf, defaultThemeProps, seedColorHex } from "./models/theme";
+import { globalState } from "./state";
 import { ScreenKitRoot } from "./widgets/kit-root";
+import { StatusManager } from "./widgets/status-manager";
 
 export const appTitle = "澜岳";
 
@@ -20,8 +21,6 @@ export const appTitle = "澜岳";
 const themeProps = defaultThemeProps;
 
 export interface ApplicationProps {
-  /** Set when the platform could not start; the shell still shows, with the reason. */
-  startupError?: string;
   /** The stored locale setting; null or absent follows the platform. */
   locale?: LocaleValue | null;
 }
@@ -42,26 +41,29 @@ export function LocalizedTheme({ children }: { children: ReactNode }) {
   return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
 }
 
-export function Application({ startupError, locale = null }: ApplicationProps) {
+export function Application({ locale = null }: ApplicationProps) {
   useEffect(() => {
     document.title = appTitle;
+  }, []);
+  // After the first frame; `attach` runs once however often it is called.
+  useEffect(() => {
+    globalState.attach().catch(() => {
+      // Logged by the global state; the app runs on without its initialised flag.
+    });
   }, []);
   return (
     <AppLocalizationsProvider locale={locale}>
       <LocalizedTheme>
         <CssBaseline />
-        <ScreenKitRoot>
-          <Box component="main" sx={{ p: 3 }}>
-            <Typography variant="h4" component="h1" color="primary">
-              {appTitle}
-            </Typography>
-            {startupError && (
-              <Alert severity="error" sx={{ mt: 2 }}>
-                {startupError}
-              </Alert>
-            )}
-          </Box>
-        </ScreenKitRoot>
+        <StatusManager managerRef={globalState.statusManagerKey}>
+          <ScreenKitRoot navigatorRef={globalState.navigatorKey}>
+            <Box component="main" sx={{ p: 3 }}>
+              <Typography variant="h4" component="h1" color="primary">
+                {appTitle}
+              </Typography>
+            </Box>
+          </ScreenKitRoot>
+        </StatusManager>
       </LocalizedTheme>
     </AppLocalizationsProvider>
   );

@@ -1,22 +1,88 @@
-// Mounts the shell once start-up has settled; a failed start-up is shown, not thrown.
+// Mounts the application root inside the state container once the first stage of start-up
+// has settled; a failed first stage mounts the start-up error screen instead, in a bare
+// application with the toolkit's defaults and English texts.
 
+import Box from "@mui/material/Box";
+import CssBaseline from "@mui/material/CssBaseline";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import { Provider } from "jotai";
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { Application } from "./application";
+import { createRoot, type Root } from "react-dom/client";
+import { Application, appTitle } from "./application";
 import { errorText } from "./base/errors";
+import { commonPrint } from "./common/print";
+import type { Store } from "./providers/holder";
 
-export async function renderApp(started: Promise<unknown>): Promise<void> {
-  let startupError: string | undefined;
-  try {
-    await started;
-  } catch (error) {
-    startupError = errorText(error);
-  }
-  const root = document.getElementById("root");
-  if (!root) throw new Error("The page has no #root element");
-  createRoot(root).render(
+export interface InitErrorProps {
+  readonly error: string;
+  readonly stack: string;
+}
+
+/** Until the start-up error screen exists: the failure's text and stack trace. */
+export function InitErrorStandIn({ error, stack }: InitErrorProps) {
+  return (
+    <Box component="main" sx={{ p: 3 }} data-init-error="">
+      <Typography variant="h4" component="h1" color="primary">
+        {appTitle}
+      </Typography>
+      <Typography role="alert" sx={{ mt: 2, fontWeight: 600 }}>
+        {error}
+      </Typography>
+      <Box
+        component="pre"
+        sx={{ mt: 2, whiteSpace: "pre-wrap", wordBreak: "break-word", fontSize: 12 }}
+      >
+        {stack}
+      </Box>
+    </Box>
+  );
+}
+
+/** The bare application of a failed start: no theme of the app's own, English texts. */
+function InitErrorApp(props: InitErrorProps) {
+  return (
+    <ThemeProvider theme={bareTheme}>
+      <CssBaseline />
+      <InitErrorStandIn {...props} />
+    </ThemeProvider>
+  );
+}
+
+const bareTheme = createTheme();
+
+function rootElement(): Root {
+  const element = document.getElementById("root");
+  if (!element) throw new Error("The page has no #root element");
+  return createRoot(element);
+}
+
+/** The application root over the container that start-up built. */
+export function mountApp(container: Store): void {
+  rootElement().render(
     <StrictMode>
-      <Application startupError={startupError} />
+      <Provider store={container}>
+        <Application />
+      </Provider>
     </StrictMode>,
   );
+}
+
+export function mountInitError(error: unknown): void {
+  const stack = error instanceof Error ? (error.stack ?? "") : "";
+  commonPrint.log(`start-up failed: ${errorText(error)}`, { logLevel: "error" });
+  document.documentElement.lang = "en-US";
+  rootElement().render(<InitErrorApp error={errorText(error)} stack={stack} />);
+}
+
+/** Mounts what the first stage of start-up ends in: the app, or the error screen. */
+export async function renderApp(started: Promise<{ readonly container: Store }>): Promise<void> {
+  let container: Store;
+  try {
+    ({ container } = await started);
+  } catch (error) {
+    mountInitError(error);
+    return;
+  }
+  mountApp(container);
 }

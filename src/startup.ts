@@ -1,7 +1,11 @@
 // The composition root: the one place that installs the seams and wires the long-lived
 // services to each other. Start-up in the browser and integration tests in Node call the
 // same `startApp`; only the seams they hand it differ. No module installs itself on import.
+// The first stage of start-up (`runFirstStage`) then builds the state container before the
+// first frame; the application root attaches the global state after it.
 
+import { startDeviceWorker } from "../device/start-worker";
+import { VeloranHttpOverrides } from "./common/http/http-overrides";
 import {
   type RequestContext,
   type RequestOptions,
@@ -10,8 +14,11 @@ import {
 } from "./common/http/request";
 import { migration, restoreInto, storeMigrationData } from "./common/jobs/settings-migration";
 import { davPasswordKey, preferences } from "./common/preferences";
+import { commonPrint } from "./common/print";
 import { type ProfileEnvironment, setProfileEnvironment } from "./common/profile-files";
 import { browserScriptWorker } from "./common/script/script-eval";
+import { system } from "./common/system";
+import { setSharedStateSource } from "./core/core-controller";
 import {
   type ConnectionOpener,
   database,
@@ -21,14 +28,21 @@ import {
 import { appPath } from "./platform/app-path";
 import { openBrowserPlatform } from "./platform/browser-platform";
 import { deviceInfoChannel } from "./platform/channels/device-info";
+import { setDefaultProxyChoice } from "./platform/http";
 import { type Platform, setPlatform } from "./platform/platform";
 import { CachedSecrets } from "./platform/protected-store";
 import { app } from "./plugins/app";
 import { setControlSeams } from "./providers/control-seams";
+import type { Store } from "./providers/holder";
+import { isStartProvider } from "./providers/is-start";
+import { patchClashConfigProvider } from "./providers/patch-clash-config";
 import { proxiesActionSeams } from "./providers/proxies-action";
+import { sharedStateProvider } from "./providers/shared-state";
+import { suspendProvider } from "./providers/suspend";
 import { configureNerithAnalytics, nerithAnalytics } from "./services/nerith-analytics";
 import { configureNerithService } from "./services/nerith-service";
 import { configureNerithUpdateService } from "./services/nerith-update";
+import { type GlobalState, globalState, packageInfoUa } from "./state";
 
 export interface AppOptions {
   /** Opens the SQLite file: the DB worker in the browser, memory in Node. */
@@ -38,6 +52,8 @@ export interface AppOptions {
   readonly requestOptions?: RequestOptions;
   /** The core's check of a profile file: "" when it accepts the file, else its complaint. */
   readonly validateConfig?: ProfileEnvironment["validateConfig"];
+  /** The global state to install; the process's own by default. */
+  readonly globalState?: GlobalState;
 }
 
 /** The long-lived services, handed to the parts that use them. */
@@ -47,19 +63,38 @@ export interface AppServices {
   readonly database: typeof database;
   readonly request: typeof request;
   readonly appPath: typeof appPath;
+  readonly globalState: GlobalState;
+  /** The process's HTTP override; `runFirstStage` installs it. */
+  readonly httpOverrides: VeloranHttpOverrides;
   /** Puts back the seams that were installed before; for tests. */
   restore(): void;
+  /** Adds a restore that `restore` runs first. */
+  onRestore(undo: () => void): void;
 }
 
-// Until the holders of the proxy's state exist, the HTTP service sees a stopped proxy.
-const stoppedProxyContext: RequestContext = {
-  isStart: () => false,
-  isSuspended: () => false,
-  mixedPort: () => 7890,
-  ua: () => "Nerith/v0.1.0 clash-verge Platform/android",
-  appVersion: () => "0.1.0",
-  log: (level, text) => console.info(`[${level}] ${text}`),
-};
+// The package's version until the platform's package information has been read.
+const buildVersion = "0.1.0";
+const defaultMixedPort = 7890;
+
+/**
+ * The HTTP service's view of the app: the proxy's state from the container and the global
+ * state's user agent. Until the first stage has built them, it sees a stopped proxy and the
+ * build's own agent.
+ */
+function appRequestContext(state: GlobalState): RequestContext {
+  const read = <T>(get: (store: Store) => T, before: T): T =>
+    state.hasContainer ? get(state.container) : before;
+  const version = () => (state.hasPackageInfo ? state.packageInfo.version : buildVersion);
+  return {
+    isStart: () => read((store) => store.get(isStartProvider), false),
+    isSuspended: () => read((store) => store.get(suspendProvider), false),
+    mixedPort: () =>
+      read((store) => store.get(patchClashConfigProvider).mixedPort, defaultMixedPort),
+    ua: () => (state.hasPackageInfo ? state.ua : packageInfoUa({ version: buildVersion })),
+    appVersion: version,
+    log: (level, text) => commonPrint.log(text, { logLevel: level }),
+  };
+}
 
 // The messages name the key and the failure only, never a secret.
 function reportSecretFailure(error: unknown): void {
@@ -73,12 +108,12 @@ export async function startApp(platform: Platform, options: AppOptions = {}): Pr
     [davPasswordKey],
     reportSecretFailure,
   );
+  const state = options.globalState ?? globalState;
   const restores: (() => void)[] = [];
   restores.push(setPlatform(platform));
   if (options.openConnection) restores.push(setConnectionOpener(options.openConnection));
-  restores.push(
-    setRequestContext(options.requestContext ?? stoppedProxyContext, options.requestOptions),
-  );
+  const requestContext = options.requestContext ?? appRequestContext(state);
+  restores.push(setRequestContext(requestContext, options.requestOptions));
   restores.push(
     setProfileEnvironment({
       getFileResponseForUrl: (url) => request.getFileResponseForUrl(url),
@@ -88,6 +123,9 @@ export async function startApp(platform: Platform, options: AppOptions = {}): Pr
   restores.push(preferences.setCredentialStore(credentials));
   // The setup action's group refresh and group naming are the proxies action's.
   restores.push(setControlSeams(proxiesActionSeams));
+  // The global state's runners, memory, messages, dialogs and log lines for the layers below.
+  restores.push(state.installSeams());
+  restores.push(setSharedStateSource(() => state.container.get(sharedStateProvider)));
   // `preferences.loadConfig()` converts settings of an older form and stores them in the
   // app's database, then in the preferences.
   const storeInApp = storeMigrationData(restoreInto(database));
@@ -103,10 +141,28 @@ export async function startApp(platform: Platform, options: AppOptions = {}): Pr
     database,
     request,
     appPath,
+    globalState: state,
+    httpOverrides: new VeloranHttpOverrides(requestContext),
     restore: () => {
-      for (const undo of restores.reverse()) undo();
+      for (const undo of restores.splice(0).reverse()) undo();
+    },
+    onRestore: (undo) => {
+      restores.push(undo);
     },
   };
+}
+
+/**
+ * The first stage of start-up: the SDK level, the global state's `init` (package
+ * information, settings, state container, profiles, locale), then the HTTP override, which
+ * is in place before the root is mounted. A failure leaves the override uninstalled.
+ */
+export async function runFirstStage(services: AppServices): Promise<Store> {
+  const version = await system.version;
+  const container = await services.globalState.init(version);
+  const overrides = services.httpOverrides;
+  services.onRestore(setDefaultProxyChoice((url) => overrides.handleFindProxy(url)));
+  return container;
 }
 
 /** The service client, its page-view reporter and the app update, over the platform. */
@@ -132,10 +188,19 @@ export interface BrowserWorkers {
   readonly tasks: () => Worker;
 }
 
-export async function startBrowserApp(workers: BrowserWorkers): Promise<AppServices> {
+export interface StartedApp extends AppServices {
+  /** The state container the root is mounted in. */
+  readonly container: Store;
+}
+
+/** The browser's start-up before the first frame, with the device stand-in in its Worker. */
+export async function startBrowserApp(workers: BrowserWorkers): Promise<StartedApp> {
   const platform = await openBrowserPlatform(workers.tasks);
-  return startApp(
-    { ...platform, scriptWorkers: browserScriptWorker },
+  const device = startDeviceWorker();
+  const services = await startApp(
+    { ...platform, scriptWorkers: browserScriptWorker, channels: device.transport },
     { openConnection: openInWorker },
   );
+  services.onRestore(() => device.stop());
+  return { ...services, container: await runFirstStage(services) };
 }

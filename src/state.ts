@@ -1,0 +1,367 @@
+// The app-wide state that code outside the interface tree uses to reach the interface and
+// the state container: the root navigator's key, the container, the package information
+// and the memory of the core setup, with the guarded runners, the dialogs, the status
+// messages, the user agent and the two stages of start-up (`init` before the first frame,
+// `attach` after it).
+
+import { createElement, type ReactNode } from "react";
+import { errorText, StateError } from "./base/errors";
+import { migration, restoreInto, storeMigrationData } from "./common/jobs/settings-migration";
+import { preferences } from "./common/preferences";
+import { commonPrint } from "./common/print";
+import { database } from "./database/database";
+import type { LoadingTag } from "./enum/app";
+import type { LogLevel } from "./enum/clash";
+import { currentAppLocalizations } from "./l10n/app-localizations";
+import { loadStartupLocale } from "./l10n/startup-locale";
+import type { StatusQueue } from "./manager/status-queue";
+import type { MessageActionState } from "./models/app-state";
+import { AppState, type Brightness } from "./models/app-state";
+import { AppSettingProps } from "./models/config";
+import { Log } from "./models/core-reports";
+import type { PackageInfo } from "./platform/channels/device-info";
+import { platform } from "./platform/platform";
+import { deviceInfo } from "./plugins/device-info";
+import { AppSetting } from "./providers/app-setting";
+import { buildAppStateOverrides } from "./providers/app-state";
+import { CommonAction } from "./providers/common-action";
+import { buildConfigOverrides } from "./providers/config";
+import {
+  failureLine,
+  type RunOptions,
+  type SetupMemory,
+  setControlSeams,
+} from "./providers/control-seams";
+import { CoreAction } from "./providers/core-action";
+import { databaseProvider } from "./providers/database";
+import { createContainer, type Store } from "./providers/holder";
+import { Init } from "./providers/init";
+import { Loading } from "./providers/loading";
+import { Logs } from "./providers/logs";
+import { type MessageOptions, type MessageSpan, setNotices } from "./providers/notices";
+import { patchClashConfigProvider } from "./providers/patch-clash-config";
+import { Permissions } from "./providers/permissions";
+import { Profiles } from "./providers/profiles";
+import { ProfilesAction } from "./providers/profiles-action";
+import { SetupAction } from "./providers/setup-action";
+import { SystemAction } from "./providers/system-action";
+import { unawaited } from "./providers/unawaited";
+import { showDialogOn } from "./widgets/common-dialog";
+import { MessageDialog } from "./widgets/message-dialog";
+import { MessageSpans } from "./widgets/message-spans";
+import type { NavigatorHandle } from "./widgets/navigator";
+
+/** The app's own user agent: "Nerith/v<version> clash-verge Platform/android". */
+export function packageInfoUa(info: Pick<PackageInfo, "version">): string {
+  return ["Nerith/v" + info.version, "clash-verge", "Platform/android"].join(" ");
+}
+
+/** What the global state asks of the platform beyond the platform record. */
+export interface GlobalStateEnv {
+  packageInfo(): Promise<PackageInfo>;
+  /** The platform's brightness at this moment. */
+  brightness(): Brightness;
+  /** The platform's preferred languages; the platform locale follows the first one it knows. */
+  languages(): readonly string[] | undefined;
+  /** The dynamic colour palette and accent colour, where the platform has them. */
+  dynamicColors?: readonly (() => Promise<unknown>)[];
+  /** Hands every error the toolkit reports to `report`; the result stops that. */
+  catchFrameworkErrors(report: (error: unknown) => void): () => void;
+  /** Empties the app's own settings store. */
+  clearSettings(): Promise<void>;
+  /** Starts the app again from nothing. */
+  restart(): void;
+}
+
+const browserEnv: GlobalStateEnv = {
+  packageInfo: () => deviceInfo().getPackageInfo(),
+  brightness: () =>
+    globalThis.matchMedia?.("(prefers-color-scheme: dark)").matches ? "dark" : "light",
+  languages: () => globalThis.navigator?.languages,
+  catchFrameworkErrors(report) {
+    const target = globalThis as unknown as EventTarget & { addEventListener?: unknown };
+    if (typeof target.addEventListener !== "function") return () => {};
+    const onError = (event: Event) => report((event as ErrorEvent).error ?? event);
+    const onRejection = (event: Event) => report((event as PromiseRejectionEvent).reason);
+    target.addEventListener("error", onError);
+    target.addEventListener("unhandledrejection", onRejection);
+    return () => {
+      target.removeEventListener("error", onError);
+      target.removeEventListener("unhandledrejection", onRejection);
+    };
+  },
+  clearSettings: () => platform().kv.clear(),
+  restart: () => globalThis.location?.reload(),
+};
+
+export interface SafeRunOptions extends RunOptions {
+  readonly onStart?: () => void;
+  readonly onEnd?: () => void;
+}
+
+type Late<T> = { readonly set: false } | { readonly set: true; readonly value: T };
+
+function late<T>(field: Late<T>, name: string): T {
+  if (!field.set) throw new StateError(`${name} has not been set yet`);
+  return field.value;
+}
+
+export class GlobalState {
+  /** The root navigator's handle; the application root hands it to its navigator. */
+  readonly navigatorKey: { current: NavigatorHandle | null } = { current: null };
+  /** The status-message manager around the pages; set while it is mounted. */
+  readonly statusManagerKey: { current: StatusQueue | null } = { current: null };
+  isPreRelease = true;
+  /** What the setup action remembers of the core setup. */
+  readonly memory: SetupMemory = {
+    initStatusPending: true,
+    lastAppliedConfigMd5: null,
+    appliedVpnState: null,
+  };
+  /** True once the second stage of start-up has finished; app log lines then reach `Logs`. */
+  attached = false;
+
+  private _packageInfo: Late<PackageInfo> = { set: false };
+  private _container: Late<Store> = { set: false };
+  private attaching: Promise<void> | null = null;
+
+  constructor(private readonly env: GlobalStateEnv = browserEnv) {}
+
+  get packageInfo(): PackageInfo {
+    return late(this._packageInfo, "The package information");
+  }
+
+  set packageInfo(value: PackageInfo) {
+    if (this._packageInfo.set) throw new StateError("The package information is set already");
+    this._packageInfo = { set: true, value };
+  }
+
+  get hasPackageInfo(): boolean {
+    return this._packageInfo.set;
+  }
+
+  get container(): Store {
+    return late(this._container, "The state container");
+  }
+
+  set container(value: Store) {
+    if (this._container.set) throw new StateError("The state container is set already");
+    this._container = { set: true, value };
+  }
+
+  get hasContainer(): boolean {
+    return this._container.set;
+  }
+
+  /**
+   * Makes this the global state of the layers below: their runners, memory, user agent,
+   * messages, dialogs and log lines. Returns the restore.
+   */
+  installSeams(): () => void {
+    const state = this;
+    const restores = [
+      setControlSeams({
+        memory: this.memory,
+        safeRun: (work, options) => this.safeRun(work, options),
+        loadingRun: (work, tag, options) => this.loadingRun(work, tag, options),
+        defaultUa: () => packageInfoUa(this.packageInfo),
+      }),
+      setNotices({
+        showNotifier: (text, options) => this.showNotifier(text, options?.actionState ?? null),
+        showMessage: (message, options) => this.showMessage(message, options),
+      }),
+      commonPrint.setSink({
+        get attached() {
+          return state.attached;
+        },
+        addLog: (line, logLevel) => this.addLog(line, logLevel),
+      }),
+    ];
+    return () => {
+      for (const restore of restores.reverse()) restore();
+    };
+  }
+
+  private addLog(line: string, logLevel: LogLevel): void {
+    if (!this.hasContainer) return;
+    const log = Log.copyWith(Log.app(line), { logLevel });
+    Logs.of(this.container).add(log);
+  }
+
+  /** The first stage of start-up; `version` is the SDK level. Runs once. */
+  async init(version: number): Promise<Store> {
+    this.isPreRelease = false;
+    await this._initDynamicColor();
+    return this._initData(version);
+  }
+
+  private async _initDynamicColor(): Promise<void> {
+    for (const ask of this.env.dynamicColors ?? []) {
+      try {
+        await ask();
+      } catch {
+        // The platform's palette is a nicety: without it the app keeps its own colours.
+      }
+    }
+  }
+
+  private async _initData(version: number): Promise<Store> {
+    const appStateOverrides = buildAppStateOverrides(
+      AppState.create({ brightness: this.env.brightness(), version }),
+    );
+    this.packageInfo = await this.env.packageInfo();
+    const configMap = await preferences.getConfigMap();
+    const config = await migration.migrationIfNeeded(
+      configMap,
+      storeMigrationData(restoreInto(database)),
+    );
+    const container = createContainer([...appStateOverrides, ...buildConfigOverrides(config)]);
+    this.container = container;
+    const profiles = await container.get(databaseProvider).profilesDao.query().get();
+    Profiles.of(container).setAndReorder(profiles);
+    await loadStartupLocale(config.appSettingProps.locale, this.env.languages());
+    return container;
+  }
+
+  /** The second stage of start-up, after the first frame; callers share one run. */
+  attach(): Promise<void> {
+    if (this.attached) return Promise.resolve();
+    this.attaching ??= this._initApp()
+      .then(
+        () => {
+          this.attached = true;
+        },
+        (error: unknown) => {
+          commonPrint.log(`attach failed: ${errorText(error)}`, { logLevel: "warning" });
+          throw error;
+        },
+      )
+      .finally(() => {
+        this.attaching = null;
+      });
+    return this.attaching;
+  }
+
+  private async _initApp(): Promise<void> {
+    const store = this.container;
+    this.env.catchFrameworkErrors((error) => {
+      queueMicrotask(() => {
+        const stack = error instanceof Error ? (error.stack ?? "") : "";
+        commonPrint.log(`exception: ${errorText(error)} stack: ${stack}`, {
+          logLevel: "warning",
+        });
+      });
+    });
+    unawaited("autoUpdateProfiles", ProfilesAction.of(store).autoUpdateProfiles());
+    unawaited("autoCheckUpdate", CommonAction.of(store).autoCheckUpdate());
+    await this._handleFailedPreference();
+    AppSetting.of(store).update((settings) =>
+      AppSettingProps.copyWith(settings, {
+        disclaimerAccepted: true,
+        crashlyticsTip: true,
+        crashlytics: false,
+      }),
+    );
+    const core = CoreAction.of(store);
+    await core.connectCore();
+    await core.initCore();
+    await SetupAction.of(store).initStatus();
+    Init.of(store).value = true;
+    Permissions.of(store).check();
+  }
+
+  private async _handleFailedPreference(): Promise<void> {
+    if (await preferences.isInit) return;
+    const l10n = currentAppLocalizations;
+    const confirmed = await this.showMessage([{ text: l10n.cacheCorrupt }], { title: l10n.tip });
+    // The browser's store has no backing file: its keys are the damaged settings.
+    if (confirmed === true) await this.env.clearSettings();
+    await SystemAction.of(this.container).handleExit();
+    this.env.restart();
+  }
+
+  /**
+   * Runs the work; a failure is logged and shown (a status message, or a dialog with
+   * `silence` false), and the result is then null.
+   */
+  async safeRun<T>(work: () => Promise<T>, options: SafeRunOptions = {}): Promise<T | null> {
+    const { silence = true, title = null, onStart, onEnd } = options;
+    onStart?.();
+    try {
+      const result = await work();
+      onEnd?.();
+      return result;
+    } catch (error) {
+      commonPrint.log(failureLine(title, error), { logLevel: "warning" });
+      const text = errorText(error);
+      try {
+        if (silence) this.showNotifier(text);
+        else await this.showMessage([{ text }], { title });
+      } catch (reporting) {
+        // The work's own failure is what the user must hear of, not the reporting's.
+        commonPrint.log(`reporting failed: ${errorText(reporting)}`, { logLevel: "warning" });
+        this.showNotifier(text);
+      } finally {
+        onEnd?.();
+      }
+      return null;
+    }
+  }
+
+  /** `safeRun` with the tag's loading mark on while the work runs; a failure shows a dialog. */
+  loadingRun<T>(
+    work: () => Promise<T>,
+    tag: LoadingTag | null = null,
+    options: RunOptions = {},
+  ): Promise<T | null> {
+    const mark = tag === null ? null : Loading.of(this.container, tag);
+    return this.safeRun(work, {
+      silence: options.silence ?? false,
+      title: options.title ?? null,
+      onStart: () => mark?.start(),
+      onEnd: () => void mark?.stop(),
+    });
+  }
+
+  /** Queues a status message; nothing for an empty text or before the navigator exists. */
+  showNotifier(text: string, actionState: MessageActionState | null = null): void {
+    if (text === "" || this.navigatorKey.current === null) return;
+    this.statusManagerKey.current?.message(text, actionState);
+  }
+
+  /** A confirm dialog: true confirmed, false cancelled, null dismissed. */
+  async showMessage(
+    message: readonly MessageSpan[],
+    options: MessageOptions = {},
+  ): Promise<boolean | null> {
+    const { cancelable = true } = options;
+    const answer = await this.showCommonDialog<boolean>(
+      createElement(MessageDialog, {
+        message: createElement(MessageSpans, { spans: message }),
+        title: options.title ?? undefined,
+        confirmText: options.confirmText ?? undefined,
+        cancelText: options.cancelText ?? undefined,
+        cancelable,
+      }),
+    );
+    return answer ?? null;
+  }
+
+  /** Shows the content as a dialog over the whole app; fails without a navigator. */
+  async showCommonDialog<T>(content: ReactNode): Promise<T | null> {
+    const navigator = this.navigatorKey.current;
+    if (navigator === null) throw new StateError("There is no navigator to show a dialog on");
+    return (await showDialogOn<T>(navigator, content)) ?? null;
+  }
+
+  /** The user agent of the app's HTTP clients: the core's global one when set, else the app's. */
+  get ua(): string {
+    const globalUa = this.hasContainer
+      ? this.container.get(patchClashConfigProvider).globalUa?.trim()
+      : undefined;
+    return globalUa ? globalUa : packageInfoUa(this.packageInfo);
+  }
+}
+
+/** The process's global state. */
+export const globalState = new GlobalState();
