@@ -146,6 +146,17 @@ describe("Android side", () => {
     expect(r.excluded).toEqual([false, true]);
   });
 
+  it("skips the switch where the platform has no link to the Android side", async () => {
+    const r = await rig();
+    const bare = new AndroidManager(r.store, {
+      core: { recoverCore: async () => true },
+      pageLeave: new ManualPageLeave(),
+      service: () => ({ addListener: () => {}, removeListener: () => {} }) as unknown as Service,
+    });
+    expect(() => bare.start()).not.toThrow();
+    bare.stop();
+  });
+
   it("passes events on and turns a crash into a crash event", async () => {
     const r = await rig();
     r.manager.start();

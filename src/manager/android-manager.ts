@@ -10,13 +10,14 @@ import { type CoreEventManager, coreEventManager } from "../core/core-event-mana
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import { CoreEvent } from "../models/core";
 import { SharedState } from "../models/shared-state";
-import { type App, app } from "../plugins/app";
+import type { App } from "../plugins/app";
 import { type Service, type ServiceListener, service } from "../plugins/service";
 import { appSettingProvider } from "../providers/app-setting";
 import { byValue, derived, listen, type Store } from "../providers/holder";
 import { type Notices, notices } from "../providers/notices";
 import { sharedStateProvider } from "../providers/shared-state";
 import { unawaited } from "../providers/unawaited";
+import { appChannelIfAny } from "./device-channels";
 import type { CoreActions } from "./manager-actions";
 import type { PageLeave } from "./page-leave";
 
@@ -52,7 +53,7 @@ export class AndroidManager implements ServiceListener {
   }
 
   private get app(): App | null {
-    return (this.env.app ?? app)();
+    return (this.env.app ?? appChannelIfAny)();
   }
 
   get mounted(): boolean {

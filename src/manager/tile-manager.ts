@@ -2,11 +2,12 @@
 
 import { type CoreController, coreController } from "../core/core-controller";
 import { currentAppLocalizations } from "../l10n/app-localizations";
-import { type App, app } from "../plugins/app";
-import { type Tile, type TileListener, tile } from "../plugins/tile";
+import type { App } from "../plugins/app";
+import type { Tile, TileListener } from "../plugins/tile";
 import type { Store } from "../providers/holder";
 import { isStartProvider } from "../providers/is-start";
 import { unawaited } from "../providers/unawaited";
+import { appChannelIfAny, tileChannelIfAny } from "./device-channels";
 import type { SetupActions } from "./manager-actions";
 
 export interface TileManagerEnv {
@@ -27,7 +28,7 @@ export class TileManager implements TileListener {
 
   start(): void {
     if (this.stop_) return;
-    const channel = (this.env.tile ?? tile)();
+    const channel = (this.env.tile ?? tileChannelIfAny)();
     if (!channel) return;
     channel.addListener(this);
     this.stop_ = () => channel.removeListener(this);
@@ -39,7 +40,7 @@ export class TileManager implements TileListener {
   }
 
   private tip(message: string): void {
-    const channel = (this.env.app ?? app)();
+    const channel = (this.env.app ?? appChannelIfAny)();
     if (channel) unawaited("tip", channel.tip(message));
   }
 
