@@ -2,7 +2,8 @@
 // (never granted on this platform) and the Android SDK level.
 
 import type { AuthorizeCode } from "../enum/app";
-import { type App, app } from "../plugins/app";
+import type { App } from "../plugins/app";
+import { appChannelIfAny } from "../plugins/device-channels";
 import { deviceInfo } from "../plugins/device-info";
 
 export interface SystemEnv {
@@ -49,6 +50,6 @@ export class System {
 
 export const system = new System({
   closeApp: browserClose,
-  app,
+  app: appChannelIfAny,
   sdkLevel: () => deviceInfo().sdkLevel(),
 });

@@ -11,13 +11,13 @@ import { currentAppLocalizations } from "../l10n/app-localizations";
 import { CoreEvent } from "../models/core";
 import { SharedState } from "../models/shared-state";
 import type { App } from "../plugins/app";
+import { appChannelIfAny } from "../plugins/device-channels";
 import { type Service, type ServiceListener, service } from "../plugins/service";
 import { appSettingProvider } from "../providers/app-setting";
 import { byValue, derived, listen, type Store } from "../providers/holder";
 import { type Notices, notices } from "../providers/notices";
 import { sharedStateProvider } from "../providers/shared-state";
 import { unawaited } from "../providers/unawaited";
-import { appChannelIfAny } from "./device-channels";
 import type { CoreActions } from "./manager-actions";
 import type { PageLeave } from "./page-leave";
 

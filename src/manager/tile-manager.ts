@@ -3,11 +3,11 @@
 import { type CoreController, coreController } from "../core/core-controller";
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import type { App } from "../plugins/app";
+import { appChannelIfAny, tileChannelIfAny } from "../plugins/device-channels";
 import type { Tile, TileListener } from "../plugins/tile";
 import type { Store } from "../providers/holder";
 import { isStartProvider } from "../providers/is-start";
 import { unawaited } from "../providers/unawaited";
-import { appChannelIfAny, tileChannelIfAny } from "./device-channels";
 import type { SetupActions } from "./manager-actions";
 
 export interface TileManagerEnv {

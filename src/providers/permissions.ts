@@ -2,7 +2,8 @@
 // whether the battery optimisation is off for the app. One location request at a time.
 
 import { retry } from "../base/time-limit";
-import { type App, app } from "../plugins/app";
+import type { App } from "../plugins/app";
+import { appChannelIfAny } from "../plugins/device-channels";
 import { WifiSsidManager } from "../plugins/wifi-ssid-manager";
 import { BatteryOptimizationDisable } from "./battery-optimization-disable";
 import { CurrentSSID } from "./current-ssid";
@@ -19,7 +20,7 @@ export interface PermissionsEnv {
   readonly app: () => App | null;
 }
 
-const defaultEnv: PermissionsEnv = { wifi: () => WifiSsidManager.instance, app };
+const defaultEnv: PermissionsEnv = { wifi: () => WifiSsidManager.instance, app: appChannelIfAny };
 
 export class Permissions {
   /** The container's own, made at its first use and kept for the container's life. */

@@ -2,8 +2,8 @@
 // then the managers skip what needs them.
 
 import { platformIfSet } from "../platform/platform";
-import { type App, app } from "../plugins/app";
-import { type Tile, tile } from "../plugins/tile";
+import { type App, app } from "./app";
+import { type Tile, tile } from "./tile";
 
 const linked = () => platformIfSet()?.channels !== undefined;
 
