@@ -16,5 +16,11 @@ export class NerithLoginException extends StateError {}
 /** A commission refusal or failure; the message is the text the commission card shows. */
 export class NerithCommissionException extends StateError {}
 
+/**
+ * A failure of the store's checkout whose message is already the localised text to show
+ * (the payment could not be opened, the current plan could not be checked).
+ */
+export class NerithPurchaseException extends StateError {}
+
 /** A time limit of the service layer itself struck (not one of the HTTP client's). */
 export class NerithTimeoutError extends AppError {}

@@ -5,6 +5,7 @@ import { HttpClientError, SocketError, TlsError } from "../platform/http";
 import {
   NerithCommissionException,
   NerithLoginException,
+  NerithPurchaseException,
   NerithSessionExpiredException,
   NerithTimeoutError,
 } from "./nerith-errors";
@@ -38,6 +39,11 @@ describe("nerithFriendlyError", () => {
       name: "a commission refusal in English",
       error: new NerithCommissionException("Too little"),
       text: "Too little",
+    },
+    {
+      name: "a checkout failure in English, a 500 in its words",
+      error: new NerithPurchaseException("Unable to open the payment page (500)."),
+      text: "Unable to open the payment page (500).",
     },
     {
       name: "an expired session",

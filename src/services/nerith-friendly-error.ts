@@ -8,6 +8,7 @@ import { HttpClientError, SocketError, TlsError } from "../platform/http";
 import {
   NerithCommissionException,
   NerithLoginException,
+  NerithPurchaseException,
   NerithSessionExpiredException,
   NerithTimeoutError,
 } from "./nerith-errors";
@@ -63,7 +64,11 @@ export function nerithFriendlyError(
   { fallback = NERITH_DEFAULT_FALLBACK }: { fallback?: string } = {},
 ): string {
   try {
-    if (error instanceof NerithLoginException || error instanceof NerithCommissionException) {
+    if (
+      error instanceof NerithLoginException ||
+      error instanceof NerithCommissionException ||
+      error instanceof NerithPurchaseException
+    ) {
       return error.message;
     }
     const l10n = currentAppLocalizations;
