@@ -2,8 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PatchClashConfig } from "../../models/clash-config";
+import { MemoryFileSystem } from "../../platform/files";
+import { MemoryKeyValueStore } from "../../platform/kv-store";
 import { _PatchClashConfig } from "../../providers/patch-clash-config";
+import { NerithUpdateService } from "../../services/nerith-update";
 import { kitHarness } from "../../widgets/testing/kit-harness";
+import { NerithSettingsPage } from "./nerith-settings-page";
 import { NerithSettingsView, portNote } from "./nerith-settings-view";
 
 afterEach(cleanup);
@@ -42,5 +46,33 @@ describe("the account settings page", () => {
         .update((c) => PatchClashConfig.copyWith(c, { mixedPort: 7899 }));
     });
     await screen.findByText("7899");
+  });
+});
+
+describe("the account settings page on the update service", () => {
+  it("shows the red dot as soon as an update is known and runs a manual check on a tap", async () => {
+    const service = new NerithUpdateService({
+      kv: new MemoryKeyValueStore(),
+      files: new MemoryFileSystem(),
+      tempFolder: () => "/tmp",
+      packageInfo: async () => ({ version: "2.0.0", buildNumber: "200" }),
+      installApk: async () => false,
+    });
+    const check = vi.spyOn(service, "checkAndPrompt").mockResolvedValue();
+    const h = kitHarness();
+    const view = render(h.wrap(<NerithSettingsPage version="2.0.0" updateService={service} />));
+    expect(screen.getByText("当前版本 2.0.0")).toBeTruthy();
+    expect(view.container.querySelector("[data-update-dot]")).toBeNull();
+    act(() => {
+      service.updateAvailable.value = true;
+    });
+    expect(view.container.querySelector("[data-update-dot]")).not.toBeNull();
+    fireEvent.click(screen.getByText("检查更新"));
+    expect(check).toHaveBeenCalledTimes(1);
+    const [context, manual] = check.mock.calls[0];
+    expect(manual).toBe(true);
+    expect(context.mounted).toBe(true);
+    view.unmount();
+    expect(context.mounted).toBe(false);
   });
 });
