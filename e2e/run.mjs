@@ -14,8 +14,11 @@ try {
   process.exit(1);
 }
 
-await buildIfNeeded({ mode: "e2e", outDir: "dist-e2e" });
-await buildIfNeeded({ mode: "production", outDir: "dist" });
+// The machine has no outside network: the release check that start-up runs reads an answer
+// that names no newer release, instead of a public service the browser cannot reach.
+const env = { VITE_RELEASE_CHECK_URL: 'data:application/json,{"tag_name":"v0.0.0"}' };
+await buildIfNeeded({ mode: "e2e", outDir: "dist-e2e", env });
+await buildIfNeeded({ mode: "production", outDir: "dist", env });
 const testApp = await servePreview({ outDir: "dist-e2e" });
 const app = await servePreview({ outDir: "dist" });
 

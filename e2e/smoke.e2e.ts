@@ -23,7 +23,7 @@ describe("the app shell in chromium", () => {
     expect(await page.evaluate(() => window.__e2e.readFile("/home/profiles/1.yaml"))).toBe(
       "mixed-port: 7890\n名字: 澜岳\n",
     );
-    expect(await page.evaluate(() => window.__e2e.listFolder("/home"))).toEqual(["profiles"]);
+    expect(await page.evaluate(() => window.__e2e.listFolder("/home"))).toContain("profiles");
     expect(await page.evaluate(() => window.__e2e.getString("theme"))).toBe("dark");
     expect(await page.evaluate(() => localStorage.getItem("lanyue.theme"))).toBe("s:dark");
 

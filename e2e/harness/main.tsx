@@ -4,7 +4,9 @@
 import { renderApp } from "../../src/render";
 import { startBrowserApp } from "../../src/startup";
 import { installE2eHook } from "./hook";
+import { installStartupHook } from "./startup";
 
+installStartupHook();
 const started = startBrowserApp({
   tasks: () =>
     new Worker(new URL("./task-worker.ts", import.meta.url), { type: "module", name: "tasks" }),
