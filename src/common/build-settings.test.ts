@@ -19,7 +19,9 @@ describe("readBuildSettings", () => {
       VITE_ALLOW_LOOPBACK_HTTP: "true",
       VITE_RELEASE_CHECK_URL: "http://127.0.0.1:8080/releases/latest",
       VITE_UPDATE_MAX_PACKAGE_BYTES: "1048576",
+      VITE_PAYMENT_APP_SCHEMES: "AliPays:, weixin",
     });
+    expect(settings.paymentAppSchemes).toEqual(["alipays:", "weixin:"]);
     expect(settings.updateMaxPackageBytes).toBe(1_048_576);
     expect(settings.ipInfoUrls).toEqual(urls);
     expect(settings.dohResolvers).toEqual([
@@ -41,6 +43,8 @@ describe("readBuildSettings", () => {
     ["a switch that is no boolean", { VITE_ALLOW_LOOPBACK_HTTP: "yes" }],
     ["a package limit of zero", { VITE_UPDATE_MAX_PACKAGE_BYTES: "0" }],
     ["a package limit with a unit", { VITE_UPDATE_MAX_PACKAGE_BYTES: "200MB" }],
+    ["a script scheme as a payment app", { VITE_PAYMENT_APP_SCHEMES: "alipays,javascript" }],
+    ["a payment-app scheme that is no name", { VITE_PAYMENT_APP_SCHEMES: "ali pay" }],
     ["a website over http", { VITE_WEBSITE_URL: "http://nerith.test/" }],
   ])("refuses %s with a clear error", (_, env) => {
     expect(() => readBuildSettings(env)).toThrow(FormatError);

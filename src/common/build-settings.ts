@@ -33,6 +33,11 @@ export interface BuildSettings {
   readonly processorAbi: string;
   /** The largest app-update package that is downloaded, in bytes. */
   readonly updateMaxPackageBytes: number;
+  /**
+   * Schemes of payment apps that a payment address may use besides http and https, in the
+   * form "alipays:"; an address of any other scheme is never opened.
+   */
+  readonly paymentAppSchemes: readonly string[];
   /** Demo and test builds only: lets http on 127.0.0.1/localhost pass where https is required. */
   readonly allowLoopbackHttp: boolean;
 }
@@ -62,6 +67,7 @@ export const defaultBuildSettings: BuildSettings = {
   analyticsSiteRoot: "https://app.nerith.example/",
   processorAbi: "arm64-v8a",
   updateMaxPackageBytes: 256 * 1024 * 1024,
+  paymentAppSchemes: ["alipays:", "alipay:", "weixin:"],
   allowLoopbackHttp: false,
 };
 
@@ -144,6 +150,33 @@ function ipInfoUrls(env: BuildEnv): readonly string[] {
   return urls.map((url) => absoluteUrl(name, url, ["https:", "http:"]));
 }
 
+const SCHEME_NAME = /^[a-z][a-z0-9+.-]*$/;
+// Schemes that run or show content inside the browser itself; never a payment app.
+const BROWSER_SCHEMES = [
+  "javascript",
+  "data",
+  "vbscript",
+  "file",
+  "blob",
+  "about",
+  "http",
+  "https",
+];
+
+/** "alipays,weixin": the scheme names, each as "name:". */
+function paymentAppSchemes(env: BuildEnv): readonly string[] {
+  const name = "VITE_PAYMENT_APP_SCHEMES";
+  const items = list(env, name, []);
+  if (items.length === 0) return defaultBuildSettings.paymentAppSchemes;
+  return items.map((item) => {
+    const scheme = item.toLowerCase().replace(/:$/, "");
+    if (!SCHEME_NAME.test(scheme) || BROWSER_SCHEMES.includes(scheme)) {
+      throw new FormatError(`${name} lists payment-app scheme names, not "${item}"`);
+    }
+    return `${scheme}:`;
+  });
+}
+
 /** Reads the settings from an env map; unset or blank entries keep their defaults. */
 export function readBuildSettings(env: BuildEnv): BuildSettings {
   const d = defaultBuildSettings;
@@ -165,6 +198,7 @@ export function readBuildSettings(env: BuildEnv): BuildSettings {
       "VITE_UPDATE_MAX_PACKAGE_BYTES",
       d.updateMaxPackageBytes,
     ),
+    paymentAppSchemes: paymentAppSchemes(env),
     allowLoopbackHttp: flag(env, "VITE_ALLOW_LOOPBACK_HTTP", d.allowLoopbackHttp),
   };
 }

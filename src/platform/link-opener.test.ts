@@ -56,6 +56,17 @@ describe("the link opener", () => {
     expect(windowLinkOpener(open).open("https://nerith.test/")).toBe(true);
     expect(windows.map((w) => [w.url, w.opener])).toEqual([["https://nerith.test/", null]]);
   });
+
+  it("opens the extra schemes it is given and still no other", () => {
+    const { open, windows } = fakeOpen();
+    const links = windowLinkOpener(open, { extraSchemes: ["alipays:"] });
+    expect(links.open("alipays://platformapi/startapp?appId=1")).toBe(true);
+    expect(links.open("weixin://wxpay/bizpayurl?pr=x")).toBe(false);
+    expect(links.open("javascript:alert(1)")).toBe(false);
+    expect(windows.map((w) => [w.url, w.opener])).toEqual([
+      ["alipays://platformapi/startapp?appId=1", null],
+    ]);
+  });
 });
 
 describe("the page lifecycle", () => {

@@ -20,20 +20,29 @@ interface WindowLike {
 
 type OpenWindow = (url: string, target: string) => WindowLike | null;
 
-function parsed(address: string): URL | null {
+const WEB_SCHEMES: readonly string[] = ["https:", "http:"];
+
+function parsed(address: string, schemes: readonly string[]): URL | null {
   try {
     const url = new URL(address);
-    return url.protocol === "https:" || url.protocol === "http:" ? url : null;
+    return schemes.includes(url.protocol) ? url : null;
   } catch {
     return null;
   }
 }
 
-/** The browser's opener: a new tab, which cannot reach back into the app. */
-export function windowLinkOpener(openWindow: OpenWindow): LinkOpener {
+/**
+ * The browser's opener: a new tab, which cannot reach back into the app. Only web addresses
+ * open, and those of the extra schemes given (payment apps, which the browser hands on).
+ */
+export function windowLinkOpener(
+  openWindow: OpenWindow,
+  { extraSchemes = [] }: { extraSchemes?: readonly string[] } = {},
+): LinkOpener {
+  const schemes = [...WEB_SCHEMES, ...extraSchemes];
   return {
     open(address) {
-      const url = parsed(address);
+      const url = parsed(address, schemes);
       if (url === null) return false;
       const opened = openWindow(url.href, "_blank");
       if (opened === null) return false;
@@ -49,7 +58,7 @@ export function windowLinkOpener(openWindow: OpenWindow): LinkOpener {
       opened.opener = null;
       let url: URL | null = null;
       try {
-        url = parsed(await address);
+        url = parsed(await address, schemes);
       } catch {
         url = null;
       }

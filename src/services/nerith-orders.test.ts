@@ -114,6 +114,11 @@ describe("checkout", () => {
       body: { type: 1, data: "javascript:alert(1)" },
       ok: false,
     },
+    {
+      name: "a payment app's own scheme",
+      body: { type: 1, data: "alipays://platformapi/startapp?appId=1" },
+      ok: true,
+    },
     { name: "type -1 without true", body: { type: -1, data: "yes" }, ok: false },
   ])("$name", async ({ body, ok }) => {
     const rig = await scriptedRig(fx.scripted, fx.config);

@@ -141,22 +141,27 @@ export async function createOrder(
   return tradeNo;
 }
 
-function isWebAddress(text: string): boolean {
+/**
+ * Whether a payment address may be opened: a web page, or an address of one of the payment
+ * apps' schemes (as "alipays:"). Any other scheme would hand the system something it runs.
+ */
+export function isNerithPaymentAddress(text: string, appSchemes: readonly string[]): boolean {
   try {
     const url = new URL(text.trim());
-    return (url.protocol === "https:" || url.protocol === "http:") && url.hostname !== "";
+    if (url.protocol === "https:" || url.protocol === "http:") return url.hostname !== "";
+    return appSchemes.includes(url.protocol);
   } catch {
     return false;
   }
 }
 
-function isAcceptedCheckout(result: NerithMap): boolean {
+function isAcceptedCheckout(result: NerithMap, appSchemes: readonly string[]): boolean {
   const type = intFromText(result.type);
   const data = result.data;
   if (type === -1) return data === true;
   if (typeof data !== "string" || data.trim() === "") return false;
-  // The store opens a type 1 answer as a page: only a web address is taken.
-  if (type === 1) return isWebAddress(data);
+  // The store opens a type 1 answer as it stands: only an address it may open is taken.
+  if (type === 1) return isNerithPaymentAddress(data, appSchemes);
   return type === 0;
 }
 
@@ -177,7 +182,8 @@ export async function checkoutOrder(
     throw error;
   }
   const result = isTextMap(body) && isTextMap(body.data) ? body.data : body;
-  if (isTextMap(result) && isAcceptedCheckout(result)) return { ...result };
+  if (isTextMap(result) && isAcceptedCheckout(result, service.settings.paymentAppSchemes))
+    return { ...result };
   throw new StateError(_responseMessage(body));
 }
 
