@@ -124,6 +124,7 @@ export class GlobalState {
   private _packageInfo: Late<PackageInfo> = { set: false };
   private _container: Late<Store> = { set: false };
   private attaching: Promise<void> | null = null;
+  private stopCatchingErrors: (() => void) | null = null;
 
   constructor(private readonly env: GlobalStateEnv = browserEnv) {}
 
@@ -244,7 +245,8 @@ export class GlobalState {
 
   private async _initApp(): Promise<void> {
     const store = this.container;
-    this.env.catchFrameworkErrors((error) => {
+    // Once for the process: a second attempt after a failed one keeps the first handler.
+    this.stopCatchingErrors ??= this.env.catchFrameworkErrors((error) => {
       queueMicrotask(() => {
         const stack = error instanceof Error ? (error.stack ?? "") : "";
         commonPrint.log(`exception: ${errorText(error)} stack: ${stack}`, {
