@@ -67,4 +67,27 @@ describe("the dashboard tiles in chromium", () => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: "reports/dashboard-tiles.png" });
   });
+
+  it("changes the mode from the tab bar, and the radio tile follows", async () => {
+    const bar = page.locator("[data-tab-bar]");
+    await bar.getByRole("radio", { name: "Global" }).click();
+    await expect.poll(() => page.evaluate(() => window.__e2e.galleryMode())).toBe("global");
+    const radios = page
+      .locator("[data-card-type]", { hasText: "Outbound mode" })
+      .locator("input[type=radio]");
+    await expect.poll(() => radios.nth(1).isChecked()).toBe(true);
+    await expect
+      .poll(() => bar.getByRole("radio", { name: "Global" }).getAttribute("aria-checked"))
+      .toBe("true");
+  });
+
+  it("shows the detected address under its country's flag, and a three-letter code as it is", async () => {
+    await page.evaluate(() => window.__e2e.galleryDetection("203.0.113.8", "de"));
+    const tile = page.locator("[data-card-type]", { hasText: "Network detection" });
+    await tile.getByText("203.0.113.8").waitFor();
+    expect(await tile.locator("[data-flag]").textContent()).toBe("🇩🇪");
+    await page.evaluate(() => window.__e2e.galleryDetection("203.0.113.9", "DEU"));
+    await tile.getByText("203.0.113.9").waitFor();
+    expect(await tile.locator("[data-flag]").textContent()).toBe("DEU");
+  });
 });

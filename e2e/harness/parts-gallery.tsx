@@ -17,19 +17,18 @@ import { platform } from "../../src/platform/platform";
 import { configProvider } from "../../src/providers/config";
 import { createContainer, type Store } from "../../src/providers/holder";
 import { LocalIp } from "../../src/providers/local-ip";
+import { NetworkDetection as DetectionHolder } from "../../src/providers/network-detection";
+import { patchClashConfigProvider } from "../../src/providers/patch-clash-config";
 import { TotalTraffic } from "../../src/providers/total-traffic";
 import { Traffics } from "../../src/providers/traffics";
 import { ViewSize } from "../../src/providers/view-size";
 import { NerithSettingsView } from "../../src/views/account/nerith-settings-view";
 import { DnsOverridePage } from "../../src/views/config/dns";
 import { IntranetIP } from "../../src/views/dashboard/widgets/intranet-ip";
-import { MemoryInfoView } from "../../src/views/dashboard/widgets/memory-info-view";
-import { NetworkDetectionView } from "../../src/views/dashboard/widgets/network-detection-view";
+import { MemoryInfo } from "../../src/views/dashboard/widgets/memory-info";
+import { NetworkDetection } from "../../src/views/dashboard/widgets/network-detection";
 import { NetworkSpeed } from "../../src/views/dashboard/widgets/network-speed";
-import {
-  OutboundModeBar,
-  OutboundModeList,
-} from "../../src/views/dashboard/widgets/outbound-mode-view";
+import { OutboundMode, OutboundModeV2 } from "../../src/views/dashboard/widgets/outbound-mode";
 import {
   SystemProxyButton,
   TUNButton,
@@ -69,7 +68,6 @@ function TabBarSection() {
 }
 
 function TilesSection() {
-  const [mode, setMode] = useState<Mode>("rule");
   return (
     <Box
       data-gallery="tiles"
@@ -79,19 +77,13 @@ function TilesSection() {
         <NetworkSpeed />
       </Box>
       <Box sx={{ gridColumn: "span 2" }}>
-        <OutboundModeBar mode={mode} onChanged={setMode} />
+        <OutboundModeV2 />
       </Box>
-      <OutboundModeList mode={mode} onChanged={setMode} />
+      <OutboundMode />
       <TrafficUsage />
       <IntranetIP />
-      <NetworkDetectionView
-        state={NetworkDetectionState.create({
-          isLoading: false,
-          ipInfo: IpInfo.create({ ip: "203.0.113.7", countryCode: "jp" }),
-        })}
-        onShowTip={() => {}}
-      />
-      <MemoryInfoView bytes={52_428_800} onPressed={() => {}} />
+      <NetworkDetection />
+      <MemoryInfo />
       <TUNButton />
       <VpnButton />
       <SystemProxyButton />
@@ -149,6 +141,13 @@ export const partsGalleryHook = {
   galleryAddTraffic: (up: number, down: number) => {
     Traffics.of(store()).addTraffic(Traffic.create({ up, down }));
   },
+  galleryDetection: (ip: string, countryCode: string) => {
+    DetectionHolder.of(store()).value = NetworkDetectionState.create({
+      isLoading: false,
+      ipInfo: IpInfo.create({ ip, countryCode }),
+    });
+  },
+  galleryMode: () => store().get(patchClashConfigProvider).mode,
   galleryLocalIp: (ip: string | null) => {
     LocalIp.of(store()).value = ip;
   },
