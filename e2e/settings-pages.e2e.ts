@@ -38,7 +38,8 @@ describe("the settings pages in chromium", () => {
     await chooseMode("normal");
     expect((await storedDns())["enhanced-mode"]).toBe("normal");
     await chooseMode("fakeIp");
-    expect(page.getByText("fakeIp", { exact: true })).toBeTruthy();
+    // The row's subtitle names the member, the stored form is its JSON value.
+    await page.getByText("fakeIp", { exact: true }).waitFor();
     expect((await storedDns())["enhanced-mode"]).toBe("fake-ip");
   });
 
