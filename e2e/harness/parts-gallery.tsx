@@ -55,7 +55,7 @@ function TabBarSection() {
   state.setCurrent = setCurrent;
   const segments = new Map(Mode.values.map((mode) => [mode as string, messageForName(mode)]));
   return (
-    <Box data-gallery="tab-bar" sx={{ width: 300, m: "40px" }}>
+    <Box data-gallery="tab-bar" sx={{ width: 300, m: "40px", color: "text.primary" }}>
       <CommonTabBar
         segments={segments}
         disabledValues={new Set(["never"])}
