@@ -570,7 +570,7 @@ describe("the node sheet", () => {
   it("tests the real nodes only, one batch at a time, stopping when the page goes", async () => {
     const h = harness();
     const pending = deferred<void>();
-    let active: (() => boolean) | null = null;
+    let active = (): boolean => true;
     h.latency.delayTest = vi.fn(async (_nodes, _url, isActive: () => boolean) => {
       active = isActive;
       await pending.promise;
@@ -584,7 +584,7 @@ describe("the node sheet", () => {
       "JP-1",
     ]);
     h.detach();
-    expect(active?.()).toBe(false);
+    expect(active()).toBe(false);
     pending.reject(new Error("stopped"));
     await expect(batch).rejects.toThrow("stopped");
   });
