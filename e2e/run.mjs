@@ -15,8 +15,12 @@ try {
 }
 
 // The machine has no outside network: the release check that start-up runs reads an answer
-// that names no newer release, instead of a public service the browser cannot reach.
-const env = { VITE_RELEASE_CHECK_URL: 'data:application/json,{"tag_name":"v0.0.0"}' };
+// that names no newer release, and the remote configuration that the root fetches one that
+// names no hosts, instead of public services the browser cannot reach.
+const env = {
+  VITE_RELEASE_CHECK_URL: 'data:application/json,{"tag_name":"v0.0.0"}',
+  VITE_REMOTE_CONFIG_URL: "data:application/json,{}",
+};
 await buildIfNeeded({ mode: "e2e", outDir: "dist-e2e", env });
 await buildIfNeeded({ mode: "production", outDir: "dist", env });
 const testApp = await servePreview({ outDir: "dist-e2e" });

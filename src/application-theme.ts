@@ -1,0 +1,127 @@
+// The app's theme: always its light one, whatever the theme settings hold, from the brand's
+// seed colour with the brand's fixed colours laid over the generated scheme.
+
+import type { Localization } from "@mui/material/locale";
+import { createTheme, type Theme } from "@mui/material/styles";
+import { type ColorScheme, colorSchemeFromSeed } from "./widgets/theme";
+
+export const brandColors = {
+  seed: "#245CFF",
+  primary: "#245CFF",
+  secondary: "#00BCEB",
+  tertiary: "#755BFF",
+  error: "#E5484D",
+  text: "#10233F",
+  outline: "#D8E3F3",
+  page: "#F3F6FC",
+  icon: "#29476F",
+  barrier: "rgba(11, 23, 48, 0.322)",
+  dragHandle: "#9EB1CF",
+  progressTrack: "#DCE7FA",
+  bottomBar: "#FAFCFF",
+  bottomIndicator: "#E2EBFF",
+  bottomLabel: "#405777",
+  snackBar: "#173D82",
+  snackBorder: "#4D7DFF",
+} as const;
+
+/** The generated scheme with the brand's own roles. */
+export function appColorScheme(): ColorScheme {
+  return {
+    ...colorSchemeFromSeed(brandColors.seed, false),
+    primary: brandColors.primary.toLowerCase(),
+    secondary: brandColors.secondary.toLowerCase(),
+    tertiary: brandColors.tertiary.toLowerCase(),
+    error: brandColors.error.toLowerCase(),
+    surface: "#ffffff",
+    onSurface: brandColors.text.toLowerCase(),
+    outline: brandColors.outline.toLowerCase(),
+  };
+}
+
+/** The light theme with MUI's own control texts in `localization`'s language. */
+export function appTheme(localization?: Localization): Theme {
+  const scheme = appColorScheme();
+  const white = "#ffffff";
+  return createTheme(
+    {
+      palette: {
+        mode: "light",
+        scheme,
+        primary: { main: brandColors.primary },
+        secondary: { main: brandColors.secondary },
+        error: { main: brandColors.error },
+        background: { default: brandColors.page, paper: white },
+        text: { primary: brandColors.text },
+        divider: brandColors.outline,
+      },
+      components: {
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: "inherit" },
+          styleOverrides: { root: { backgroundColor: brandColors.page, color: brandColors.text } },
+        },
+        MuiSvgIcon: { styleOverrides: { root: { color: "inherit" } } },
+        MuiIcon: { styleOverrides: { root: { color: brandColors.icon } } },
+        MuiDivider: { styleOverrides: { root: { borderColor: brandColors.outline } } },
+        MuiDialog: {
+          styleOverrides: {
+            paper: { backgroundColor: white, backgroundImage: "none", borderRadius: 26 },
+          },
+        },
+        MuiDialogTitle: {
+          styleOverrides: { root: { fontSize: 20, fontWeight: 900, color: brandColors.text } },
+        },
+        MuiDrawer: {
+          styleOverrides: { paper: { backgroundColor: white, backgroundImage: "none" } },
+        },
+        MuiBackdrop: { styleOverrides: { root: { backgroundColor: brandColors.barrier } } },
+        MuiLinearProgress: {
+          styleOverrides: {
+            root: { backgroundColor: brandColors.progressTrack },
+            bar: { backgroundColor: brandColors.primary },
+          },
+        },
+        MuiCircularProgress: { styleOverrides: { root: { color: brandColors.primary } } },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: { backgroundColor: white, backgroundImage: "none", borderRadius: 24 },
+          },
+        },
+        MuiBottomNavigation: {
+          styleOverrides: { root: { height: 72, backgroundColor: brandColors.bottomBar } },
+        },
+        MuiBottomNavigationAction: {
+          styleOverrides: {
+            label: { fontSize: 12, fontWeight: 700, color: brandColors.bottomLabel },
+          },
+        },
+        MuiSnackbarContent: {
+          styleOverrides: {
+            root: {
+              backgroundColor: brandColors.snackBar,
+              color: white,
+              fontSize: 14,
+              fontWeight: 800,
+              borderRadius: 18,
+              border: `1px solid ${brandColors.snackBorder}`,
+            },
+          },
+        },
+        MuiFilledInput: {
+          styleOverrides: { root: { backgroundColor: white, borderRadius: 18 } },
+        },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: { backgroundColor: white, borderRadius: 18 },
+            notchedOutline: { borderColor: brandColors.outline },
+          },
+        },
+        MuiButton: {
+          styleOverrides: { contained: { borderRadius: 18, padding: "13px 18px" } },
+        },
+      },
+    },
+    ...(localization ? [localization] : []),
+  );
+}
