@@ -67,4 +67,76 @@ describe("the latency-test queue", () => {
     await second;
     expect(seen).toEqual([2]);
   });
+
+  it("a cut-in runs in the next gap of the running batch, which then goes on", async () => {
+    const queue = new NerithDelayQueue();
+    const log: string[] = [];
+    const task = (name: string) => async (item: string) => {
+      log.push(`${name}:${item}`);
+      await tick();
+    };
+    const batch = queue.run(["a", "b", "c"], () => true, task("batch"));
+    const queued = queue.run(["x"], () => true, task("queued"));
+    await tick();
+    // "a" is under way: the cut-in waits for it, then goes ahead of "b" and of the queued batch.
+    const first = queue.runNext(["n1"], () => true, task("cut"));
+    const second = queue.runNext(["n2"], () => true, task("cut"));
+    await Promise.all([batch, queued, first, second]);
+    expect(log).toEqual(["batch:a", "cut:n1", "cut:n2", "batch:b", "batch:c", "queued:x"]);
+  });
+
+  it("a cut-in arriving during the last item, or behind a stopped batch, still runs", async () => {
+    const queue = new NerithDelayQueue();
+    const log: string[] = [];
+    let current = true;
+    const batch = queue.run(
+      [1, 2],
+      () => current,
+      async (item) => {
+        log.push(`batch ${item}`);
+        await tick();
+        current = false;
+      },
+    );
+    await Promise.resolve();
+    const cut = queue.runNext(
+      [9],
+      () => true,
+      async (item) => {
+        log.push(`cut ${item}`);
+      },
+    );
+    await Promise.all([batch, cut]);
+    expect(log).toEqual(["batch 1", "cut 9"]);
+  });
+
+  it("a cut-in on an idle queue runs at once; its failure is its own", async () => {
+    const queue = new NerithDelayQueue();
+    const seen: number[] = [];
+    await queue.runNext(
+      [1],
+      () => true,
+      async (item) => {
+        seen.push(item);
+      },
+    );
+    const batch = queue.run(
+      [2, 3],
+      () => true,
+      async (item) => {
+        seen.push(item);
+        await tick();
+      },
+    );
+    const failing = queue.runNext(
+      [4],
+      () => true,
+      async () => {
+        throw new Error("core gone");
+      },
+    );
+    await expect(failing).rejects.toThrow("core gone");
+    await batch;
+    expect(seen).toEqual([1, 2, 3]);
+  });
 });

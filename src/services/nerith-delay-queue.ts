@@ -1,10 +1,18 @@
 // Latency tests of nodes run one batch at a time across the whole app: the nodes page and the
 // dashboard's node sheet share one queue, so their tests never compete for the core.
+//
+// A batch of thousands of nodes can run for hours; a node the user just picked must not wait
+// for it. `runNext` therefore puts a batch ahead of the items still waiting: it runs in the
+// next gap between two items of whatever batch is running, and the interrupted batch goes on
+// after it.
 
 /** A serial queue of latency-test batches. */
 export class NerithDelayQueue {
   // Completes when the last queued batch has ended.
   private tail: Promise<void> = Promise.resolve();
+  // Batches queued and not yet ended; while any exists, cut-ins wait for its next gap.
+  private open = 0;
+  private readonly cutIns: (() => Promise<void>)[] = [];
 
   /**
    * Runs `task` for each item in order once every earlier batch has ended, stopping as soon
@@ -22,14 +30,51 @@ export class NerithDelayQueue {
     this.tail = new Promise<void>((resolve) => {
       finish = resolve;
     });
+    this.open += 1;
     try {
       await previous;
       for (const item of batch) {
+        await this.runCutIns();
         if (!isCurrent()) return;
         await task(item);
       }
     } finally {
+      // Cut-ins that arrived during the last item still run before the queue goes idle.
+      await this.runCutIns();
+      this.open -= 1;
       finish();
+    }
+  }
+
+  /**
+   * Like `run`, but ahead of the items still waiting: when a batch is running, this one runs
+   * as soon as that batch's current item is done. Cut-ins run in the order they arrive.
+   */
+  runNext<T>(
+    items: Iterable<T>,
+    isCurrent: () => boolean,
+    task: (item: T) => Promise<unknown>,
+  ): Promise<void> {
+    if (this.open === 0) return this.run(items, isCurrent, task);
+    const batch = [...items];
+    return new Promise<void>((resolve, reject) => {
+      this.cutIns.push(async () => {
+        try {
+          for (const item of batch) {
+            if (!isCurrent()) break;
+            await task(item);
+          }
+          resolve();
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+
+  private async runCutIns(): Promise<void> {
+    for (let next = this.cutIns.shift(); next !== undefined; next = this.cutIns.shift()) {
+      await next();
     }
   }
 }
