@@ -56,7 +56,7 @@ export function sharedBrowser(): () => Browser {
 
 /**
  * Opens the app in a new page of the context and waits for the shell (and, in the
- * browser-test build, for the window.__e2e hook).
+ * browser-test build, for the window.__e2e hook and the end of start-up).
  */
 export async function openApp(
   context: BrowserContext,
@@ -66,6 +66,14 @@ export async function openApp(
   const errors = watchErrors(page);
   await page.goto(url);
   await page.getByRole("heading", { name: "澜岳" }).waitFor();
-  if (url === testUrl()) await page.waitForFunction(() => "__e2e" in window);
+  if (url === testUrl()) {
+    await page.waitForFunction(() => "__e2e" in window);
+    // The app's own start-up writes to the home folder: let it finish before the test does.
+    await page.waitForFunction(
+      () => (window as unknown as { __startup: { settled(): boolean } }).__startup.settled(),
+      null,
+      { timeout: 20_000 },
+    );
+  }
   return { page, errors };
 }

@@ -4,11 +4,12 @@
 import { renderApp } from "../../src/render";
 import { startBrowserApp } from "../../src/startup";
 import { installE2eHook } from "./hook";
-import { installStartupHook } from "./startup";
+import { installStartupHook, watchStartup } from "./startup";
 
 installStartupHook();
 const started = startBrowserApp({
   tasks: () =>
     new Worker(new URL("./task-worker.ts", import.meta.url), { type: "module", name: "tasks" }),
 });
+watchStartup(started);
 void renderApp(started).then(installE2eHook);

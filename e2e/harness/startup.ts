@@ -5,7 +5,27 @@ import { coreStatusProvider } from "../../src/providers/core-status";
 import { initProvider } from "../../src/providers/init";
 import { globalState } from "../../src/state";
 
+let settled = false;
+
+/**
+ * Marks start-up settled once the first stage failed, or the root's attach after the first
+ * frame has ended either way; joining that attach runs nothing a second time.
+ */
+export function watchStartup(started: Promise<unknown>): void {
+  started
+    .then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))))
+    .then(() => globalState.attach())
+    .catch(() => {
+      // The outcome is read from the global state and the screen.
+    })
+    .finally(() => {
+      settled = true;
+    });
+}
+
 export const startupHook = {
+  /** True once start-up has nothing more to do: tests begin from a quiet app. */
+  settled: () => settled,
   /** Whether the first stage built the container, and what the second stage settled. */
   startup: () => {
     if (!globalState.hasContainer) return { started: false, attached: false };
