@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { StateError } from "../../base/errors";
 import { memoryDatabase } from "../../database/testing/memory-database";
-import type { Mode } from "../../enum/clash";
 import { Group, Proxy as ProxyRecord } from "../../models/core-reports";
 import { Profile } from "../../models/profile";
 import { CurrentProfileId } from "../../providers/current-profile-id";
@@ -12,14 +11,11 @@ import { Init } from "../../providers/init";
 import { Profiles } from "../../providers/profiles";
 import { RunTime } from "../../providers/run-time";
 import { NerithSessionExpiredException } from "../../services/nerith-errors";
-import { NerithMemoryCaches } from "../../services/nerith-keys";
-import { NerithRevision } from "../../services/nerith-session";
 import {
   type DashboardActions,
   DashboardController,
   type DashboardDeps,
   type DashboardLatency,
-  type DashboardService,
   EXPIRED_START_TEXT,
   NO_PLAN_START_TEXT,
   NODE_UPDATE_FALLBACK,
@@ -27,6 +23,7 @@ import {
   type PlanWarningKind,
 } from "./dashboard-controller";
 import type { NerithMap } from "./dashboard-model";
+import { FakeDashboardService, recordingActions, recordingLatency } from "./testing/dashboard-kit";
 
 const NOW = Date.UTC(2026, 0, 15, 12);
 const FUTURE = Math.floor(NOW / 1000) + 86_400 * 30;
@@ -44,22 +41,12 @@ function deferred<T>() {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-class FakeService implements DashboardService {
-  sessionGeneration = 1;
-  readonly membershipRevision = new NerithRevision();
-  readonly caches = new NerithMemoryCaches();
-  readonly accountCalls: boolean[] = [];
-  readonly noticeCalls: boolean[] = [];
-  account: () => Promise<NerithMap> = async () => ({ ...VALID });
-  notices: () => Promise<NerithMap[]> = async () => [{ title: "T", content: "C" }];
-
-  fetchAccountSummary({ forceRefresh = false }: { forceRefresh?: boolean }) {
-    this.accountCalls.push(forceRefresh);
-    return this.account();
-  }
-  fetchNotices(force = false) {
-    this.noticeCalls.push(force);
-    return this.notices();
+class FakeService extends FakeDashboardService {
+  constructor() {
+    super(
+      async () => ({ ...VALID }),
+      async () => [{ title: "T", content: "C" }],
+    );
   }
 }
 
@@ -86,40 +73,8 @@ function harness(
   const snacks: string[] = [];
   const warnings: PlanWarningKind[] = [];
   const frames: (() => void)[] = [];
-  const actions: DashboardActions = {
-    updateStatus: vi.fn(async (_s, start: boolean, isInit: boolean) => {
-      calls.push(`updateStatus(${start}, ${isInit})`);
-    }),
-    updateProfile: vi.fn(async (_s, profile: Profile) => {
-      calls.push(`updateProfile(${profile.label})`);
-    }),
-    refreshNerithProfile: vi.fn(async () => {
-      calls.push("refreshNerithProfile");
-    }),
-    changeProxy: vi.fn(async (_s, group: string, node: string) => {
-      calls.push(`changeProxy(${group}, ${node})`);
-    }),
-    updateCurrentSelectedMap: vi.fn((_s, group: string, node: string) => {
-      calls.push(`remember(${group}, ${node})`);
-    }),
-    changeMode: vi.fn((_s, mode: Mode) => {
-      calls.push(`changeMode(${mode})`);
-    }),
-    setTunEnable: vi.fn((_s, enable: boolean) => {
-      calls.push(`tun(${enable})`);
-    }),
-  };
-  const latency: DashboardLatency = {
-    restoreDelayCache: vi.fn(async () => {
-      calls.push("restore");
-    }),
-    proxyDelayTest: vi.fn(async (proxy: ProxyRecord, testUrl: string | null) => {
-      calls.push(`test(${proxy.name}, ${testUrl})`);
-    }),
-    delayTest: vi.fn(async (proxies: readonly ProxyRecord[], testUrl: string | null) => {
-      calls.push(`batch(${proxies.map((p) => p.name).join(",")}, ${testUrl})`);
-    }),
-  };
+  const actions = recordingActions(calls);
+  const latency = recordingLatency(calls);
   const h = { actions, latency } as Harness;
   const deps: DashboardDeps = {
     service,

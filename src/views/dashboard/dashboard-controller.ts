@@ -429,6 +429,11 @@ export class DashboardController {
     if (group !== null) reopen(group);
   }
 
+  /** The plan card's button and the plan warning's: the store. */
+  openStore(): void {
+    this.deps.openStore();
+  }
+
   // --- Mode sheet ---
 
   changeMode(mode: Mode): void {

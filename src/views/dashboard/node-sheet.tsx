@@ -1,0 +1,302 @@
+// The dashboard's two sheets: the node sheet (the real nodes of the current group with their
+// latencies, update and test buttons, a tap chooses a node) and the proxy-mode sheet (the
+// TUN switch and the three modes). The controller does the work; the sheets draw its flags.
+
+import Refresh from "@mui/icons-material/Refresh";
+import Router from "@mui/icons-material/Router";
+import SpeedIcon from "@mui/icons-material/Speed";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import Radio from "@mui/material/Radio";
+import Switch from "@mui/material/Switch";
+import Typography from "@mui/material/Typography";
+import { useAtomValue } from "jotai/react";
+import { useState, useSyncExternalStore } from "react";
+import type { Mode } from "../../enum/clash";
+import { useAppLocalizations } from "../../l10n/app-localizations-provider";
+import type { Group, Proxy as ProxyRecord } from "../../models/core-reports";
+import { currentGroupsStateProvider } from "../../providers/current-groups-state";
+import { delayProvider } from "../../providers/delay";
+import { derived } from "../../providers/holder";
+import { patchClashConfigProvider } from "../../providers/patch-clash-config";
+import { withFlagFont } from "../../widgets/flag-font";
+import type { RouteHandle } from "../../widgets/navigator";
+import { useColorRoles } from "../../widgets/theme";
+import { DragHandle } from "./dashboard-blocks";
+import type { DashboardController } from "./dashboard-controller";
+import {
+  currentNodeName,
+  type LatencyTone,
+  latencyColors,
+  modeNames,
+  nodeFlag,
+  realNodes,
+  tileLatency,
+} from "./dashboard-model";
+
+function useDashboardState(dashboard: DashboardController) {
+  return useSyncExternalStore(dashboard.subscribe, () => dashboard.state);
+}
+
+export interface NodeSheetProps {
+  readonly dashboard: DashboardController;
+  readonly group: Group;
+  readonly route: RouteHandle;
+  /** Opens the sheet again for a group (after an update). */
+  readonly reopen: (group: Group) => void;
+}
+
+export function NodeSheet({ dashboard, group, route, reopen }: NodeSheetProps) {
+  const state = useDashboardState(dashboard);
+  const groups = useAtomValue(currentGroupsStateProvider).value;
+  // The real nodes are taken once, when the sheet opens.
+  const [nodes] = useState(() => realNodes(group));
+  const [testing, setTesting] = useState(false);
+  const sheet = { isOpen: () => route.isActive(), close: () => route.pop() };
+  const fallback = currentNodeName(groups, group);
+  const busyTesting = testing || state.testing;
+  const test = async () => {
+    setTesting(true);
+    try {
+      await dashboard.testNodes(group);
+    } finally {
+      if (route.isActive()) setTesting(false);
+    }
+  };
+  return (
+    <Box
+      data-node-sheet=""
+      sx={{
+        height: "90vh",
+        maxHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        minHeight: 0,
+      }}
+    >
+      <DragHandle />
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pb: 1.5 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" sx={{ fontWeight: 800 }}>
+            选择节点
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            {`${nodes.length} 个可用节点`}
+          </Typography>
+        </Box>
+        <Button
+          variant="outlined"
+          startIcon={<Refresh />}
+          disabled={state.updating}
+          onClick={() => void dashboard.refreshNodeSheet(sheet, reopen)}
+        >
+          更新
+        </Button>
+        <Button
+          variant="contained"
+          disabled={busyTesting}
+          startIcon={busyTesting ? <CircularProgress size={16} /> : <SpeedIcon />}
+          onClick={() => void test().catch(() => {})}
+        >
+          测速
+        </Button>
+      </Box>
+      <Divider />
+      {nodes.length === 0 ? (
+        <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3 }}>
+          <Typography color="text.secondary">暂无可用节点，请点击右上角更新</Typography>
+        </Box>
+      ) : (
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: "auto",
+            p: 2,
+            display: "flex",
+            flexDirection: "column",
+            gap: 1,
+          }}
+        >
+          {nodes.map((node) => (
+            <NodeTile
+              key={node.name}
+              node={node}
+              testUrl={group.testUrl}
+              selected={dashboard.isTileSelected(node.name, fallback)}
+              onTap={() => void dashboard.chooseNode(group, node, sheet).catch(() => {})}
+            />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+const toneColor = (tone: LatencyTone, neutral: string): string =>
+  tone === "neutral" ? neutral : tone === "blue" ? latencyColors.blue : latencyColors[tone];
+
+interface NodeTileProps {
+  readonly node: ProxyRecord;
+  readonly selected: boolean;
+  readonly testUrl: string | null;
+  readonly onTap: () => void;
+}
+
+export function NodeTile({ node, selected, testUrl, onTap }: NodeTileProps) {
+  const scheme = useColorRoles();
+  const l10n = useAppLocalizations();
+  const stored = useAtomValue(delayProvider({ proxyName: node.name, testUrl }));
+  const latency = tileLatency(stored, l10n.timeout);
+  const color = toneColor(latency.tone, scheme.onSurfaceVariant);
+  return (
+    <ButtonBase
+      data-node-tile={node.name}
+      data-selected={selected ? "true" : "false"}
+      onClick={onTap}
+      sx={{
+        borderRadius: "18px",
+        px: 1.5,
+        py: 1.25,
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        justifyContent: "flex-start",
+        textAlign: "start",
+        bgcolor: selected ? scheme.primaryContainer : scheme.surfaceContainerLow,
+      }}
+    >
+      <Box
+        sx={{
+          width: 38,
+          height: 38,
+          borderRadius: "50%",
+          flexShrink: 0,
+          display: "grid",
+          placeItems: "center",
+          fontSize: 22,
+          bgcolor: selected ? scheme.primary : scheme.surfaceContainerHighest,
+          fontFamily: (t) => withFlagFont(String(t.typography.fontFamily)),
+        }}
+      >
+        {nodeFlag(node.name)}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 700 }}>
+          {node.name}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {node.type}
+        </Typography>
+      </Box>
+      <Box
+        data-latency={latency.tone}
+        sx={{
+          px: 1,
+          py: 0.25,
+          borderRadius: 99,
+          color,
+          bgcolor: `color-mix(in srgb, ${color} 10%, transparent)`,
+          fontWeight: 700,
+          fontSize: 13,
+          flexShrink: 0,
+        }}
+      >
+        {latency.text}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+const tunEnableProvider = derived(
+  "dashboard.tunEnable",
+  (get) => get(patchClashConfigProvider).tun.enable,
+);
+
+const modeRows: readonly { mode: Mode; text: string }[] = [
+  { mode: "rule", text: "按规则智能分流" },
+  { mode: "global", text: "所有流量通过代理" },
+  { mode: "direct", text: "所有流量直接连接" },
+];
+
+export interface ModeSheetProps {
+  readonly dashboard: DashboardController;
+  /** The mode shown when the sheet opened. */
+  readonly mode: Mode;
+  readonly route: RouteHandle;
+}
+
+export function ModeSheet({ dashboard, mode, route }: ModeSheetProps) {
+  const tun = useAtomValue(tunEnableProvider);
+  const scheme = useColorRoles();
+  return (
+    <Box data-mode-sheet="" sx={{ pb: 2 }}>
+      <DragHandle />
+      <Box sx={{ px: 2 }}>
+        <ButtonBase
+          data-tun-card=""
+          onClick={() => dashboard.setTunEnable(!tun)}
+          sx={{
+            width: "100%",
+            borderRadius: "20px",
+            p: 1.5,
+            display: "flex",
+            alignItems: "center",
+            gap: 1.5,
+            justifyContent: "flex-start",
+            textAlign: "start",
+            bgcolor: scheme.surfaceContainerLow,
+          }}
+        >
+          <Router />
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontWeight: 800 }}>虚拟网卡</Typography>
+            <Typography variant="body2" color="text.secondary">
+              接管应用流量，可与代理模式同时使用
+            </Typography>
+          </Box>
+          <Switch
+            checked={tun}
+            slotProps={{ input: { "aria-label": "虚拟网卡" } }}
+            onClick={(event) => event.stopPropagation()}
+            onChange={(_event, checked) => dashboard.setTunEnable(checked)}
+          />
+        </ButtonBase>
+        <Typography variant="h6" sx={{ fontWeight: 800, mt: 2, mb: 1 }}>
+          选择代理模式
+        </Typography>
+        {modeRows.map((row) => (
+          <ButtonBase
+            key={row.mode}
+            data-mode-row={row.mode}
+            onClick={() => {
+              dashboard.changeMode(row.mode);
+              route.pop();
+            }}
+            sx={{
+              width: "100%",
+              borderRadius: "16px",
+              px: 1,
+              py: 0.75,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "flex-start",
+              textAlign: "start",
+            }}
+          >
+            <Radio checked={row.mode === mode} tabIndex={-1} />
+            <Box>
+              <Typography sx={{ fontWeight: 700 }}>{modeNames[row.mode]}</Typography>
+              <Typography variant="body2" color="text.secondary">
+                {row.text}
+              </Typography>
+            </Box>
+          </ButtonBase>
+        ))}
+      </Box>
+    </Box>
+  );
+}
