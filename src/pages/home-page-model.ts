@@ -2,6 +2,8 @@
 // animates, what each page reports to the analytics, the label listener, and the back step.
 
 import type { PageLabel, ViewMode } from "../enum/app";
+import { en } from "../l10n/intl/en";
+import { intlMessage } from "../l10n/message-lookup";
 import type { NavigationItem } from "../models/app-state";
 import { appSettingProvider } from "../providers/app-setting";
 import { CurrentPageLabel, currentPageLabelProvider } from "../providers/current-page-label";
@@ -24,6 +26,12 @@ const trackedScreens: Partial<Record<PageLabel, NerithAnalyticsScreen>> = {
 /** The screen a page label is reported as; null for a label that is not reported. */
 export function trackedScreenOf(label: PageLabel): NerithAnalyticsScreen | null {
   return trackedScreens[label] ?? null;
+}
+
+/** The bottom bar's text of a page: the catalogue message named by the label. */
+export function pageLabelText(label: PageLabel): string {
+  const english = (en as Readonly<Record<string, unknown>>)[label];
+  return intlMessage(typeof english === "string" ? english : label, label);
 }
 
 /** The first position of the label among the entries, -1 when it is not there. */
