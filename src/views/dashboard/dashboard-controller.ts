@@ -144,6 +144,11 @@ export class DashboardController {
     return this.current;
   }
 
+  /** The node chosen last on any dashboard or on the nodes page in this session. */
+  get sessionChosenNode(): string | null {
+    return this.deps.service.caches.chosenNodeName;
+  }
+
   get isMounted(): boolean {
     return this.mounted;
   }

@@ -184,7 +184,7 @@ export function DashboardView({ deps }: DashboardViewProps) {
   const sample = useAtomValue(lastTrafficProvider);
   const width = Math.min(620, useAtomValue(contentWidthProvider) - 16);
   const group = useMemo(() => currentGroup(groups), [groups]);
-  const hero = heroNode(groups, group, state.chosenNode, nerithService.caches.chosenNodeName);
+  const hero = heroNode(groups, group, state.chosenNode, dashboard.sessionChosenNode);
   const latency = useAtomValue(
     delayProvider({ proxyName: hero.latencyName ?? hero.label, testUrl: group?.testUrl ?? null }),
   );
