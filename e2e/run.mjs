@@ -3,6 +3,7 @@
 // goes to reports/e2e.json. Extra arguments pass through to vitest (e.g. a file filter).
 
 import { mkdirSync } from "node:fs";
+import { createServer } from "node:http";
 import { join } from "node:path";
 import { bin, buildIfNeeded, ensureChromium, root, run, servePreview } from "../scripts/lib.mjs";
 
@@ -15,11 +16,14 @@ try {
 }
 
 // The machine has no outside network: the release check that start-up runs reads an answer
-// that names no newer release, and the remote configuration that the root fetches one that
-// names no hosts, instead of public services the browser cannot reach.
+// that names no newer release, the remote configuration that the root fetches one that names
+// no hosts, and the public-IP check asks a loopback stand-in that answers a documentation
+// address, instead of public services the browser cannot reach.
+const ipInfo = await startIpInfoStandIn();
 const env = {
   VITE_RELEASE_CHECK_URL: 'data:application/json,{"tag_name":"v0.0.0"}',
   VITE_REMOTE_CONFIG_URL: "data:application/json,{}",
+  VITE_IP_INFO_URLS: Array.from({ length: 7 }, (_, i) => `${ipInfo.url}ip/${i}`).join(","),
 };
 await buildIfNeeded({ mode: "e2e", outDir: "dist-e2e", env });
 await buildIfNeeded({ mode: "production", outDir: "dist", env });
@@ -48,5 +52,32 @@ const status = await run(
   },
 );
 
-await Promise.all([testApp.close(), app.close()]);
+await Promise.all([testApp.close(), app.close(), ipInfo.close()]);
 process.exit(status);
+
+/** Answers every request with one public-IP answer; a fixed port keeps the builds' settings. */
+async function startIpInfoStandIn() {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, {
+      "content-type": "application/json",
+      "access-control-allow-origin": "*",
+      "cross-origin-resource-policy": "cross-origin",
+    });
+    response.end(JSON.stringify({ ip: "203.0.113.7", country_code: "ZZ" }));
+  });
+  const listen = (port) =>
+    new Promise((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => resolve(server.address().port));
+    });
+  let port;
+  try {
+    port = await listen(47_631);
+  } catch {
+    port = await listen(0);
+  }
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}

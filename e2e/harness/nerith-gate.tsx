@@ -78,6 +78,8 @@ export const nerithGateHook = {
   /** Shows the gate over the app, its service configured from `configUrl`. */
   openNerithGate(configUrl: string): void {
     if (root) return;
+    // The app's own root shows its gate too: take it off the page so only this one answers.
+    document.getElementById("root")?.remove();
     const { kv, protectedStore } = platform();
     configureNerithService(() => ({
       kv,
