@@ -23,6 +23,7 @@ import { nerithPlanFacts } from "../../services/nerith-plan";
 import { NERITH_PROFILE_LABEL } from "../../services/nerith-profile-sync";
 import type { NerithRevision } from "../../services/nerith-session";
 import type { NerithProfileAccess } from "../../widgets/nerith-account-port";
+import type { DelayTester } from "../proxies/common";
 import {
   autoTestKey,
   currentGroup,
@@ -41,19 +42,8 @@ export interface DashboardService {
   fetchNotices(force?: boolean): Promise<NerithMap[]>;
 }
 
-/** The shared latency engine, as far as the dashboard uses it. */
-export interface DashboardLatency {
-  /** Puts the stored latencies back; only the first call of the process does anything. */
-  restoreDelayCache(): Promise<void>;
-  /** Tests one node (a group name tests the node it resolves to) after the queued batches. */
-  proxyDelayTest(proxy: ProxyRecord, testUrl: string | null): Promise<void>;
-  /** Tests the nodes in order while `isActive` holds. */
-  delayTest(
-    proxies: readonly ProxyRecord[],
-    testUrl: string | null,
-    isActive: () => boolean,
-  ): Promise<void>;
-}
+/** The shared latency engine. */
+export type DashboardLatency = DelayTester;
 
 /** What the dashboard asks of the proxy and the profile store. */
 export interface DashboardActions {

@@ -9,6 +9,7 @@ import { nerithHasTrafficUsage } from "../../services/nerith-account";
 import { nerithExpiryText, nerithExpiryValue, nerithPlanFacts } from "../../services/nerith-plan";
 import { nerithTrafficResetSummary } from "../../services/nerith-reset-dates";
 import { numberFromText, textOf } from "../../services/nerith-values";
+import { estimatedOneWayDelay } from "../proxies/common";
 
 export type NerithMap = Record<string, unknown>;
 
@@ -158,12 +159,6 @@ export function nodeFlag(name: string): string {
 }
 
 // --- Latency ---
-
-/** The shown latency: half the measured round trip, halves rounded away from zero. */
-export function estimatedOneWayDelay(ms: number | null): number | null {
-  if (ms === null || ms <= 0) return ms;
-  return Math.round(ms / 2);
-}
 
 /** Fixed by the design. */
 export const latencyColors = {

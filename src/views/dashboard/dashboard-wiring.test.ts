@@ -13,9 +13,10 @@ import { ProxiesAction, proxiesActionSeams } from "../../providers/proxies-actio
 import { type ControlRig, startControlRig } from "../../providers/testing/control-rig";
 import { NerithMemoryCaches } from "../../services/nerith-keys";
 import { NerithRevision } from "../../services/nerith-session";
+import { DelayEngine } from "../proxies/common";
 import { DashboardController, type DashboardService } from "./dashboard-controller";
 import { currentGroup, heroNode, realNodes } from "./dashboard-model";
-import { dashboardActions, queuedLatency } from "./dashboard-wiring";
+import { dashboardActions } from "./dashboard-wiring";
 
 const rigs: ControlRig[] = [];
 afterEach(() => {
@@ -43,7 +44,7 @@ async function dashboardOnRig() {
     service: service(),
     store: rig.store,
     actions: dashboardActions,
-    latency: queuedLatency(rig.store),
+    latency: new DelayEngine(rig.store, { sessionGeneration: () => 1 }),
     showSnackBar: () => {},
     afterFrame: (run) => setTimeout(run, 0),
     showPlanWarning: async () => false,
