@@ -1,0 +1,287 @@
+// The nodes page: the real nodes of the largest selector group as a grid of cards, with the
+// update and test buttons. Only the rows on screen are drawn, so subscriptions of thousands
+// of nodes open and scroll at once; each card watches its own latency, so a batch's results
+// redraw only the cards whose value changed.
+
+import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
+import RefreshRounded from "@mui/icons-material/RefreshRounded";
+import SpeedRounded from "@mui/icons-material/SpeedRounded";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useAtomValue, useStore } from "jotai/react";
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { useAppLocalizations } from "../../l10n/app-localizations-provider";
+import type { Group, Proxy as ProxyNode } from "../../models/core-reports";
+import { currentGroupsStateProvider } from "../../providers/current-groups-state";
+import { delayProvider } from "../../providers/delay";
+import { CommonScaffold } from "../../widgets/common-scaffold";
+import { withFlagFont } from "../../widgets/flag-font";
+import { useColorRoles } from "../../widgets/theme";
+import { type LatencyTone, latencyColors, nodeFlag, realNodes } from "../dashboard/dashboard-model";
+import {
+  CELL_GAP,
+  CELL_HEIGHT,
+  cardLatency,
+  gridColumns,
+  NO_NODES_TEXT,
+  NODES_TITLE,
+  ProxiesController,
+  type ProxiesDeps,
+  shownGroup,
+} from "./proxies-model";
+import { proxiesDeps } from "./proxies-wiring";
+
+// Fixed by the design.
+const look = {
+  testButton: "#2C5DFF",
+  markBorder: "#5B91D8",
+  markBackground: "#E7F0FF",
+  border: "#E1E7F0",
+  inUse: "#467BC4",
+};
+
+const PAGE_PADDING = 16;
+
+export function ProxiesView({
+  deps,
+}: {
+  deps?: (store: ReturnType<typeof useStore>) => ProxiesDeps;
+}) {
+  const store = useStore();
+  const [controller] = useState(() => new ProxiesController((deps ?? proxiesDeps)(store)));
+  useEffect(() => controller.attach(), [controller]);
+  const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const onChoose = useCallback(
+    (g: Group, node: ProxyNode) => controller.choose(g, node),
+    [controller],
+  );
+  const groups = useAtomValue(currentGroupsStateProvider).value;
+  const group = useMemo(() => shownGroup(groups), [groups]);
+  const nodes = useMemo(() => (group === null ? [] : realNodes(group)), [group]);
+  useEffect(() => controller.afterBuild(group), [controller, group]);
+
+  const actions = [
+    <Button
+      key="update"
+      variant="contained"
+      color="inherit"
+      disableElevation
+      disabled={state.updating}
+      onClick={() => void controller.updateNodes()}
+      startIcon={state.updating ? <CircularProgress size={18} /> : <RefreshRounded />}
+      sx={{ borderRadius: 999 }}
+    >
+      更新
+    </Button>,
+    <Button
+      key="test"
+      variant="contained"
+      disableElevation
+      disabled={state.testing}
+      onClick={() => void controller.test(group)}
+      startIcon={
+        state.testing ? <CircularProgress size={17} sx={{ color: "inherit" }} /> : <SpeedRounded />
+      }
+      sx={{
+        borderRadius: 999,
+        bgcolor: look.testButton,
+        color: "#FFFFFF",
+        "&:hover": { bgcolor: look.testButton },
+      }}
+    >
+      测速
+    </Button>,
+  ];
+
+  const body =
+    group === null || nodes.length === 0 ? (
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography>{NO_NODES_TEXT}</Typography>
+      </Box>
+    ) : (
+      <NodeGrid group={group} nodes={nodes} marked={controller.marked(nodes)} onChoose={onChoose} />
+    );
+  return <CommonScaffold title={NODES_TITLE} actions={actions} body={body} />;
+}
+
+interface NodeGridProps {
+  group: Group;
+  nodes: readonly ProxyNode[];
+  marked: string | null;
+  onChoose: (group: Group, node: ProxyNode) => Promise<void>;
+}
+
+function NodeGrid({ group, nodes, marked, onChoose }: NodeGridProps) {
+  const scheme = useColorRoles();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
+  const width = usePageWidth(scrollRef);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const columns = gridColumns(width);
+  const rows = Math.ceil(nodes.length / columns);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => CELL_HEIGHT + CELL_GAP,
+    overscan: 3,
+    scrollMargin: headerHeight,
+    initialRect: { width: 0, height: 800 },
+  });
+  // The heading grows by a line once a node is marked; an unchanged height sets nothing.
+  useLayoutEffect(() => {
+    setHeaderHeight(headerRef.current?.offsetHeight ?? 0);
+  });
+  const choose = useCallback((node: ProxyNode) => void onChoose(group, node), [group, onChoose]);
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="node-grid"
+      sx={{ flex: 1, minHeight: 0, overflowY: "scroll", px: `${PAGE_PADDING}px` }}
+    >
+      <Box ref={headerRef} sx={{ pt: 1, pb: 1.5 }}>
+        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
+          选择线路
+        </Typography>
+        {marked !== null && (
+          <Typography noWrap sx={{ fontSize: 13, color: scheme.onSurfaceVariant }}>
+            当前使用：{marked}
+          </Typography>
+        )}
+      </Box>
+      <Box
+        data-columns={columns}
+        sx={{ position: "relative", height: virtualizer.getTotalSize(), mb: 2 }}
+      >
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            key={row.key}
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              height: CELL_HEIGHT,
+              transform: `translateY(${row.start - headerHeight}px)`,
+              display: "grid",
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+              columnGap: `${CELL_GAP}px`,
+            }}
+          >
+            {nodes.slice(row.index * columns, (row.index + 1) * columns).map((node) => (
+              <NerithNodeCard
+                key={node.name}
+                node={node}
+                selected={node.name === marked}
+                testUrl={group.testUrl}
+                onTap={choose}
+              />
+            ))}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** The width the page has, followed as the window or the side bar changes it. */
+function usePageWidth(ref: RefObject<HTMLDivElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    setWidth(element.getBoundingClientRect().width);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setWidth(element.getBoundingClientRect().width));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+interface NodeCardProps {
+  node: ProxyNode;
+  selected: boolean;
+  testUrl: string | null;
+  onTap: (node: ProxyNode) => void;
+}
+
+export const NerithNodeCard = memo(function NerithNodeCard({
+  node,
+  selected,
+  testUrl,
+  onTap,
+}: NodeCardProps) {
+  const scheme = useColorRoles();
+  const l10n = useAppLocalizations();
+  const delay = useAtomValue(delayProvider({ proxyName: node.name, testUrl }));
+  const latency = cardLatency(delay, l10n.timeout);
+  const toneColor: Record<LatencyTone, string> = {
+    ...latencyColors,
+    neutral: scheme.onSurfaceVariant,
+  };
+  return (
+    <ButtonBase
+      onClick={() => onTap(node)}
+      aria-pressed={selected}
+      data-node={node.name}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+        textAlign: "start",
+        height: CELL_HEIGHT,
+        p: 1.5,
+        borderRadius: "8px",
+        border: `1px solid ${selected ? look.markBorder : look.border}`,
+        bgcolor: selected ? look.markBackground : scheme.surfaceContainerLow,
+        color: scheme.onSurface,
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <Typography
+          sx={{
+            fontSize: 22,
+            fontFamily: (t) => withFlagFont(t.typography.fontFamily ?? "sans-serif"),
+          }}
+        >
+          {nodeFlag(node.name)}
+        </Typography>
+        {selected && <CheckCircleRounded sx={{ fontSize: 20, color: look.markBorder }} />}
+      </Box>
+      <Box sx={{ flex: 1 }} />
+      <Typography noWrap sx={{ fontSize: 14, fontWeight: 900 }}>
+        {node.name}
+      </Typography>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Typography
+          noWrap
+          sx={{ flex: 1, fontSize: 11, color: selected ? look.inUse : scheme.onSurfaceVariant }}
+        >
+          {selected ? "使用中" : node.type}
+        </Typography>
+        <Typography
+          noWrap
+          data-latency
+          sx={{ fontSize: 11, fontWeight: 700, color: toneColor[latency.tone] }}
+        >
+          {latency.text}
+        </Typography>
+      </Box>
+    </ButtonBase>
+  );
+});
