@@ -1,0 +1,44 @@
+// What the start-up error screen shows and copies: the failure's text and its stack trace.
+
+import { errorText } from "../base/errors";
+
+/** How long the copy confirmation stays, in ms. */
+export const copiedMessageMs = 2000;
+
+export const copiedMessage = "Error details copied to clipboard";
+
+/** The text form of what start-up raised. */
+export function initErrorText(error: unknown): string {
+  return errorText(error);
+}
+
+/** Both texts whole, as the copy button puts them on the clipboard. */
+export function initErrorDetails(error: string, stackTrace: string): string {
+  return `=== ERROR ===\n${error}\n\n=== STACK TRACE ===\n${stackTrace}`;
+}
+
+/** Writes a text to the clipboard; whether it was taken. */
+export type ClipboardWrite = (text: string) => Promise<void>;
+
+export const browserClipboard: ClipboardWrite = async (text) => {
+  const clipboard = globalThis.navigator?.clipboard;
+  if (!clipboard) throw new Error("No clipboard");
+  await clipboard.writeText(text);
+};
+
+/**
+ * Copies the details; true only when the clipboard took them, so the confirmation never
+ * shows for a refused write.
+ */
+export async function copyInitErrorDetails(
+  write: ClipboardWrite,
+  error: string,
+  stackTrace: string,
+): Promise<boolean> {
+  try {
+    await write(initErrorDetails(error, stackTrace));
+    return true;
+  } catch {
+    return false;
+  }
+}
