@@ -24,7 +24,9 @@ function screen<K extends keyof Pages>(name: K): Pages[K] {
 }
 
 const DashboardView = screen("DashboardStandIn");
-const ProxiesView = screen("ProxiesStandIn");
+const ProxiesView = lazy(() =>
+  import("../views/proxies/proxies").then((page) => ({ default: page.ProxiesView })),
+);
 const PurchaseView = screen("PurchaseStandIn");
 const InvitationPage = screen("InvitationStandIn");
 const AccountView = screen("AccountStandIn");
