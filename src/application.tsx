@@ -24,7 +24,7 @@ import { managerActionsOf } from "./manager/manager-actions";
 import { installConfigCallback } from "./manager/root-callbacks";
 import { ThemeManager } from "./manager/theme-manager";
 import { useManager } from "./manager/use-manager";
-import { HomeStandIn } from "./pages/home-stand-in";
+import { HomePage } from "./pages/home-page";
 import { navigation } from "./pages/navigation";
 import { NerithGate } from "./pages/nerith-gate";
 import { app } from "./plugins/app";
@@ -136,7 +136,7 @@ export function Application({ duties: changes }: ApplicationProps) {
                   <h1 style={visuallyHidden}>{appTitle}</h1>
                   <NerithGate>
                     <NerithMembershipRefresh>
-                      <HomeStandIn />
+                      <HomePage />
                     </NerithMembershipRefresh>
                   </NerithGate>
                 </ScreenKitRoot>

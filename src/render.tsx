@@ -2,16 +2,15 @@
 // has settled; a failed first stage mounts the start-up error screen instead, in a bare
 // application with the toolkit's defaults and English texts.
 
-import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
-import Typography from "@mui/material/Typography";
 import { Provider } from "jotai";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { Application, appTitle } from "./application";
+import { Application } from "./application";
 import { errorText } from "./base/errors";
 import { commonPrint } from "./common/print";
+import { InitErrorScreen } from "./pages/init-error-screen";
 import type { Store } from "./providers/holder";
 
 export interface InitErrorProps {
@@ -19,32 +18,12 @@ export interface InitErrorProps {
   readonly stack: string;
 }
 
-/** Until the start-up error screen exists: the failure's text and stack trace. */
-export function InitErrorStandIn({ error, stack }: InitErrorProps) {
-  return (
-    <Box component="main" sx={{ p: 3 }} data-init-error="">
-      <Typography variant="h4" component="h1" color="primary">
-        {appTitle}
-      </Typography>
-      <Typography role="alert" sx={{ mt: 2, fontWeight: 600 }}>
-        {error}
-      </Typography>
-      <Box
-        component="pre"
-        sx={{ mt: 2, whiteSpace: "pre-wrap", wordBreak: "break-word", fontSize: 12 }}
-      >
-        {stack}
-      </Box>
-    </Box>
-  );
-}
-
 /** The bare application of a failed start: no theme of the app's own, English texts. */
 function InitErrorApp(props: InitErrorProps) {
   return (
     <ThemeProvider theme={bareTheme}>
       <CssBaseline />
-      <InitErrorStandIn {...props} />
+      <InitErrorScreen error={props.error} stackTrace={props.stack} />
     </ThemeProvider>
   );
 }
