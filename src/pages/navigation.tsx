@@ -27,7 +27,9 @@ const DashboardView = screen("DashboardStandIn");
 const ProxiesView = lazy(() =>
   import("../views/proxies/proxies").then((page) => ({ default: page.ProxiesView })),
 );
-const PurchaseView = screen("PurchaseStandIn");
+const PurchaseView = lazy(() =>
+  import("../views/purchase/purchase").then((page) => ({ default: page.PurchaseView })),
+);
 const InvitationPage = screen("InvitationStandIn");
 const AccountView = screen("AccountStandIn");
 
