@@ -11,7 +11,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { useAtomValue, useStore } from "jotai/react";
 import {
   memo,
@@ -55,6 +55,17 @@ const look = {
 };
 
 const PAGE_PADDING = 16;
+// Drawn before the page has a height of its own (not laid out yet): about one screen of rows.
+const FALLBACK_HEIGHT = 800;
+
+function observeRectOrFallback(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (rect: { width: number; height: number }) => void,
+) {
+  return observeElementRect(instance, (rect) =>
+    report(rect.height > 0 ? rect : { width: rect.width, height: FALLBACK_HEIGHT }),
+  );
+}
 
 export function ProxiesView({
   deps,
@@ -139,7 +150,8 @@ function NodeGrid({ group, nodes, marked, onChoose }: NodeGridProps) {
     estimateSize: () => CELL_HEIGHT + CELL_GAP,
     overscan: 3,
     scrollMargin: headerHeight,
-    initialRect: { width: 0, height: 800 },
+    initialRect: { width: 0, height: FALLBACK_HEIGHT },
+    observeElementRect: observeRectOrFallback,
   });
   // The heading grows by a line once a node is marked; an unchanged height sets nothing.
   useLayoutEffect(() => {
