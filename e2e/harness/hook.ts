@@ -7,6 +7,7 @@ import { MigrationData } from "../../src/models/build-inputs";
 import { MethodChannel } from "../../src/platform/channel";
 import { PortChannelTransport } from "../../src/platform/channel-port";
 import { platform } from "../../src/platform/platform";
+import { dashboardHook } from "./dashboard";
 import { databaseHook } from "./database";
 import { deviceHook } from "./device";
 import { fileScenario } from "./file-scenario";
@@ -40,6 +41,7 @@ const hook = {
   ...subscriptionHook,
   ...kitGalleryHook,
   ...nerithGateHook,
+  ...dashboardHook,
   ...nerithUpdateHook,
   ...deviceHook,
   ...partsGalleryHook,
