@@ -12,7 +12,7 @@ import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useAtomValue, useStore } from "jotai/react";
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { type RefObject, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useAppLocalizations } from "../../l10n/app-localizations-provider";
 import type { Group } from "../../models/core-reports";
 import { Traffic } from "../../models/core-reports";
@@ -154,6 +154,20 @@ function defaultDeps(store: Store, navigator: () => NavigatorHandle | null): Das
   };
 }
 
+/** The element's width as laid out, the estimate until it has been measured. */
+function useWidth(ref: RefObject<HTMLElement | null>, estimate: number): number {
+  const [measured, setMeasured] = useState<number | null>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setMeasured(element.clientWidth));
+    observer.observe(element);
+    setMeasured(element.clientWidth);
+    return () => observer.disconnect();
+  }, [ref]);
+  return measured !== null && measured > 0 ? measured : estimate;
+}
+
 export interface DashboardViewProps {
   /** Replaces parts of what the dashboard works with (tests, the home frame's store opener). */
   readonly deps?: Partial<DashboardDeps>;
@@ -182,7 +196,8 @@ export function DashboardView({ deps }: DashboardViewProps) {
   const mode = useAtomValue(modeProvider);
   const groups = useAtomValue(currentGroupsStateProvider).value;
   const sample = useAtomValue(lastTrafficProvider);
-  const width = Math.min(620, useAtomValue(contentWidthProvider) - 16);
+  const column = useRef<HTMLDivElement>(null);
+  const width = useWidth(column, Math.min(620, useAtomValue(contentWidthProvider) - 16));
   const group = useMemo(() => currentGroup(groups), [groups]);
   const hero = heroNode(groups, group, state.chosenNode, dashboard.sessionChosenNode);
   const latency = useAtomValue(
@@ -234,8 +249,9 @@ export function DashboardView({ deps }: DashboardViewProps) {
       body={
         <Box data-dashboard="" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
           <Box
+            ref={column}
             sx={{
-              width: Math.max(width, 0),
+              width: "min(620px, calc(100% - 16px))",
               mx: "auto",
               py: 1,
               display: "flex",
