@@ -183,6 +183,24 @@ describe("the first stage of start-up", () => {
     expect(proxyChoiceOf({})(new URL("https://a.example/"))).toBe(DIRECT);
   });
 
+  it("goes on when the platform's dynamic colours fail, asking for each in turn", async () => {
+    const asked: string[] = [];
+    const { app } = await start(
+      {},
+      {
+        dynamicColors: [
+          async () => {
+            asked.push("palette");
+            throw new Error("no dynamic colour service");
+          },
+          async () => asked.push("accent"),
+        ],
+      },
+    );
+    await expect(runFirstStage(app)).resolves.toBeDefined();
+    expect(asked).toEqual(["palette", "accent"]);
+  });
+
   it("routes the process's clients through the local proxy once started and running", async () => {
     const { app } = await start();
     const store = await runFirstStage(app);
