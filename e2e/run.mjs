@@ -55,8 +55,13 @@ const status = await run(
 await Promise.all([testApp.close(), app.close(), ipInfo.close()]);
 process.exit(status);
 
-/** Answers every request with one public-IP answer; a fixed port keeps the builds' settings. */
+/**
+ * Answers every request with one public-IP answer, on a fixed port so that the builds'
+ * settings stay the same from run to run. When another run holds the port, its stand-in
+ * answers the same, and this run uses it.
+ */
 async function startIpInfoStandIn() {
+  const port = 47_631;
   const server = createServer((_request, response) => {
     response.writeHead(200, {
       "content-type": "application/json",
@@ -65,19 +70,12 @@ async function startIpInfoStandIn() {
     });
     response.end(JSON.stringify({ ip: "203.0.113.7", country_code: "ZZ" }));
   });
-  const listen = (port) =>
-    new Promise((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(port, "127.0.0.1", () => resolve(server.address().port));
-    });
-  let port;
-  try {
-    port = await listen(47_631);
-  } catch {
-    port = await listen(0);
-  }
+  const listening = await new Promise((resolve) => {
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => resolve(true));
+  });
   return {
     url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => server.close(resolve)),
+    close: () => (listening ? new Promise((resolve) => server.close(resolve)) : Promise.resolve()),
   };
 }
