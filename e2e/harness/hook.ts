@@ -17,6 +17,7 @@ import { nerithUpdateHook } from "./nerith-update";
 import { pageLeaveHook } from "./page-leave";
 import { partsGalleryHook } from "./parts-gallery";
 import { protectedStoreHook } from "./protected-store";
+import { proxiesHook } from "./proxies";
 import { scriptEvalHook } from "./script-eval";
 import { subscriptionHook } from "./subscription";
 import { failTask, sumTask } from "./tasks";
@@ -46,6 +47,7 @@ const hook = {
   ...deviceHook,
   ...partsGalleryHook,
   ...pageLeaveHook,
+  ...proxiesHook,
   writeFile: (path: string, text: string) => platform().files.writeText(path, text),
   readFile: (path: string) => platform().files.readText(path),
   listFolder: (path: string) => platform().files.list(path),
