@@ -54,6 +54,16 @@ describe("the dashboard in chromium", () => {
 
     await page.locator("[data-node-row]").click();
     await page.getByText("选择节点").waitFor();
+    // A sheet shorter than the one asked for keeps its whole list reachable by scrolling.
+    const sheet = await page.$eval("[data-node-sheet]", (element) => {
+      const list = element.lastElementChild as HTMLElement;
+      return {
+        bottom: element.getBoundingClientRect().bottom,
+        scrolls: list.scrollHeight > list.clientHeight,
+      };
+    });
+    expect(sheet.bottom).toBeLessThanOrEqual(901);
+    expect(sheet.scrolls).toBe(true);
     const tiles = page.locator("[data-node-tile]");
     const target = await tiles.nth(1).getAttribute("data-node-tile");
     if (target === null) throw new Error("the sheet shows no second node");

@@ -263,8 +263,9 @@ export function NoticeSheet({
     <Box
       data-notice-sheet=""
       sx={{
+        // The sheet asks for this height; a shorter sheet shrinks it and its list scrolls.
         height: "68vh",
-        maxHeight: "100%",
+        flexShrink: 1,
         display: "flex",
         flexDirection: "column",
         minHeight: 0,

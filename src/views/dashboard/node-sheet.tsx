@@ -70,8 +70,9 @@ export function NodeSheet({ dashboard, group, route, reopen }: NodeSheetProps) {
     <Box
       data-node-sheet=""
       sx={{
+        // The sheet asks for this height; a shorter sheet shrinks it and its list scrolls.
         height: "90vh",
-        maxHeight: "100%",
+        flexShrink: 1,
         display: "flex",
         flexDirection: "column",
         minHeight: 0,
