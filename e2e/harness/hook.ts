@@ -17,6 +17,7 @@ import { nerithUpdateHook } from "./nerith-update";
 import { pageLeaveHook } from "./page-leave";
 import { partsGalleryHook } from "./parts-gallery";
 import { protectedStoreHook } from "./protected-store";
+import { purchaseHook } from "./purchase";
 import { proxiesHook } from "./proxies";
 import { scriptEvalHook } from "./script-eval";
 import { subscriptionHook } from "./subscription";
@@ -47,6 +48,7 @@ const hook = {
   ...deviceHook,
   ...partsGalleryHook,
   ...pageLeaveHook,
+  ...purchaseHook,
   ...proxiesHook,
   writeFile: (path: string, text: string) => platform().files.writeText(path, text),
   readFile: (path: string) => platform().files.readText(path),
