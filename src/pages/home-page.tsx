@@ -20,6 +20,7 @@ import {
   useState,
 } from "react";
 import type { PageLabel } from "../enum/app";
+import { useAppLocalizations } from "../l10n/app-localizations-provider";
 import type { NavigationItem, NavigationState } from "../models/app-state";
 import { CurrentPageLabel, currentPageLabelProvider } from "../providers/current-page-label";
 import {
@@ -165,6 +166,8 @@ const navigationBarDefaults = {
 
 function HomeBottomBar({ navigation }: { navigation: NavigationState }) {
   const store = useStore();
+  // Drawn again when the localisation scope loads another catalogue.
+  useAppLocalizations();
   const colors = navigationBarDefaults.colors(useColorRoles());
   return (
     <Paper
@@ -280,6 +283,10 @@ function HomePageView({ items, wide }: { items: readonly NavigationItem[]; wide:
 
   const count = Math.max(1, items.length);
   const index = Math.min(current.index, count - 1);
+  // A kept page is built the first time it comes into view, then kept.
+  const visited = useRef(new Set<PageLabel>());
+  const label = items[index]?.label;
+  if (label !== undefined) visited.current.add(label);
   return (
     <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
       <Box
@@ -297,9 +304,14 @@ function HomePageView({ items, wide }: { items: readonly NavigationItem[]; wide:
             key={item.label}
             sx={{ flex: "none", width: `${100 / count}%`, height: "100%", minWidth: 0 }}
           >
-            <KeepScope keep={item.keep} shown={position === index || position === current.leaving}>
-              <HomePageSlot item={item} wide={wide} />
-            </KeepScope>
+            {(position === current.leaving || visited.current.has(item.label)) && (
+              <KeepScope
+                keep={item.keep}
+                shown={position === index || position === current.leaving}
+              >
+                <HomePageSlot item={item} wide={wide} />
+              </KeepScope>
+            )}
           </Box>
         ))}
       </Box>
