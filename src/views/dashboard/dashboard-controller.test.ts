@@ -181,6 +181,23 @@ describe("loading and the process-wide caches", () => {
     }
   });
 
+  it("sets up once when attached again, as StrictMode does", async () => {
+    const h = harness();
+    h.detach();
+    const detach = h.dashboard.attach();
+    h.flushFrames();
+    await tick();
+    // The first load, then the one that follows the silent node update.
+    expect(h.service.accountCalls).toEqual([false, false]);
+    expect(h.service.noticeCalls).toEqual([false]);
+    expect(h.calls.filter((c) => c === "restore" || c === "refreshNerithProfile")).toEqual([
+      "restore",
+      "refreshNerithProfile",
+    ]);
+    expect(h.dashboard.state.account).toEqual({ status: "data", value: VALID });
+    detach();
+  });
+
   it("keeps the newer summary that the membership refresh stored during a load", async () => {
     const service = new FakeService();
     const pending = deferred<NerithMap>();
