@@ -11,14 +11,15 @@ import { dashboardHook } from "./dashboard";
 import { databaseHook } from "./database";
 import { deviceHook } from "./device";
 import { fileScenario } from "./file-scenario";
+import { homeFrameHook } from "./home-frame";
 import { kitGalleryHook } from "./kit-gallery";
 import { nerithGateHook } from "./nerith-gate";
 import { nerithUpdateHook } from "./nerith-update";
 import { pageLeaveHook } from "./page-leave";
 import { partsGalleryHook } from "./parts-gallery";
 import { protectedStoreHook } from "./protected-store";
-import { proxiesHook } from "./proxies";
 import { purchaseHook } from "./purchase";
+import { proxiesHook } from "./proxies";
 import { scriptEvalHook } from "./script-eval";
 import { subscriptionHook } from "./subscription";
 import { failTask, sumTask } from "./tasks";
@@ -46,6 +47,7 @@ const hook = {
   ...dashboardHook,
   ...nerithUpdateHook,
   ...deviceHook,
+  ...homeFrameHook,
   ...partsGalleryHook,
   ...pageLeaveHook,
   ...purchaseHook,

@@ -119,6 +119,8 @@ describe("the home frame on a narrow view", () => {
     fireEvent.click(tabs()[0]);
     expect(mounts.get("dashboard")).toBe(2);
     expect(mounts.get("proxies")).toBe(1);
+    // A kept page is built when first shown, not before.
+    expect(mounts.has("profiles")).toBe(false);
   });
 
   it("moves the app to the background on back at the root, and does nothing while back is blocked", async () => {
