@@ -65,7 +65,12 @@ export async function openApp(
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto(url);
-  await page.getByRole("heading", { name: "澜岳" }).waitFor();
+  // The shell, or the start-up error screen of a start that failed (a second tab, say).
+  await page
+    .getByRole("heading", { name: "澜岳" })
+    .or(page.locator("[data-init-error]"))
+    .first()
+    .waitFor();
   if (url === testUrl()) {
     await page.waitForFunction(() => "__e2e" in window);
     // The app's own start-up writes to the home folder: let it finish before the test does.
