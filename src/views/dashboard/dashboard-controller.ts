@@ -8,6 +8,8 @@
 // touches it, and results that arrive after the session changed are dropped by comparing
 // the session generation.
 
+import { errorText } from "../../base/errors";
+import { commonPrint } from "../../common/print";
 import type { Mode } from "../../enum/clash";
 import { type Group, Proxy as ProxyRecord } from "../../models/core-reports";
 import type { Profile } from "../../models/profile";
@@ -309,7 +311,14 @@ export class DashboardController {
       }
     }
     const start = !store.get(isStartProvider);
-    void this.deps.actions.updateStatus(store, start, !store.get(initProvider)).catch(() => {});
+    // Not waited for: the setup action shows its own failures; what still escapes is logged.
+    void this.deps.actions
+      .updateStatus(store, start, !store.get(initProvider))
+      .catch((error: unknown) => {
+        commonPrint.log(`Dashboard ${start ? "start" : "stop"} failed: ${errorText(error)}`, {
+          logLevel: "warning",
+        });
+      });
   }
 
   private profileAccess(): NerithProfileAccess {
