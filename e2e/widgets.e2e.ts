@@ -20,6 +20,14 @@ async function gallery(
 
 const result = (page: Page) => page.locator("#kit-result").textContent();
 
+// The app under the gallery reaches out at start-up (remote configuration, public IP) on a
+// closed network; those refused loads are its own tests' business. The kit loads nothing
+// from elsewhere, and its own assets are checked where they are drawn.
+const kitErrors = (errors: string[]) =>
+  errors.filter(
+    (e) => !/^Failed to load resource: net::ERR_(CONNECTION_REFUSED|NAME_NOT_RESOLVED)/.test(e),
+  );
+
 describe("the screen kit in chromium", () => {
   it("opens a bottom sheet at 600 wide and a blurred side sheet 360 wide at 601", async () => {
     const narrow = await gallery(600);
@@ -36,7 +44,7 @@ describe("the screen kit in chromium", () => {
     ]);
     await narrow.page.getByRole("button", { name: "Pick A" }).click();
     await expect.poll(() => result(narrow.page)).toBe('"A"');
-    expect(narrow.errors).toEqual([]);
+    expect(kitErrors(narrow.errors)).toEqual([]);
     await narrow.close();
 
     const wide = await gallery(601);
@@ -55,7 +63,7 @@ describe("the screen kit in chromium", () => {
     await wide.page.mouse.click(50, 400);
     await expect.poll(() => result(wide.page)).toBe("nothing");
     await expect.poll(() => sheet.count()).toBe(0);
-    expect(wide.errors).toEqual([]);
+    expect(kitErrors(wide.errors)).toEqual([]);
     await wide.close();
   });
 
@@ -84,7 +92,7 @@ describe("the screen kit in chromium", () => {
     await narrow.page.mouse.up();
     await expect.poll(() => result(narrow.page)).toBe("nothing");
     await expect.poll(() => narrow.page.locator("[data-bottom-sheet]").count()).toBe(0);
-    expect(narrow.errors).toEqual([]);
+    expect(kitErrors(narrow.errors)).toEqual([]);
     await narrow.close();
 
     const wide = await gallery(1000);
@@ -93,7 +101,7 @@ describe("the screen kit in chromium", () => {
     await wide.page.keyboard.press("Escape");
     await expect.poll(() => wide.page.locator("[data-side-sheet]").count()).toBe(0);
     expect(await result(wide.page)).toBe("nothing");
-    expect(wide.errors).toEqual([]);
+    expect(kitErrors(wide.errors)).toEqual([]);
     await wide.close();
   });
 
@@ -112,7 +120,7 @@ describe("the screen kit in chromium", () => {
     await page.goBack();
     await expect.poll(() => content.count()).toBe(0);
     expect(await page.getByRole("heading", { name: "Kit gallery" }).isVisible()).toBe(true);
-    expect(errors).toEqual([]);
+    expect(kitErrors(errors)).toEqual([]);
     await close();
   });
 
@@ -141,7 +149,7 @@ describe("the screen kit in chromium", () => {
     expect(await page.getByRole("heading", { name: "Edit" }).count()).toBe(0);
     await page.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => result(page)).toBe('["b","c","a"]');
-    expect(errors).toEqual([]);
+    expect(kitErrors(errors)).toEqual([]);
     await close();
   });
 
@@ -164,7 +172,7 @@ describe("the screen kit in chromium", () => {
     const tip = await tooltip.boundingBox();
     expect((tip?.y ?? 0) + (tip?.height ?? 0)).toBeLessThanOrEqual(box?.y ?? 0);
     await page.mouse.up();
-    expect(errors).toEqual([]);
+    expect(kitErrors(errors)).toEqual([]);
     await close();
   });
 
@@ -183,7 +191,7 @@ describe("the screen kit in chromium", () => {
       .poll(() => page.evaluate(() => document.fonts.check('16px "Twemoji"', "🇯🇵")))
       .toBe(true);
     await expect.poll(() => fonts.length).toBe(1);
-    expect(errors).toEqual([]);
+    expect(kitErrors(errors)).toEqual([]);
     await context.close();
   });
 
@@ -199,7 +207,7 @@ describe("the screen kit in chromium", () => {
     await page.getByRole("button", { name: "Snack" }).click();
     expect(await bar.count()).toBe(1);
     await expect.poll(() => bar.count(), { timeout: 8000 }).toBe(0);
-    expect(errors).toEqual([]);
+    expect(kitErrors(errors)).toEqual([]);
     await close();
   });
 
@@ -212,7 +220,7 @@ describe("the screen kit in chromium", () => {
       .getByRole("progressbar")
       .evaluate((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight]);
     expect(mark).toEqual([40, 40]);
-    expect(errors).toEqual([]);
+    expect(kitErrors(errors)).toEqual([]);
     await close();
   });
 });
