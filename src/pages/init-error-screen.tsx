@@ -156,6 +156,8 @@ export function InitErrorScreen({
           color: theme.palette.error.contrastText,
           "&:hover": { bgcolor: theme.palette.error.dark },
           gap: "8px",
+          // The label is shown as written.
+          textTransform: "none",
         }}
       >
         <ContentCopyRounded />
