@@ -55,7 +55,6 @@ describe("the store's lists", () => {
     const { caches } = r.rig.service;
     expect(caches.cachedPlans).toHaveLength(3);
     expect(caches.cachedPaymentMethods).toHaveLength(3);
-    r.rig.sent.length = 0;
 
     // A later visit within the 300 s shows the kept lists without asking the service.
     const fetchPlans = vi.spyOn(r.rig.service, "fetchPlans");
@@ -95,11 +94,15 @@ describe("the store's lists", () => {
     expect(r.store.state.plans).toMatchObject({ failed: false, loading: false });
     expect(r.store.state.plans.plans).toHaveLength(3);
 
-    r.rig.service.caches.cachedPlans = null;
-    const late = r.store.loadPlans(true);
-    await r.rig.service.clear();
-    await late.catch(() => undefined);
-    expect(r.rig.service.caches.cachedPlans).toBeNull();
+    // The session ends while the plans are on their way: they are shown, not kept.
+    const { service } = r.rig;
+    vi.spyOn(service, "fetchPlans").mockImplementation(async () => {
+      await service.clear();
+      return [{ id: 9, name: "旧会话" }];
+    });
+    await r.store.loadPlans(true);
+    expect(r.store.state.plans.plans).toEqual([{ id: 9, name: "旧会话" }]);
+    expect([service.caches.cachedPlans, service.caches.cachedStoreAt]).toEqual([null, null]);
   });
 });
 
