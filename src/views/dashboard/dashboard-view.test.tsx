@@ -33,7 +33,7 @@ function mount(account: NerithMap, notices: NerithMap[] = []) {
     showSnackBar: (text) => calls.push(`snack(${text})`),
   };
   const view = render(kit.wrap(<DashboardView deps={deps} />));
-  return { kit, calls, view, service };
+  return { kit, calls, view, service, deps };
 }
 
 const q = (selector: string) => document.querySelector(selector);
@@ -114,8 +114,48 @@ describe("DashboardView", () => {
     fireEvent.click(screen.getByText("去购买"));
     await waitFor(() => expect(calls).toContain("openStore"));
     await waitFor(() => expect(q("[data-plan-warning]")).toBeNull());
-    fireEvent.click(screen.getByRole("button", { name: "开启加速" }));
+    fireEvent.click(q('[aria-label="开启加速"]') as Element);
     await waitFor(() => expect(calls).toContain("snack(尚未开通套餐，请先前往商店购买)"));
     expect(calls.some((c) => c.startsWith("updateStatus"))).toBe(false);
+  });
+
+  it("lists the notices on their sheet, whose refresh closes it and reloads them forced", async () => {
+    const { service } = mount({ plan_name: "Pro", expired_at: FUTURE }, [
+      { title: "", content: "A &amp; B" },
+      { title: "第二条", content: "<p></p>" },
+    ]);
+    await waitFor(() => expect(q("[data-notice-line]")?.textContent).toBe("最新公告 · A & B"));
+    fireEvent.click(q("[data-notice-card]") as Element);
+    await screen.findByText("平台公告");
+    expect([...document.querySelectorAll("[data-notice]")].map((n) => n.textContent)).toEqual([
+      "平台公告A & B",
+      "第二条",
+    ]);
+    service.notices = async () => [{ title: "新公告", content: "" }];
+    fireEvent.click(screen.getByRole("button", { name: "刷新公告" }));
+    await waitFor(() => expect(q("[data-notice-line]")?.textContent).toBe("新公告"));
+    await waitFor(() => expect(q("[data-notice-sheet]")).toBeNull());
+    expect(service.noticeCalls).toEqual([false, true]);
+  });
+
+  it("turns the refresh button into a disabled ring while the nodes update", async () => {
+    const { deps } = mount({ plan_name: "Pro", expired_at: FUTURE });
+    await screen.findByText("Pro");
+    let release = () => {};
+    if (deps.actions) {
+      deps.actions.refreshNerithProfile = () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        });
+    }
+    fireEvent.click(screen.getByRole("button", { name: "刷新首页" }));
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "刷新首页" }).hasAttribute("disabled")).toBe(true),
+    );
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    act(() => release());
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "刷新首页" }).hasAttribute("disabled")).toBe(false),
+    );
   });
 });
