@@ -13,10 +13,12 @@ import { request } from "../../src/common/http/request";
 import { setProfileEnvironment } from "../../src/common/profile-files";
 import { database } from "../../src/database/database";
 import { AppLocalizationsProvider } from "../../src/l10n/app-localizations-provider";
+import { Size } from "../../src/models/app-state";
 import { platform } from "../../src/platform/platform";
 import { overrideDatabase } from "../../src/providers/database";
 import { createContainer, type Store } from "../../src/providers/holder";
 import { Profiles, profilesProvider } from "../../src/providers/profiles";
+import { ViewSize } from "../../src/providers/view-size";
 import { syncNerithProfile } from "../../src/services/nerith-profile-sync";
 import { configureNerithService, nerithService } from "../../src/services/nerith-service";
 import { validateYaml } from "../../src/testing/validate-yaml";
@@ -44,7 +46,9 @@ export const purchaseHook = {
       getFileResponseForUrl: (url) => request.getFileResponseForUrl(url),
     });
     await nerithService.login(email, password);
-    const container = createContainer([overrideDatabase(database)]);
+    // The dialogs size themselves from the view, which the app root would hold.
+    const view = Size.create({ width: window.innerWidth, height: window.innerHeight });
+    const container = createContainer([overrideDatabase(database), ViewSize.override(view)]);
     store = container;
     Profiles.of(container);
     const host = document.createElement("div");
