@@ -18,7 +18,7 @@ import { commonPrint } from "./common/print";
 import { type ProfileEnvironment, setProfileEnvironment } from "./common/profile-files";
 import { browserScriptWorker } from "./common/script/script-eval";
 import { system } from "./common/system";
-import { setSharedStateSource } from "./core/core-controller";
+import { coreController, setSharedStateSource } from "./core/core-controller";
 import {
   type ConnectionOpener,
   database,
@@ -199,7 +199,11 @@ export async function startBrowserApp(workers: BrowserWorkers): Promise<StartedA
   const device = startDeviceWorker();
   const services = await startApp(
     { ...platform, scriptWorkers: browserScriptWorker, channels: device.transport },
-    { openConnection: openInWorker },
+    // Downloaded profiles are checked by the core that the stand-in runs.
+    {
+      openConnection: openInWorker,
+      validateConfig: (path) => coreController().validateConfig(path),
+    },
   );
   services.onRestore(() => device.stop());
   return { ...services, container: await runFirstStage(services) };
