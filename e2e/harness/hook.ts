@@ -7,6 +7,7 @@ import { MigrationData } from "../../src/models/build-inputs";
 import { MethodChannel } from "../../src/platform/channel";
 import { PortChannelTransport } from "../../src/platform/channel-port";
 import { platform } from "../../src/platform/platform";
+import { appRootHook } from "./app-root";
 import { dashboardHook } from "./dashboard";
 import { databaseHook } from "./database";
 import { deviceHook } from "./device";
@@ -38,6 +39,7 @@ function echoChannel(): MethodChannel {
 }
 
 const hook = {
+  ...appRootHook,
   ...scriptEvalHook,
   ...databaseHook,
   ...protectedStoreHook,

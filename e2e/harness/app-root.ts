@@ -1,0 +1,50 @@
+// What the application-root browser test drives and reads: the service client pointed at the
+// demo panel, the proxy's start as the connect button will call it, the device stand-in's
+// crash switch, and the holders the screens watch.
+
+import { deviceControlChannel } from "../../device/control";
+import { buildSettings } from "../../src/common/build-settings";
+import { platform } from "../../src/platform/platform";
+import { coreStatusProvider } from "../../src/providers/core-status";
+import { currentPageLabelProvider } from "../../src/providers/current-page-label";
+import { currentProfileProvider } from "../../src/providers/current-profile";
+import { groupsProvider } from "../../src/providers/groups";
+import { initProvider } from "../../src/providers/init";
+import { runTimeProvider } from "../../src/providers/run-time";
+import { SetupAction } from "../../src/providers/setup-action";
+import { totalTrafficProvider } from "../../src/providers/total-traffic";
+import { trafficsProvider } from "../../src/providers/traffics";
+import { configureNerithService } from "../../src/services/nerith-service";
+import { globalState } from "../../src/state";
+
+export const appRootHook = {
+  /** Points the app's own service client at the configuration document of `configUrl`. */
+  appRootUsePanel(configUrl: string): void {
+    const { kv, protectedStore } = platform();
+    configureNerithService(() => ({
+      kv,
+      protectedStore,
+      settings: { ...buildSettings, remoteConfigUrl: configUrl, allowLoopbackHttp: true },
+    }));
+  },
+  /** The connect button's road: the setup action's start. */
+  appRootStart: () => SetupAction.of(globalState.container).updateStatus(true),
+  appRootCrash: () =>
+    deviceControlChannel
+      .open(platform().channels)
+      .invoke("crash", { outcome: "recovered", after: 100 }),
+  appRootState: () => {
+    const store = globalState.container;
+    const total = store.get(totalTrafficProvider);
+    return {
+      init: store.get(initProvider),
+      pageLabel: store.get(currentPageLabelProvider),
+      coreStatus: store.get(coreStatusProvider),
+      running: store.get(runTimeProvider) !== null,
+      profile: store.get(currentProfileProvider)?.label ?? null,
+      groups: store.get(groupsProvider).map((group) => group.name),
+      samples: store.get(trafficsProvider).length,
+      totalBytes: total.up + total.down,
+    };
+  },
+};
