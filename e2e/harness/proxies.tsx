@@ -7,6 +7,7 @@ import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { Provider } from "jotai/react";
+import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { AppLocalizationsProvider } from "../../src/l10n/app-localizations-provider";
 import { Delay, Group, Proxy as ProxyNode } from "../../src/models/core-reports";
@@ -36,14 +37,40 @@ const names = ["HK", "Japan", "SG", "USA", "Russia", "Deutschland"];
 export const nodeName = (i: number) => `${names[i % names.length]} ${String(i).padStart(4, "0")}`;
 
 export const proxiesHook = {
-  /** Shows the nodes page; resolves once its first card is drawn, with the time it took. */
-  async openProxies(options: ProxiesOptions): Promise<number> {
+  /**
+   * Shows the nodes page; resolves once its first card is drawn, with the time it took and
+   * the moment the page's group arrived (in the page's performance time).
+   */
+  async openProxies(options: ProxiesOptions): Promise<{ firstCardMs: number; startedAt: number }> {
     if (root) throw new Error("The nodes page is open already");
     document.getElementById("root")?.remove();
     const store = globalState.container;
     const all = Array.from({ length: options.nodes }, (_, i) =>
       ProxyNode.create({ name: nodeName(i), type: "Trojan" }),
     );
+    host = document.createElement("div");
+    document.body.append(host);
+    root = createRoot(host);
+    const frame = (page: ReactNode) => (
+      <Provider store={store}>
+        <AppLocalizationsProvider locale={{ languageCode: "zh", countryCode: "CN" }}>
+          <ThemeProvider theme={theme}>
+            <CssBaseline />
+            <Box
+              id="proxies-box"
+              sx={{ position: "fixed", top: 0, left: 0, bottom: 0, zIndex: 1000 }}
+              style={{ width: options.width }}
+            >
+              <ScreenKitRoot>{page}</ScreenKitRoot>
+            </Box>
+          </ThemeProvider>
+        </AppLocalizationsProvider>
+      </Provider>
+    );
+    // The app is up before its nodes page opens: draw the frame around it first, so the time
+    // taken is the page's own.
+    root.render(frame(null));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     const started = performance.now();
     const groups = [
       Group.create({ name: "节点选择", type: "Selector", hidden: false, testUrl: TEST_URL, all }),
@@ -62,33 +89,13 @@ export const proxiesHook = {
         return Promise.resolve(Delay.create({ name, url, value }));
       },
     });
-    host = document.createElement("div");
-    document.body.append(host);
-    root = createRoot(host);
-    root.render(
-      <Provider store={store}>
-        <AppLocalizationsProvider locale={{ languageCode: "zh", countryCode: "CN" }}>
-          <ThemeProvider theme={theme}>
-            <CssBaseline />
-            <Box
-              id="proxies-box"
-              sx={{ position: "fixed", top: 0, left: 0, bottom: 0, zIndex: 1000 }}
-              style={{ width: options.width }}
-            >
-              <ScreenKitRoot>
-                <ProxiesView deps={(s) => ({ ...proxiesDeps(s), latency })} />
-              </ScreenKitRoot>
-            </Box>
-          </ThemeProvider>
-        </AppLocalizationsProvider>
-      </Provider>,
-    );
+    root.render(frame(<ProxiesView deps={(s) => ({ ...proxiesDeps(s), latency })} />));
     await new Promise<void>((resolve) => {
       const check = () =>
         document.querySelector("[data-node]") ? resolve() : requestAnimationFrame(check);
       check();
     });
-    return performance.now() - started;
+    return { firstCardMs: performance.now() - started, startedAt: started };
   },
 
   setProxiesWidth(width: number): void {

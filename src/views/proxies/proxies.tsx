@@ -8,8 +8,8 @@ import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SpeedRounded from "@mui/icons-material/SpeedRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
+import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { useAtomValue, useStore } from "jotai/react";
@@ -17,6 +17,7 @@ import {
   memo,
   type RefObject,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -55,6 +56,7 @@ const look = {
 };
 
 const PAGE_PADDING = 16;
+const noGroups: readonly Group[] = [];
 // Drawn before the page has a height of its own (not laid out yet): about one screen of rows.
 const FALLBACK_HEIGHT = 800;
 
@@ -81,7 +83,10 @@ export function ProxiesView({
     [controller],
   );
   const groups = useAtomValue(currentGroupsStateProvider).value;
-  const group = useMemo(() => shownGroup(groups), [groups]);
+  // The groups reach the grid in a later pass that React can interrupt: the bar shows at once
+  // and a large grid's first drawing never holds the page up in one long task.
+  const shownGroups = useDeferredValue(groups, noGroups);
+  const group = useMemo(() => shownGroup(shownGroups), [shownGroups]);
   const nodes = useMemo(() => (group === null ? [] : realNodes(group)), [group]);
   useEffect(() => controller.afterBuild(group), [controller, group]);
 
@@ -119,7 +124,9 @@ export function ProxiesView({
   ];
 
   const body =
-    group === null || nodes.length === 0 ? (
+    group === null && shownGroups !== groups ? (
+      <Box sx={{ flex: 1 }} />
+    ) : group === null || nodes.length === 0 ? (
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <Typography>{NO_NODES_TEXT}</Typography>
       </Box>
@@ -180,9 +187,9 @@ function NodeGrid({ group, nodes, marked, onChoose }: NodeGridProps) {
         sx={{ position: "relative", height: virtualizer.getTotalSize(), mb: 2 }}
       >
         {virtualizer.getVirtualItems().map((row) => (
-          <Box
+          <div
             key={row.key}
-            sx={{
+            style={{
               position: "absolute",
               top: 0,
               left: 0,
@@ -191,7 +198,7 @@ function NodeGrid({ group, nodes, marked, onChoose }: NodeGridProps) {
               transform: `translateY(${row.start - headerHeight}px)`,
               display: "grid",
               gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-              columnGap: `${CELL_GAP}px`,
+              columnGap: CELL_GAP,
             }}
           >
             {nodes.slice(row.index * columns, (row.index + 1) * columns).map((node) => (
@@ -203,7 +210,7 @@ function NodeGrid({ group, nodes, marked, onChoose }: NodeGridProps) {
                 onTap={choose}
               />
             ))}
-          </Box>
+          </div>
         ))}
       </Box>
     </Box>
@@ -232,6 +239,10 @@ interface NodeCardProps {
   onTap: (node: ProxyNode) => void;
 }
 
+// Cards are drawn as plain elements with inline styles: a screen of them is redrawn on every
+// scroll step, and the kit's styled components cost more than the whole card otherwise.
+const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
 export const NerithNodeCard = memo(function NerithNodeCard({
   node,
   selected,
@@ -239,61 +250,61 @@ export const NerithNodeCard = memo(function NerithNodeCard({
   onTap,
 }: NodeCardProps) {
   const scheme = useColorRoles();
+  const theme = useTheme();
   const l10n = useAppLocalizations();
   const delay = useAtomValue(delayProvider({ proxyName: node.name, testUrl }));
   const latency = cardLatency(delay, l10n.timeout);
-  const toneColor: Record<LatencyTone, string> = {
-    ...latencyColors,
-    neutral: scheme.onSurfaceVariant,
-  };
+  const secondary = scheme.onSurfaceVariant;
+  const toneColor: Record<LatencyTone, string> = { ...latencyColors, neutral: secondary };
   return (
-    <ButtonBase
+    <button
+      type="button"
       onClick={() => onTap(node)}
       aria-pressed={selected}
       data-node={node.name}
-      sx={{
+      style={{
         display: "flex",
         flexDirection: "column",
         alignItems: "stretch",
         textAlign: "start",
         height: CELL_HEIGHT,
-        p: 1.5,
-        borderRadius: "8px",
+        minWidth: 0,
+        margin: 0,
+        padding: 12,
+        boxSizing: "border-box",
+        borderRadius: 8,
         border: `1px solid ${selected ? look.markBorder : look.border}`,
-        bgcolor: selected ? look.markBackground : scheme.surfaceContainerLow,
+        background: selected ? look.markBackground : scheme.surfaceContainerLow,
         color: scheme.onSurface,
+        font: "inherit",
+        fontFamily: theme.typography.fontFamily,
+        cursor: "pointer",
       }}
     >
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <Typography
-          sx={{
+      <span style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <span
+          style={{
             fontSize: 22,
-            fontFamily: (t) => withFlagFont(t.typography.fontFamily ?? "sans-serif"),
+            lineHeight: 1.3,
+            fontFamily: withFlagFont(theme.typography.fontFamily ?? "sans-serif"),
           }}
         >
           {nodeFlag(node.name)}
-        </Typography>
+        </span>
         {selected && <CheckCircleRounded sx={{ fontSize: 20, color: look.markBorder }} />}
-      </Box>
-      <Box sx={{ flex: 1 }} />
-      <Typography noWrap sx={{ fontSize: 14, fontWeight: 900 }}>
+      </span>
+      <span style={{ flex: 1 }} />
+      <span style={{ ...oneLine, fontSize: 14, fontWeight: 900, lineHeight: 1.5 }}>
         {node.name}
-      </Typography>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <Typography
-          noWrap
-          sx={{ flex: 1, fontSize: 11, color: selected ? look.inUse : scheme.onSurfaceVariant }}
-        >
+      </span>
+      <span style={{ display: "flex", alignItems: "center", gap: 8, fontSize: 11 }}>
+        <span style={{ ...oneLine, flex: 1, color: selected ? look.inUse : secondary }}>
           {selected ? "使用中" : node.type}
-        </Typography>
-        <Typography
-          noWrap
-          data-latency
-          sx={{ fontSize: 11, fontWeight: 700, color: toneColor[latency.tone] }}
-        >
+        </span>
+        <span data-latency style={{ ...oneLine, fontWeight: 700, color: toneColor[latency.tone] }}>
           {latency.text}
-        </Typography>
-      </Box>
-    </ButtonBase>
+        </span>
+      </span>
+    </button>
   );
 });

@@ -1,0 +1,184 @@
+// The nodes page with a large subscription, in Chromium: the browser-test build opens the page
+// with 5,000 nodes and scrolls it from top to bottom, against a baseline of 50 nodes in the
+// same run. Measured: the time from the group's arrival to the first card drawn, the longest
+// task of the main thread over open and scroll (tasks of 50 ms or more are reported by the
+// browser; none gives 0), and the longest frame interval while scrolling.
+
+import { type Browser, chromium } from "playwright-core";
+import { afterAll, bench, describe } from "vitest";
+
+interface Lib {
+  buildIfNeeded(options: {
+    mode: string;
+    outDir: string;
+    env?: Record<string, string>;
+  }): Promise<void>;
+  servePreview(options: { outDir: string }): Promise<{ url: string; close(): Promise<void> }>;
+  ensureChromium(): Promise<string>;
+}
+
+interface Hook {
+  openProxies(options: {
+    nodes: number;
+    width: number;
+    answers: "never";
+  }): Promise<{ firstCardMs: number; startedAt: number }>;
+}
+
+declare const window: {
+  __e2e: Hook;
+  __startup: { settled(): boolean };
+  __longTasks: { start: number; duration: number }[];
+};
+
+const budgets = { firstCardMs: 300, longestTaskMs: 50 };
+const loads = 3;
+
+const libPath = "../scripts/lib.mjs";
+const lib = (await import(/* @vite-ignore */ libPath)) as Lib;
+// Its own folder: the browser tests' build is made with other settings. The bench runner
+// sets NODE_ENV to "test", which would build React's development form.
+const outDir = "dist-bench-e2e";
+await lib.buildIfNeeded({
+  mode: "e2e",
+  outDir,
+  env: {
+    NODE_ENV: "production",
+    VITE_RELEASE_CHECK_URL: 'data:application/json,{"tag_name":"v0.0.0"}',
+    VITE_REMOTE_CONFIG_URL: "data:application/json,{}",
+  },
+});
+const server = await lib.servePreview({ outDir });
+const browser: Browser = await chromium.launch({
+  executablePath: await lib.ensureChromium(),
+  headless: true,
+  args: ["--disable-quic", "--no-first-run", "--disable-background-networking"],
+});
+
+afterAll(async () => {
+  await browser.close();
+  await server.close();
+});
+
+interface Run {
+  readonly firstCardMs: number;
+  readonly openTaskMs: number;
+  readonly scrollTaskMs: number;
+  readonly longestFrameMs: number;
+}
+
+async function openAndScroll(nodes: number): Promise<Run> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.waitForFunction(() => "__e2e" in window && window.__startup.settled(), null, {
+    timeout: 60_000,
+  });
+  await page.evaluate(() => {
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+      }
+    }).observe({ type: "longtask" });
+  });
+  const { firstCardMs, startedAt } = await page.evaluate(
+    (n) => window.__e2e.openProxies({ nodes: n, width: 400, answers: "never" }),
+    nodes,
+  );
+  // Long tasks are reported after they end.
+  await page.waitForTimeout(100);
+  // Only what ran once the page's group arrived: the frame around the page came before.
+  const longestSince = (since: number) =>
+    page.evaluate(
+      (from) =>
+        Math.max(
+          0,
+          ...window.__longTasks
+            .filter((task) => task.start + task.duration > from)
+            .map((task) => task.duration),
+        ),
+      since,
+    );
+  const openTaskMs = await longestSince(startedAt);
+  const scrollFrom = await page.evaluate(() => performance.now());
+  const longestFrameMs = await page.evaluate(async () => {
+    const grid = document.querySelector<HTMLElement>('[data-testid="node-grid"]');
+    if (grid === null) throw new Error("no node grid");
+    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    let last = await frame();
+    let longest = 0;
+    const steps = 60;
+    for (let step = 1; step <= steps; step++) {
+      grid.scrollTop = ((grid.scrollHeight - grid.clientHeight) * step) / steps;
+      const now = await frame();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }
+    return longest;
+  });
+  await page.waitForTimeout(100);
+  const scrollTaskMs = await longestSince(scrollFrom);
+  await context.close();
+  return { firstCardMs, openTaskMs, scrollTaskMs, longestFrameMs };
+}
+
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+const runs = new Map<number, Run[]>();
+
+function report(): string {
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  const of = (nodes: number, key: keyof Run) => median((runs.get(nodes) ?? []).map((r) => r[key]));
+  const line = (name: string, base: number, large: number, budget?: number) =>
+    `  ${name.padEnd(28)} 50 nodes ${ms(base).padStart(7)}   5,000 nodes ${ms(large).padStart(7)}   ratio ${(large / Math.max(base, 1)).toFixed(2)}${budget === undefined ? "" : `   budget ${ms(budget)} ${large < budget ? "within" : "OVER"}`}`;
+  return [
+    `Nodes page in Chromium, medians of ${loads} loads:`,
+    line(
+      "time to the first card",
+      of(50, "firstCardMs"),
+      of(5000, "firstCardMs"),
+      budgets.firstCardMs,
+    ),
+    line(
+      "longest task, opening",
+      of(50, "openTaskMs"),
+      of(5000, "openTaskMs"),
+      budgets.longestTaskMs,
+    ),
+    line(
+      "longest task, scrolling",
+      of(50, "scrollTaskMs"),
+      of(5000, "scrollTaskMs"),
+      budgets.longestTaskMs,
+    ),
+    line("longest frame while scrolling", of(50, "longestFrameMs"), of(5000, "longestFrameMs")),
+  ].join("\n");
+}
+
+function measure(nodes: number) {
+  return async () => {
+    const list = runs.get(nodes) ?? [];
+    list.push(await openAndScroll(nodes));
+    runs.set(nodes, list);
+  };
+}
+
+describe("nodes page", () => {
+  bench("open and scroll 50 nodes (baseline)", measure(50), {
+    iterations: loads,
+    warmupIterations: 0,
+    time: 0,
+    warmupTime: 0,
+  });
+  bench("open and scroll 5,000 nodes", measure(5000), {
+    iterations: loads,
+    warmupIterations: 0,
+    time: 0,
+    warmupTime: 0,
+    teardown: (_task, mode) => {
+      if (mode === "run") process.stdout.write(`\n${report()}\n`);
+    },
+  });
+});
