@@ -1,0 +1,182 @@
+// The first screen on a phone-class device: the release build served on loopback and opened
+// in Chromium, each load in a fresh context (empty cache). Measured: the JavaScript and CSS
+// the page itself loads until its first screen is up (gzip bytes), the first contentful
+// paint, and the paint with the CPU slowed four times; medians of several loads, each beside
+// its budget. Worker scripts (the device stand-in, the database and task workers) are
+// counted apart: they load beside the page, not before its first paint.
+
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { type Browser, chromium } from "playwright-core";
+import { afterAll, bench, describe } from "vitest";
+
+interface Lib {
+  root: string;
+  buildIfNeeded(options: {
+    mode: string;
+    outDir: string;
+    env?: Record<string, string>;
+  }): Promise<void>;
+  servePreview(options: { outDir: string }): Promise<{ url: string; close(): Promise<void> }>;
+  ensureChromium(): Promise<string>;
+}
+
+const budgets = { gzipKb: 200, paintMs: 300, slowPaintMs: 900 };
+const loads = 5;
+const outDir = "dist-bench";
+
+// The scripts' helpers are plain JavaScript; their shape is `Lib` above.
+const libPath = "../scripts/lib.mjs";
+const lib = (await import(/* @vite-ignore */ libPath)) as Lib;
+// The machine has no outside network: the remote configuration and the release check read
+// local answers instead of waiting on hosts that cannot be reached.
+await lib.buildIfNeeded({
+  mode: "production",
+  outDir,
+  env: {
+    VITE_RELEASE_CHECK_URL: 'data:application/json,{"tag_name":"v0.0.0"}',
+    VITE_REMOTE_CONFIG_URL: "data:application/json,{}",
+  },
+});
+const server = await lib.servePreview({ outDir });
+const browser: Browser = await chromium.launch({
+  executablePath: await lib.ensureChromium(),
+  headless: true,
+  args: ["--disable-quic", "--no-first-run", "--disable-background-networking"],
+});
+
+afterAll(async () => {
+  await browser.close();
+  await server.close();
+});
+
+interface Load {
+  readonly paintMs: number;
+  readonly pageGzip: number;
+  readonly workerGzip: number;
+}
+
+const gzipCache = new Map<string, number>();
+function gzipBytes(url: string): number {
+  const path = new URL(url).pathname;
+  let size = gzipCache.get(path);
+  if (size === undefined) {
+    size = gzipSync(readFileSync(join(lib.root, outDir, path)), { level: 9 }).length;
+    gzipCache.set(path, size);
+  }
+  return size;
+}
+
+const isCode = (url: string) => /\.(m?js|css)(\?|$)/.test(new URL(url).pathname);
+
+async function load(cpuSlowdown: number): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cpuSlowdown > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  const workerScripts = new Set<string>();
+  page.on("worker", (worker) => workerScripts.add(worker.url()));
+  await page.goto(server.url);
+  // The first screen: the sign-in form of a fresh browser.
+  await page
+    .getByRole("button", { name: /登录|Sign in|Log in/i })
+    .first()
+    .waitFor({ timeout: 60_000 });
+  const measured = await page.evaluate(() => {
+    const paint = performance.getEntriesByName("first-contentful-paint")[0];
+    const resources = performance
+      .getEntriesByType("resource")
+      .map((entry) => entry.name)
+      .concat(
+        [...document.querySelectorAll<HTMLScriptElement>("script[src]")].map((s) => s.src),
+        [
+          ...document.querySelectorAll<HTMLLinkElement>(
+            "link[rel=modulepreload],link[rel=stylesheet]",
+          ),
+        ].map((l) => l.href),
+      );
+    return { paintMs: paint ? paint.startTime : Number.NaN, resources };
+  });
+  await context.close();
+  const own = new URL(server.url).origin;
+  const code = [...new Set(measured.resources)].filter(
+    (url) => url.startsWith(own) && isCode(url) && !workerScripts.has(url),
+  );
+  return {
+    paintMs: measured.paintMs,
+    pageGzip: code.reduce((sum, url) => sum + gzipBytes(url), 0),
+    workerGzip: [...workerScripts]
+      .filter((url) => url.startsWith(own))
+      .reduce((sum, url) => sum + gzipBytes(url), 0),
+  };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const normal: Load[] = [];
+const slow: Load[] = [];
+
+function report(): string {
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  const line = (name: string, value: string, budget: string, ok: boolean) =>
+    `  ${name.padEnd(36)} ${value.padStart(10)}   budget ${budget.padStart(8)}   ${ok ? "within" : "OVER"}`;
+  const gzip = median(normal.map((l) => l.pageGzip));
+  const paint = median(normal.map((l) => l.paintMs));
+  const slowPaint = median(slow.map((l) => l.paintMs));
+  return [
+    `First screen of the release build, medians of ${normal.length} and ${slow.length} loads:`,
+    line(
+      "JS and CSS of the page (gzip)",
+      kb(gzip),
+      `${budgets.gzipKb} KB`,
+      gzip <= budgets.gzipKb * 1024,
+    ),
+    line("first contentful paint", ms(paint), `${budgets.paintMs} ms`, paint <= budgets.paintMs),
+    line(
+      "first contentful paint, CPU 4x slower",
+      ms(slowPaint),
+      `${budgets.slowPaintMs} ms`,
+      slowPaint <= budgets.slowPaintMs,
+    ),
+    `  worker scripts beside it (gzip): ${kb(median(normal.map((l) => l.workerGzip)))}`,
+  ].join("\n");
+}
+
+describe("first screen", () => {
+  bench(
+    "load at full CPU speed",
+    async () => {
+      normal.push(await load(1));
+    },
+    {
+      iterations: loads,
+      warmupIterations: 1,
+      time: 0,
+      warmupTime: 0,
+      // The warm-up load fills the build's caches on disk; it is not counted.
+      setup: () => {
+        normal.length = 0;
+      },
+    },
+  );
+  bench(
+    "load with the CPU 4x slower",
+    async () => {
+      slow.push(await load(4));
+    },
+    {
+      iterations: loads,
+      warmupIterations: 0,
+      time: 0,
+      warmupTime: 0,
+      teardown: (_task, mode) => {
+        if (mode === "run") process.stdout.write(`\n${report()}\n`);
+      },
+    },
+  );
+});
