@@ -106,11 +106,10 @@ export class DelayEngine implements DelayTester {
     });
   }
 
-  proxyDelayTest(proxy: Pick<ProxyNode, "name">, testUrl: string | null): Promise<void> {
+  async proxyDelayTest(proxy: Pick<ProxyNode, "name">, testUrl: string | null): Promise<void> {
     const holds = this.currentDelaySession();
-    return this.queue
-      .runNext([proxy], holds, (node) => this.probeProxyDelay(node, testUrl, holds))
-      .then(() => (holds() ? this.persistDelayCache() : undefined));
+    await this.queue.runNext([proxy], holds, (node) => this.probeProxyDelay(node, testUrl, holds));
+    if (holds()) await this.persistDelayCache();
   }
 
   async delayTest(
