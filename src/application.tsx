@@ -5,7 +5,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useAtomValue, useStore } from "jotai/react";
-import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
 import {
   ApplicationDuties,
   type ApplicationDutiesEnv,
@@ -24,7 +24,6 @@ import { managerActionsOf } from "./manager/manager-actions";
 import { installConfigCallback } from "./manager/root-callbacks";
 import { ThemeManager } from "./manager/theme-manager";
 import { useManager } from "./manager/use-manager";
-import { HomePage } from "./pages/home-page";
 import { navigation } from "./pages/navigation";
 import { NerithGate } from "./pages/nerith-gate";
 import { app } from "./plugins/app";
@@ -39,10 +38,14 @@ import { nerithUpdateService } from "./services/nerith-update";
 import { globalState } from "./state";
 import { ScreenKitRoot } from "./widgets/kit-root";
 import { NerithMembershipRefresh } from "./widgets/nerith-membership-refresh";
-import { nerithUpdateContext } from "./widgets/nerith-update-dialog";
 import { StatusManager } from "./widgets/status-manager";
 
 export const appTitle = "澜岳";
+
+// The home frame and its pages come after the sign-in gate: the first screen loads none of them.
+const HomePage = lazy(() =>
+  import("./pages/home-page").then((module) => ({ default: module.HomePage })),
+);
 
 const localeTextProvider = derived("application.locale", (get) => get(appSettingProvider).locale);
 
@@ -51,9 +54,11 @@ export function applicationDutiesEnv(store: Store): ApplicationDutiesEnv {
   return {
     navigator: () => globalState.navigatorKey.current,
     fetchBaseUrls: () => nerithService.fetchBaseUrls(true),
-    checkUpdate: (navigator, isMounted) => {
+    // The update dialog's code loads with the check, 3 s after the first frame.
+    checkUpdate: async (navigator, isMounted) => {
+      const { nerithUpdateContext } = await import("./widgets/nerith-update-dialog");
       const service = nerithUpdateService();
-      return service.checkAndPrompt(nerithUpdateContext(navigator, service, isMounted));
+      await service.checkAndPrompt(nerithUpdateContext(navigator, service, isMounted));
     },
     attach: () => globalState.attach(),
     autoUpdateProfiles: () => ProfilesAction.of(store).autoUpdateProfiles(),
@@ -136,7 +141,9 @@ export function Application({ duties: changes }: ApplicationProps) {
                   <h1 style={visuallyHidden}>{appTitle}</h1>
                   <NerithGate>
                     <NerithMembershipRefresh>
-                      <HomePage />
+                      <Suspense fallback={null}>
+                        <HomePage />
+                      </Suspense>
                     </NerithMembershipRefresh>
                   </NerithGate>
                 </ScreenKitRoot>
