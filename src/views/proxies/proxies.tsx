@@ -255,6 +255,8 @@ export const NerithNodeCard = memo(function NerithNodeCard({
   const delay = useAtomValue(delayProvider({ proxyName: node.name, testUrl }));
   const latency = cardLatency(delay, l10n.timeout);
   const secondary = scheme.onSurfaceVariant;
+  // Subscriptions often begin a name with its flag: the flag font draws those too.
+  const flagFont = withFlagFont(theme.typography.fontFamily ?? "sans-serif");
   const toneColor: Record<LatencyTone, string> = { ...latencyColors, neutral: secondary };
   return (
     <button
@@ -286,7 +288,7 @@ export const NerithNodeCard = memo(function NerithNodeCard({
           style={{
             fontSize: 22,
             lineHeight: 1.3,
-            fontFamily: withFlagFont(theme.typography.fontFamily ?? "sans-serif"),
+            fontFamily: flagFont,
           }}
         >
           {nodeFlag(node.name)}
@@ -294,7 +296,9 @@ export const NerithNodeCard = memo(function NerithNodeCard({
         {selected && <CheckCircleRounded sx={{ fontSize: 20, color: look.markBorder }} />}
       </span>
       <span style={{ flex: 1 }} />
-      <span style={{ ...oneLine, fontSize: 14, fontWeight: 900, lineHeight: 1.5 }}>
+      <span
+        style={{ ...oneLine, fontSize: 14, fontWeight: 900, lineHeight: 1.5, fontFamily: flagFont }}
+      >
         {node.name}
       </span>
       <span style={{ display: "flex", alignItems: "center", gap: 8, fontSize: 11 }}>
