@@ -36,6 +36,7 @@ import { themeSettingProvider } from "./providers/theme-setting";
 import { nerithService } from "./services/nerith-service";
 import { nerithUpdateService } from "./services/nerith-update";
 import { globalState } from "./state";
+import { CustomerServiceFrameHost } from "./views/account/customer-service-frame";
 import { ScreenKitRoot } from "./widgets/kit-root";
 import { NerithMembershipRefresh } from "./widgets/nerith-membership-refresh";
 import { StatusManager } from "./widgets/status-manager";
@@ -146,6 +147,7 @@ export function Application({ duties: changes }: ApplicationProps) {
                       </Suspense>
                     </NerithMembershipRefresh>
                   </NerithGate>
+                  <CustomerServiceFrameHost />
                 </ScreenKitRoot>
               </Managers>
             </ThemeManager>
