@@ -8,7 +8,6 @@
 import { Duration } from "../../base/date-time";
 import { withTimeout } from "../../base/time-limit";
 import { currentAppLocalizations } from "../../l10n/app-localizations";
-import type { LinkOpener } from "../../platform/link-opener";
 import type { Store } from "../../providers/holder";
 import type { NerithMap } from "../../services/nerith-account";
 import {
@@ -17,10 +16,9 @@ import {
   NerithTimeoutError,
 } from "../../services/nerith-errors";
 import { nerithFriendlyError } from "../../services/nerith-friendly-error";
-import { isNerithPaymentAddress } from "../../services/nerith-orders";
 import type { NerithService } from "../../services/nerith-service";
-import { intFromText, textOf } from "../../services/nerith-values";
 import type { NerithAccountPort } from "../../widgets/nerith-account-port";
+import { checkoutPayment, openNerithPayment, type PaymentOpening } from "./payment-opening";
 import { planIdOf, RESET_PERIOD } from "./plan-text";
 
 export const STORE_FRESH_MS = 300_000;
@@ -75,13 +73,10 @@ export interface PurchaseConfirm {
   readonly confirmText: string;
 }
 
-export interface PurchaseDeps {
+export interface PurchaseDeps extends PaymentOpening {
   readonly service: NerithService;
   readonly store: Store;
   readonly account: Pick<NerithAccountPort, "syncNerithProfile">;
-  /** Opens payment pages and payment apps; false when the browser refused the window. */
-  readonly links: LinkOpener;
-  readonly paymentAppSchemes: readonly string[];
   readonly showSnackBar: (text: string) => void;
   /** The renewal or replacement question; true for yes, nothing when dismissed. */
   readonly confirm: (question: PurchaseConfirm) => Promise<boolean | undefined>;
@@ -90,8 +85,6 @@ export interface PurchaseDeps {
     period: string,
     methods: readonly NerithMap[],
   ) => Promise<PaymentChoice | undefined>;
-  /** Shows the payment code until the user closes it. */
-  readonly showQrCode: (data: string) => Promise<void>;
   readonly timing?: PurchaseTiming;
 }
 
@@ -301,9 +294,7 @@ export class PurchaseController {
       tradeNo = await service.createOrder(planId, period, couponCode);
       if (!this.mounted) return;
       this.update({ openingPayment: true });
-      const reply = await service.checkoutOrder(methodId, tradeNo);
-      const kind = intFromText(textOf(reply.type)) ?? 1;
-      const data = textOf(reply.data);
+      const { kind, data } = checkoutPayment(await service.checkoutOrder(methodId, tradeNo));
       if (!this.mounted) return;
       if (data === "") {
         this.resetFlags();
@@ -344,16 +335,8 @@ export class PurchaseController {
   }
 
   private async openPayment(kind: number, data: string): Promise<void> {
-    if (kind === -1) return;
-    if (kind !== 1) {
-      await this.deps.showQrCode(data);
-      return;
-    }
-    if (!isNerithPaymentAddress(data, this.deps.paymentAppSchemes)) {
-      throw new NerithPurchaseException(currentAppLocalizations.nerithPaymentOpenFailed);
-    }
-    // A browser refuses a window opened this long after the tap: the user opens it instead.
-    if (!this.deps.links.open(data.trim())) this.update({ blockedPaymentUrl: data.trim() });
+    const blocked = await openNerithPayment(this.deps, kind, data);
+    if (blocked !== null) this.update({ blockedPaymentUrl: blocked });
   }
 
   /** The waiting card's button: opens the payment page within the user's tap. */
