@@ -29,6 +29,8 @@ const outDir = "dist-bench";
 // The scripts' helpers are plain JavaScript; their shape is `Lib` above.
 const libPath = "../scripts/lib.mjs";
 const lib = (await import(/* @vite-ignore */ libPath)) as Lib;
+// Vitest runs with NODE_ENV "test", under which Vite would build React's development bundle.
+process.env.NODE_ENV = "production";
 // The machine has no outside network: the remote configuration and the release check read
 // local answers instead of waiting on hosts that cannot be reached.
 await lib.buildIfNeeded({
@@ -53,6 +55,8 @@ afterAll(async () => {
 
 interface Load {
   readonly paintMs: number;
+  /** When the sign-in form was found on screen (within the polling step). */
+  readonly formMs: number;
   readonly pageGzip: number;
   readonly workerGzip: number;
 }
@@ -96,7 +100,7 @@ async function load(cpuSlowdown: number): Promise<Load> {
           ),
         ].map((l) => l.href),
       );
-    return { paintMs: paint ? paint.startTime : Number.NaN, resources };
+    return { paintMs: paint ? paint.startTime : Number.NaN, formMs: performance.now(), resources };
   });
   await context.close();
   const own = new URL(server.url).origin;
@@ -105,6 +109,7 @@ async function load(cpuSlowdown: number): Promise<Load> {
   );
   return {
     paintMs: measured.paintMs,
+    formMs: measured.formMs,
     pageGzip: code.reduce((sum, url) => sum + gzipBytes(url), 0),
     workerGzip: [...workerScripts]
       .filter((url) => url.startsWith(own))
@@ -143,6 +148,7 @@ function report(): string {
       `${budgets.slowPaintMs} ms`,
       slowPaint <= budgets.slowPaintMs,
     ),
+    `  sign-in form on screen: ${ms(median(normal.map((l) => l.formMs)))}, CPU 4x slower ${ms(median(slow.map((l) => l.formMs)))}`,
     `  worker scripts beside it (gzip): ${kb(median(normal.map((l) => l.workerGzip)))}`,
   ].join("\n");
 }
