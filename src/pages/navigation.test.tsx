@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from "@testing-library/react";
-import { Provider } from "jotai/react";
 import { Suspense } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Size } from "../models/app-state";
+import { memoryPlatform } from "../platform/memory-platform";
+import { setPlatform } from "../platform/platform";
 import { createContainer } from "../providers/holder";
 import {
   currentNavigationItemsStateProvider,
@@ -11,9 +12,12 @@ import {
   overrideNavigation,
 } from "../providers/navigation-state";
 import { ViewSize } from "../providers/view-size";
+import { kitHarness } from "../widgets/testing/kit-harness";
 import { navigation } from "./navigation";
 
 afterEach(cleanup);
+// The account page reads the signed-out service over memory stores.
+beforeAll(() => setPlatform(memoryPlatform()));
 
 describe("the navigation table", () => {
   it("gives the six pages in order, the same entries every time", () => {
@@ -49,14 +53,16 @@ describe("the navigation table", () => {
     const byLabel = new Map(navigation.getItems().map((item) => [item.label, item]));
     const show = (label: "customerService" | "tools") =>
       render(
-        <Provider store={createContainer()}>
-          <Suspense fallback="loading">{byLabel.get(label)?.builder() as React.ReactNode}</Suspense>
-        </Provider>,
+        kitHarness().wrap(
+          <Suspense fallback="loading">
+            {byLabel.get(label)?.builder() as React.ReactNode}
+          </Suspense>,
+        ),
       );
     show("customerService");
-    expect(await screen.findByRole("heading", { name: "客服" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "客服" }, { timeout: 10_000 })).toBeTruthy();
     cleanup();
     show("tools");
-    expect(await screen.findByRole("heading", { name: "我的" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "我的" }, { timeout: 10_000 })).toBeTruthy();
   });
 });

@@ -23,7 +23,9 @@ function screen<K extends keyof Pages>(name: K): Pages[K] {
   ) as unknown as Pages[K];
 }
 
-const DashboardView = screen("DashboardStandIn");
+const DashboardView = lazy(() =>
+  import("../views/dashboard/dashboard-view").then((page) => ({ default: page.DashboardView })),
+);
 const ProxiesView = lazy(() =>
   import("../views/proxies/proxies").then((page) => ({ default: page.ProxiesView })),
 );
@@ -31,7 +33,9 @@ const PurchaseView = lazy(() =>
   import("../views/purchase/purchase").then((page) => ({ default: page.PurchaseView })),
 );
 const InvitationPage = screen("InvitationStandIn");
-const AccountView = screen("AccountStandIn");
+const AccountView = lazy(() =>
+  import("../views/account/account").then((page) => ({ default: page.AccountView })),
+);
 
 const both: readonly NavigationItemMode[] = ["mobile", "desktop"];
 const wideOnly: readonly NavigationItemMode[] = ["desktop"];
