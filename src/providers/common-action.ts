@@ -12,6 +12,7 @@ import { AppSettingProps } from "../models/config";
 import { AppSetting, appSettingProvider } from "./app-setting";
 import { isDisposed, type Store } from "./holder";
 import { type MessageSpan, notices } from "./notices";
+import { perContainer } from "./per-container";
 import { RunTime } from "./run-time";
 import { SetupAction } from "./setup-action";
 import { TotalTraffic } from "./total-traffic";
@@ -45,18 +46,9 @@ export function releaseMessage(version: string, notes: readonly string[]): Messa
   return spans;
 }
 
-const made = new WeakMap<Store, CommonAction>();
-
 export class CommonAction {
-  /** The holder of the container, made at its first use and kept for the container's life. */
-  static of(store: Store): CommonAction {
-    let action = made.get(store);
-    if (action === undefined) {
-      action = new CommonAction(store);
-      made.set(store, action);
-    }
-    return action;
-  }
+  /** The container's own, made at its first use and kept for the container's life. */
+  static readonly of = perContainer((store: Store) => new CommonAction(store));
 
   private reading: Promise<void> | null = null;
 

@@ -9,6 +9,7 @@ import { controlSeams } from "./control-seams";
 import { _CoreStatus } from "./core-status";
 import type { Store } from "./holder";
 import { isStartProvider } from "./is-start";
+import { perContainer } from "./per-container";
 import { SetupAction } from "./setup-action";
 import { versionProvider } from "./version";
 
@@ -19,18 +20,9 @@ export const coreInitFailedText = "Core initialization failed";
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-const made = new WeakMap<Store, CoreAction>();
-
 export class CoreAction {
-  /** The holder of the container, made at its first use and kept for the container's life. */
-  static of(store: Store): CoreAction {
-    let action = made.get(store);
-    if (action === undefined) {
-      action = new CoreAction(store);
-      made.set(store, action);
-    }
-    return action;
-  }
+  /** The container's own, made at its first use and kept for the container's life. */
+  static readonly of = perContainer((store: Store) => new CoreAction(store));
 
   /** The recovery now running; its callers share its result. */
   private pendingRecovery: Promise<boolean> | null = null;

@@ -13,6 +13,7 @@ import { currentProfileProvider } from "./current-profile";
 import { CurrentProfileId, currentProfileIdProvider } from "./current-profile-id";
 import type { Store } from "./holder";
 import { IsUpdating } from "./is-updating";
+import { perContainer } from "./per-container";
 import { Profiles, profilesProvider } from "./profiles";
 import { SetupAction } from "./setup-action";
 
@@ -30,18 +31,9 @@ export function setRoutePopper(pop: () => void): () => void {
   };
 }
 
-const made = new WeakMap<Store, ProfilesAction>();
-
 export class ProfilesAction {
-  /** The action of the container, made at its first use and kept for the container's life. */
-  static of(store: Store): ProfilesAction {
-    let action = made.get(store);
-    if (action === undefined) {
-      action = new ProfilesAction(store);
-      made.set(store, action);
-    }
-    return action;
-  }
+  /** The container's own, made at its first use and kept for the container's life. */
+  static readonly of = perContainer((store: Store) => new ProfilesAction(store));
 
   private constructor(private readonly store: Store) {}
 

@@ -18,6 +18,7 @@ import { currentProfileIdProvider } from "./current-profile-id";
 import { DelayDataSource, delayDataSourceProvider } from "./delay-data-source";
 import { Groups } from "./groups";
 import { byValue, derived, isDisposed, listen, onDispose, type Store } from "./holder";
+import { perContainer } from "./per-container";
 import { Profiles } from "./profiles";
 import { proxiesStyleSettingProvider } from "./proxies-style-setting";
 
@@ -42,18 +43,9 @@ export interface ProxiesActionOptions {
   readonly core?: () => CoreController;
 }
 
-const made = new WeakMap<Store, ProxiesAction>();
-
 export class ProxiesAction {
-  /** The action of the container, made at its first use and kept for the container's life. */
-  static of(store: Store): ProxiesAction {
-    let action = made.get(store);
-    if (action === undefined) {
-      action = new ProxiesAction(store);
-      made.set(store, action);
-    }
-    return action;
-  }
+  /** The container's own, made at its first use and kept for the container's life. */
+  static readonly of = perContainer((store: Store) => new ProxiesAction(store));
 
   /** Raised by every refresh and every change of the current profile; only grows. */
   groupsGeneration = 0;

@@ -39,6 +39,7 @@ import { initProvider } from "./init";
 import { Logs } from "./logs";
 import { networkSettingProvider } from "./network-setting";
 import { _PatchClashConfig, patchClashConfigProvider } from "./patch-clash-config";
+import { perContainer } from "./per-container";
 import { Profiles } from "./profiles";
 import { Providers } from "./providers";
 import { RealTunEnable } from "./real-tun-enable";
@@ -83,18 +84,9 @@ function sameSubscription(a: Profile | null, b: Profile | null): boolean {
 
 const boolResult = Result.of("bool", t.bool);
 
-const made = new WeakMap<Store, SetupAction>();
-
 export class SetupAction {
-  /** The holder of the container, made at its first use and kept for the container's life. */
-  static of(store: Store): SetupAction {
-    let action = made.get(store);
-    if (action === undefined) {
-      action = new SetupAction(store);
-      made.set(store, action);
-    }
-    return action;
-  }
+  /** The container's own, made at its first use and kept for the container's life. */
+  static readonly of = perContainer((store: Store) => new SetupAction(store));
 
   private runTimer: ReturnType<typeof setInterval> | null = null;
   /** The end of the chain of apply steps. */
