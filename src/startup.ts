@@ -13,6 +13,7 @@ import {
   setRequestContext,
 } from "./common/http/request";
 import { migration, restoreInto, storeMigrationData } from "./common/jobs/settings-migration";
+import { pageLinkSource, setAppLinkSource } from "./common/link";
 import { davPasswordKey, preferences } from "./common/preferences";
 import { commonPrint } from "./common/print";
 import { type ProfileEnvironment, setProfileEnvironment } from "./common/profile-files";
@@ -29,12 +30,15 @@ import { appPath } from "./platform/app-path";
 import { openBrowserPlatform } from "./platform/browser-platform";
 import { deviceInfoChannel } from "./platform/channels/device-info";
 import { setDefaultProxyChoice } from "./platform/http";
+import { windowLinkOpener } from "./platform/link-opener";
 import { type Platform, setPlatform } from "./platform/platform";
 import { CachedSecrets } from "./platform/protected-store";
 import { app } from "./plugins/app";
+import { setReleasePageOpener } from "./providers/common-action";
 import { setControlSeams } from "./providers/control-seams";
 import type { Store } from "./providers/holder";
 import { isStartProvider } from "./providers/is-start";
+import { networkDetectionView } from "./providers/network-detection";
 import { patchClashConfigProvider } from "./providers/patch-clash-config";
 import { proxiesActionSeams } from "./providers/proxies-action";
 import { sharedStateProvider } from "./providers/shared-state";
@@ -123,6 +127,13 @@ export async function startApp(platform: Platform, options: AppOptions = {}): Pr
   restores.push(preferences.setCredentialStore(credentials));
   // The setup action's group refresh and group naming are the proxies action's.
   restores.push(setControlSeams(proxiesActionSeams));
+  // Raised rights for TUN, and the IP check's view of the network detection.
+  restores.push(
+    setControlSeams({
+      authorizeCore: () => system.authorizeCore(),
+      networkDetection: (store) => networkDetectionView(store),
+    }),
+  );
   // The global state's runners, memory, messages, dialogs and log lines for the layers below.
   restores.push(state.installSeams());
   restores.push(setSharedStateSource(() => state.container.get(sharedStateProvider)));
@@ -206,5 +217,9 @@ export async function startBrowserApp(workers: BrowserWorkers): Promise<StartedA
     },
   );
   services.onRestore(() => device.stop());
+  // Links arrive in the page's address; release pages open in a new tab.
+  services.onRestore(setAppLinkSource(pageLinkSource(window)));
+  const opener = windowLinkOpener((url, target) => window.open(url, target));
+  services.onRestore(setReleasePageOpener((address) => opener.open(address)));
   return { ...services, container: await runFirstStage(services) };
 }
