@@ -23,6 +23,7 @@ import { atomFamily } from "jotai-family";
 import { DateTime } from "../base/date-time";
 import type { FixedList } from "../base/fixed-list";
 import { recordTypeOf, valueEquals } from "../models/value";
+import { perContainer } from "./per-container";
 
 export type Store = ReturnType<typeof createStore>;
 export type Equality<T> = (a: T, b: T) => boolean;
@@ -165,15 +166,7 @@ export function notifierOf<T, N>(
   base: HolderBase<T>,
   make: (store: Store, base: HolderBase<T>) => N,
 ): (store: Store) => N {
-  const made = new WeakMap<Store, N>();
-  return (store) => {
-    let notifier = made.get(store);
-    if (notifier === undefined) {
-      notifier = make(store, base);
-      made.set(store, notifier);
-    }
-    return notifier;
-  };
+  return perContainer((store) => make(store, base));
 }
 
 /** One notifier per store, family and key. */
