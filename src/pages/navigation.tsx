@@ -10,18 +10,10 @@ import HomeRounded from "@mui/icons-material/HomeRounded";
 import ShoppingBagRounded from "@mui/icons-material/ShoppingBagRounded";
 import SupportAgentRounded from "@mui/icons-material/SupportAgentRounded";
 import TravelExploreRounded from "@mui/icons-material/TravelExploreRounded";
-import { type ComponentType, lazy, type ReactNode } from "react";
+import { lazy, type ReactNode } from "react";
 import type { NavigationItemMode, PageLabel } from "../enum/app";
 import { NavigationItem } from "../models/app-state";
 import type { NavigationTable } from "../providers/navigation-state";
-
-type Pages = typeof import("./stand-in-pages");
-
-function screen<K extends keyof Pages>(name: K): Pages[K] {
-  return lazy(() =>
-    import("./stand-in-pages").then((pages) => ({ default: pages[name] as ComponentType })),
-  ) as unknown as Pages[K];
-}
 
 const DashboardView = lazy(() =>
   import("../views/dashboard/dashboard-view").then((page) => ({ default: page.DashboardView })),
@@ -32,7 +24,9 @@ const ProxiesView = lazy(() =>
 const PurchaseView = lazy(() =>
   import("../views/purchase/purchase").then((page) => ({ default: page.PurchaseView })),
 );
-const InvitationPage = screen("InvitationStandIn");
+const InvitationPage = lazy(() =>
+  import("../views/account/invitation-page").then((page) => ({ default: page.InvitationPage })),
+);
 const AccountView = lazy(() =>
   import("../views/account/account").then((page) => ({ default: page.AccountView })),
 );
@@ -67,7 +61,7 @@ const items: readonly NavigationItem[] = Object.freeze([
   entry(
     "customerService",
     <SupportAgentRounded />,
-    () => <AccountView initialAction="customerService" />,
+    () => <EmbeddedCustomerServicePage />,
     false,
     wideOnly,
   ),

@@ -16,10 +16,16 @@ export interface AccountPages {
 }
 
 export const accountPages: AccountPages = {
-  orders: null,
+  orders: async () => {
+    const { OrdersPage } = await import("./orders-page");
+    return <OrdersPage />;
+  },
   traffic: null,
   tickets: null,
   customerService: null,
-  invites: null,
+  invites: async () => {
+    const { InvitationPage } = await import("./invitation-page");
+    return <InvitationPage />;
+  },
   clearChat: async () => {},
 };
