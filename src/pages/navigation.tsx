@@ -27,6 +27,11 @@ const PurchaseView = lazy(() =>
 const InvitationPage = lazy(() =>
   import("../views/account/invitation-page").then((page) => ({ default: page.InvitationPage })),
 );
+const EmbeddedCustomerServicePage = lazy(() =>
+  import("../views/account/customer-service-page").then((page) => ({
+    default: page.EmbeddedCustomerServicePage,
+  })),
+);
 const AccountView = lazy(() =>
   import("../views/account/account").then((page) => ({ default: page.AccountView })),
 );

@@ -1,0 +1,74 @@
+// The customer-service page: it marks where the chat goes and opens the chat while shown.
+// The frame itself is kept at the application root (customer-service-frame.tsx), so that
+// leaving and reopening the page keeps the conversation.
+
+import Box from "@mui/material/Box";
+import { useEffect, useLayoutEffect, useRef } from "react";
+import type { Store } from "../../providers/holder";
+import { BaseNavigator } from "../../widgets/base-navigator";
+import type { NavigatorHandle } from "../../widgets/navigator";
+import { chatPlacement } from "./customer-service-frame";
+import { type CustomerServiceChat, customerServiceChat } from "./customer-service-model";
+
+export interface EmbeddedCustomerServicePageProps {
+  readonly chat?: CustomerServiceChat;
+}
+
+export function EmbeddedCustomerServicePage({
+  chat = customerServiceChat,
+}: EmbeddedCustomerServicePageProps) {
+  const place = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = place.current;
+    if (element === null) return;
+    const measure = () => {
+      const rect = element.getBoundingClientRect();
+      chatPlacement.set({ left: rect.left, top: rect.top, width: rect.width, height: rect.height });
+    };
+    measure();
+    // Page transitions move the place without resizing it: follow it for a moment too.
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    window.addEventListener("resize", measure);
+    let frame = 0;
+    const until = performance.now() + 600;
+    const follow = () => {
+      measure();
+      if (performance.now() < until) frame = requestAnimationFrame(follow);
+    };
+    frame = requestAnimationFrame(follow);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+      window.removeEventListener("resize", measure);
+      chatPlacement.set(null);
+    };
+  }, []);
+  useEffect(() => chat.open(), [chat]);
+  return (
+    <Box
+      ref={place}
+      component="section"
+      aria-label="在线客服"
+      data-customer-service-page=""
+      sx={{ width: "100%", height: "100%", pt: "env(safe-area-inset-top)" }}
+    />
+  );
+}
+
+/** Drops the kept chat at sign-out; never fails. */
+EmbeddedCustomerServicePage.clearRetainedSession = (): Promise<void> =>
+  customerServiceChat.clearRetainedSession();
+
+/** The desktop web view's twin: this build has none, so there is nothing to clear. */
+export const WindowsEmbeddedCustomerServicePage = {
+  clearRetainedSession: async (): Promise<void> => {},
+};
+
+/** Opens the customer-service page as a page of `navigator`. */
+export function pushCustomerServicePage(
+  navigator: NavigatorHandle,
+  store: Store,
+): Promise<unknown> {
+  return BaseNavigator.push(navigator, store, <EmbeddedCustomerServicePage />);
+}
