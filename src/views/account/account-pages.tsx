@@ -21,7 +21,10 @@ export const accountPages: AccountPages = {
     return <OrdersPage />;
   },
   traffic: null,
-  tickets: null,
+  tickets: async () => {
+    const { TicketsPage } = await import("./tickets-page");
+    return <TicketsPage />;
+  },
   customerService: null,
   invites: async () => {
     const { InvitationPage } = await import("./invitation-page");

@@ -20,11 +20,13 @@ import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
+import { useStore } from "jotai/react";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAppLocalizations } from "../../l10n/app-localizations-provider";
 import { deviceInfo } from "../../plugins/device-info";
 import { nerithFriendlyError } from "../../services/nerith-friendly-error";
 import { nerithService } from "../../services/nerith-service";
+import { BaseNavigator } from "../../widgets/base-navigator";
 import { cardColors, cardRadius } from "../../widgets/common-card";
 import { CommonDialog, useShowCommonDialog } from "../../widgets/common-dialog";
 import { CommonScaffold } from "../../widgets/common-scaffold";
@@ -238,6 +240,7 @@ export function AccountView({ initialAction = "none", deps }: AccountViewProps) 
   const l10n = useAppLocalizations();
   const scheme = useColorRoles();
   const showDialog = useShowCommonDialog();
+  const store = useStore();
   const root = useRootNavigator();
   const nearest = useMaybeNavigator();
   const navigator = useRef<NavigatorHandle | null>(null);
@@ -260,7 +263,8 @@ export function AccountView({ initialAction = "none", deps }: AccountViewProps) 
   const open = async (build: (() => ReactNode | Promise<ReactNode>) | null) => {
     if (build === null) return;
     const page = await build();
-    await navigator.current?.push(() => page);
+    const target = navigator.current;
+    if (target !== null) await BaseNavigator.push(target, store, page);
     if (account.isAttached()) account.pageClosed();
   };
   const openChat = () => open(accountPages.customerService);
