@@ -70,10 +70,6 @@ export const PERIODS = [
 ] as const;
 export type Period = (typeof PERIODS)[number];
 
-export function isPeriod(value: unknown): value is Period {
-  return PERIODS.includes(value as Period);
-}
-
 /** Months of validity a period buys; null for one-time plans, 0 for a traffic reset. */
 export const PERIOD_MONTHS: Readonly<Record<Period, number | null>> = {
   month_price: 1,
