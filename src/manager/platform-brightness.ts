@@ -27,8 +27,3 @@ export function mediaBrightness(matchMedia: (query: string) => MediaQuery): Plat
     },
   };
 }
-
-/** A brightness that never changes, where there is no platform to ask (Node). */
-export function fixedBrightness(brightness: Brightness): PlatformBrightness {
-  return { current: () => brightness, listen: () => () => {} };
-}
