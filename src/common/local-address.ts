@@ -66,18 +66,7 @@ export async function deviceInterfaces(): Promise<NetworkInterface[]> {
   return [{ name, addresses: kept.map((address) => ({ address, ipv4: isIPv4(address) })) }];
 }
 
-let interfaceSource: () => Promise<readonly NetworkInterface[]> = deviceInterfaces;
-
-/** Replaces where the interfaces come from; returns the restore. */
-export function setInterfaceSource(source: () => Promise<readonly NetworkInterface[]>): () => void {
-  const previous = interfaceSource;
-  interfaceSource = source;
-  return () => {
-    interfaceSource = previous;
-  };
-}
-
 /** The device's local address as text, or "". */
 export async function getLocalIpAddress(): Promise<string> {
-  return localIpAddressOf(await interfaceSource());
+  return localIpAddressOf(await deviceInterfaces());
 }
