@@ -248,9 +248,6 @@ export interface ChannelProtocol<
   serve(transport?: ChannelTransport): TypedChannel<Callbacks, Requests>;
 }
 
-export type RequestsOf<P> = P extends ChannelProtocol<infer R, MethodTable> ? R : never;
-export type CallbacksOf<P> = P extends ChannelProtocol<MethodTable, infer C> ? C : never;
-
 /**
  * Declares a channel. Example:
  *
