@@ -1,4 +1,5 @@
 import { FormatError } from "../base/errors";
+import { isIpv4Address } from "../base/ip-address";
 
 // Addresses and tokens that belong to one build rather than to the system itself. Each is read
 // from Vite's env (`VITE_*`) with a default; under plain Node `import.meta.env` is absent and the
@@ -72,7 +73,6 @@ export const defaultBuildSettings: BuildSettings = {
 };
 
 const IP_INFO_SOURCE_COUNT = 7;
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 function text(env: BuildEnv, name: string, fallback: string): string {
   const value = env[name];
@@ -132,7 +132,7 @@ function dohResolvers(env: BuildEnv): readonly DohResolver[] {
     const at = item.lastIndexOf("@");
     const url = at < 0 ? "" : item.slice(0, at).trim();
     const bootstrap = at < 0 ? "" : item.slice(at + 1).trim();
-    if (!IPV4.test(bootstrap)) {
+    if (!isIpv4Address(bootstrap)) {
       throw new FormatError(`${name} entries are "https-url@ipv4-address", not "${item}"`);
     }
     return { url: absoluteUrl(name, url, ["https:"]), bootstrap };

@@ -1,6 +1,7 @@
 // The device's local address, for the dashboard: the first address of the best interface,
 // Wi-Fi before others and IPv4 before IPv6.
 
+import { isIpv4Address } from "../base/ip-address";
 import { deviceInfo } from "../plugins/device-info";
 
 export interface InterfaceAddress {
@@ -36,7 +37,6 @@ export function localIpAddressOf(interfaces: readonly NetworkInterface[]): strin
   return addresses[0]?.address ?? "";
 }
 
-const isIPv4 = (address: string) => /^\d{1,3}(\.\d{1,3}){3}$/.test(address);
 const isLoopbackOrLinkLocal = (address: string) => {
   const lower = address.toLowerCase();
   return (
@@ -63,7 +63,7 @@ export async function deviceInterfaces(): Promise<NetworkInterface[]> {
       ? "eth0"
       : "rmnet_data0";
   const kept = addresses.filter((address) => !isLoopbackOrLinkLocal(address));
-  return [{ name, addresses: kept.map((address) => ({ address, ipv4: isIPv4(address) })) }];
+  return [{ name, addresses: kept.map((address) => ({ address, ipv4: isIpv4Address(address) })) }];
 }
 
 /** The device's local address as text, or "". */

@@ -6,6 +6,7 @@
 // fetch resolves and connects by itself and the clients built here are plain ones.
 
 import { AppError, ArgumentError, FormatError } from "../base/errors";
+import { isIpv4Address } from "../base/ip-address";
 import { buildSettings, type DohResolver } from "../common/build-settings";
 import {
   BodyTooLargeError,
@@ -30,12 +31,10 @@ const DOH_EXCHANGE_LIMIT_MS = 3000;
 const MAX_DNS_MESSAGE = 65535;
 const MAX_QUERY_BYTES = 271;
 
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-
 /** An IPv4 or IPv6 address literal (host names never hold ":"). */
 export function isIpLiteral(host: string): boolean {
   return (
-    IPV4.test(host) ||
+    isIpv4Address(host) ||
     (host.includes(":") && /^[0-9a-fA-F:.]+(%.+)?$/.test(host.replace(/^\[|\]$/g, "")))
   );
 }
