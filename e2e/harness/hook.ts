@@ -7,12 +7,14 @@ import { MigrationData } from "../../src/models/build-inputs";
 import { MethodChannel } from "../../src/platform/channel";
 import { PortChannelTransport } from "../../src/platform/channel-port";
 import { platform } from "../../src/platform/platform";
+import { accountPagesHook } from "./account-pages";
 import { appRootHook } from "./app-root";
 import { dashboardHook } from "./dashboard";
 import { databaseHook } from "./database";
 import { deviceHook } from "./device";
 import { fileScenario } from "./file-scenario";
 import { homeFrameHook } from "./home-frame";
+import { journeysHook } from "./journeys";
 import { kitGalleryHook } from "./kit-gallery";
 import { nerithGateHook } from "./nerith-gate";
 import { nerithUpdateHook } from "./nerith-update";
@@ -40,6 +42,7 @@ function echoChannel(): MethodChannel {
 
 const hook = {
   ...appRootHook,
+  ...accountPagesHook,
   ...scriptEvalHook,
   ...databaseHook,
   ...protectedStoreHook,
@@ -54,6 +57,7 @@ const hook = {
   ...pageLeaveHook,
   ...purchaseHook,
   ...proxiesHook,
+  ...journeysHook,
   writeFile: (path: string, text: string) => platform().files.writeText(path, text),
   readFile: (path: string) => platform().files.readText(path),
   listFolder: (path: string) => platform().files.list(path),

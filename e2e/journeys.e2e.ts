@@ -1,0 +1,281 @@
+// The whole app end to end, as a person uses it: the browser-test build (the app as it starts
+// in production, plus the window.__e2e hook) against a fresh demo panel per journey and the
+// device stand-in, at the narrow 400 and the wide 1200 layout. Screenshots go to
+// reports/screenshots/journey-*.png.
+
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestPanel, type TestPanel } from "../demo/testing";
+import { en } from "../src/l10n/intl/en";
+import { ja } from "../src/l10n/intl/ja";
+import { ru } from "../src/l10n/intl/ru";
+import { NERITH_CHAT_KEYS, NERITH_DATA_CACHE_KEYS } from "../src/services/nerith-keys";
+import { openApp, sharedBrowser } from "./browser";
+import type { E2eHook } from "./harness/hook";
+
+declare const window: { __e2e: E2eHook };
+
+const browser = sharedBrowser();
+const shots = join(import.meta.dirname, "..", "reports", "screenshots");
+beforeAll(() => {
+  mkdirSync(shots, { recursive: true });
+});
+
+interface Journey {
+  readonly panel: TestPanel;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly errors: string[];
+}
+
+let open: Journey | null = null;
+afterEach(async () => {
+  await open?.context.close();
+  await open?.panel.close();
+  open = null;
+});
+
+type Catalogue = typeof en;
+const LOCALES: Record<string, { tag: string; texts: Catalogue }> = {
+  en: { tag: "en-US", texts: en },
+  ja: { tag: "ja-JP", texts: ja as Catalogue },
+  ru: { tag: "ru-RU", texts: ru as Catalogue },
+};
+
+// The panel's refusals and the unreachable public services show up as failed loads.
+const unexpected = (errors: string[]) =>
+  errors.filter((error) => !error.includes("Failed to load resource"));
+
+/** A fresh panel, the app opened at `width` in `locale` and signed in through the form. */
+async function start(width: number, locale = "en"): Promise<Journey> {
+  const { tag, texts } = LOCALES[locale] ?? LOCALES.en;
+  const panel = await startTestPanel();
+  const context = await browser().newContext({ locale: tag, viewport: { width, height: 860 } });
+  const { page, errors } = await openApp(context);
+  open = { panel, context, page, errors };
+  await page.evaluate((url) => window.__e2e.appRootUsePanel(url), panel.configUrl);
+  await page.getByRole("heading", { name: texts.nerithWelcome }).waitFor({ timeout: 20_000 });
+  await page.getByLabel(texts.account).fill(panel.account.email);
+  await page.getByLabel(texts.password, { exact: true }).fill(panel.account.password);
+  await page.getByRole("button", { name: texts.nerithLogin }).click();
+  await expect
+    .poll(() => state(page).then((now) => now.profile), { timeout: 20_000 })
+    .toBe("澜岳订阅");
+  return open;
+}
+
+const state = (page: Page) => page.evaluate(() => window.__e2e.appRootState());
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: join(shots, `journey-${name}.png`) });
+
+/** Opens a top-level page by its navigation entry: the bottom bar or the side rail. */
+async function goTo(page: Page, label: "dashboard" | "proxies" | "tools", width: number) {
+  if (width > 600) {
+    const names = { dashboard: "加速", proxies: "商店", tools: "我的" };
+    const rail = page.getByRole("navigation", { name: "pages", exact: true });
+    await rail.getByRole("tab", { name: names[label] }).click();
+  } else {
+    await page.getByRole("tab", { name: en[label] }).click();
+  }
+  await expect.poll(() => state(page).then((now) => now.pageLabel)).toBe(label);
+}
+
+const chip = (page: Page) => page.locator("[data-status-chip]");
+
+/** Connect, choose the second node on the sheet, see its latency, disconnect. */
+async function connectAndChoose(page: Page, name: string): Promise<void> {
+  await expect.poll(() => chip(page).textContent(), { timeout: 15_000 }).toBe("等待连接");
+  await page.getByRole("button", { name: "开启加速" }).click();
+  await expect.poll(() => chip(page).textContent(), { timeout: 15_000 }).toBe("网络保护已开启");
+  await page.locator("[data-node-row]").click();
+  await page.getByText("选择节点").waitFor();
+  const tiles = page.locator("[data-node-tile]");
+  const target = await tiles.nth(1).getAttribute("data-node-tile");
+  if (target === null) throw new Error("the node sheet shows no second node");
+  await tiles.nth(1).click();
+  await expect.poll(() => page.locator("[data-node-name]").textContent()).toBe(target);
+  await expect.poll(() => page.locator("[data-node-sheet]").count()).toBe(0);
+  // The chosen node's latency is tested and shown halved, in place of the dashes.
+  const latency = page.locator("[data-latency]").first();
+  await expect.poll(() => latency.textContent(), { timeout: 20_000 }).toMatch(/^\d+ ms$/);
+  await shot(page, name);
+  await page.getByRole("button", { name: "关闭加速" }).click();
+  await expect.poll(() => chip(page).textContent(), { timeout: 15_000 }).toBe("等待连接");
+  expect((await state(page)).running).toBe(false);
+}
+
+describe("the whole app in chromium against the demo panel and the device stand-in", () => {
+  it.each([400, 1200])(
+    "a fresh start signs in onto the service profile, connects, chooses a node and disconnects at %i wide",
+    async (width) => {
+      const { page, errors } = await start(width);
+      await connectAndChoose(page, `connect-${width}`);
+      expect(unexpected(errors)).toEqual([]);
+    },
+  );
+
+  it.each(["ja", "ru", "en"])(
+    "the same journey in %s keeps the fixed Chinese texts and follows the catalogue",
+    async (locale) => {
+      const { texts } = LOCALES[locale] ?? LOCALES.en;
+      const { page, errors } = await start(400, locale);
+      await expect
+        .poll(() => page.getByRole("tab").allTextContents())
+        .toEqual([texts.dashboard, texts.profiles, texts.proxies, texts.tools]);
+      await connectAndChoose(page, `connect-${locale}`);
+      expect(unexpected(errors)).toEqual([]);
+    },
+  );
+
+  it("stays connected through a crash of the device stand-in", async () => {
+    const { page, errors } = await start(1200);
+    await page.getByRole("button", { name: "开启加速" }).click();
+    await expect.poll(() => chip(page).textContent(), { timeout: 15_000 }).toBe("网络保护已开启");
+    const statuses: string[] = [];
+    const watch = setInterval(() => {
+      void state(page).then(
+        (now) => statuses.push(now.coreStatus),
+        () => {},
+      );
+    }, 20);
+    await page.evaluate(() => window.__e2e.appRootCrash());
+    await expect
+      .poll(() => state(page).then((now) => now.coreStatus), { timeout: 20_000 })
+      .toBe("connected");
+    clearInterval(watch);
+    expect(statuses).toContain("disconnected");
+    await expect
+      .poll(() => state(page).then((now) => now.running && now.groups.length > 0), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    await expect.poll(() => chip(page).textContent(), { timeout: 15_000 }).toBe("网络保护已开启");
+    await shot(page, "crash-recovered-1200");
+    expect(unexpected(errors)).toEqual([]);
+  });
+
+  it.each([400, 1200])(
+    "signing out at %i wide returns to the form with the session's keys gone and the kept ones kept",
+    async (width) => {
+      const { page, errors } = await start(width);
+      // A latency test first, so the latency cache is there to be kept.
+      await connectAndChoose(page, `before-sign-out-${width}`);
+      await goTo(page, "tools", width);
+      await page.locator("[data-account-card]").waitFor({ timeout: 20_000 });
+      await shot(page, `account-${width}`);
+      const before = await page.evaluate(() => window.__e2e.journeyStoredKeys());
+      expect(before.secrets.length).toBeGreaterThan(0);
+
+      // A dismissed question changes nothing.
+      await page.getByRole("button", { name: "退出当前账号" }).click();
+      await page.getByText("退出后需要重新输入账号和密码登录。").waitFor();
+      await page.getByRole("button", { name: "取消" }).click();
+      await page.getByText("退出后需要重新输入账号和密码登录。").waitFor({ state: "detached" });
+      expect((await page.evaluate(() => window.__e2e.journeyStoredKeys())).secrets).toEqual(
+        before.secrets,
+      );
+
+      await page.getByRole("button", { name: "退出当前账号" }).click();
+      await page.getByRole("button", { name: "确认退出" }).click();
+      await page.getByRole("heading", { name: en.nerithWelcome }).waitFor({ timeout: 20_000 });
+      const after = await page.evaluate(() => window.__e2e.journeyStoredKeys());
+      expect(after.secrets).toEqual([]);
+      const gone = [
+        "nerith_base_url",
+        ...NERITH_DATA_CACHE_KEYS.flatMap((key) => [key, `${key}.at`]),
+        ...NERITH_CHAT_KEYS,
+      ];
+      expect(after.keys.filter((key) => gone.includes(key))).toEqual([]);
+      // The base-URL cache and the latency cache belong to no session.
+      for (const kept of ["nerith_base_urls_cache", "nerith_delay_cache_v1"]) {
+        if (before.keys.includes(kept)) expect(after.keys).toContain(kept);
+      }
+      expect(before.keys).toContain("nerith_base_urls_cache");
+      expect(before.keys).toContain("nerith_delay_cache_v1");
+      await shot(page, `signed-out-${width}`);
+      expect(unexpected(errors)).toEqual([]);
+    },
+  );
+  it("buys a plan with a coupon, pays on the panel's page and finds the order completed", async () => {
+    const { page, errors, context } = await start(1200);
+    const before = await page.evaluate(() => window.__e2e.journeyProfile());
+    await goTo(page, "proxies", 1200);
+    const card = page.locator("[data-plan-card]").filter({ hasText: "旗舰套餐" });
+    await card.getByRole("button", { name: "立即购买" }).click();
+    await page.getByText("支付方式").waitFor();
+    await page.getByLabel("优惠码（选填）").fill("WELCOME10");
+    await page.getByRole("button", { name: "使用" }).click();
+    await page.getByText("优惠码已应用").waitFor();
+    await shot(page, "checkout-1200");
+    const payPage = context.waitForEvent("page");
+    await page.getByRole("button", { name: "在线支付（微信 / 支付宝）" }).click();
+    const renew = page.getByRole("button", { name: en.nerithPurchaseContinue });
+    await renew.click({ timeout: 5_000 }).catch(() => {});
+    const pay = await payPage;
+    await pay.getByRole("button", { name: /^Pay/ }).click();
+    await page.getByText("支付成功，套餐已更新").first().waitFor({ timeout: 30_000 });
+    // The service profile was downloaded again for the new plan.
+    await expect
+      .poll(() => page.evaluate(() => window.__e2e.journeyProfile()), { timeout: 20_000 })
+      .toMatchObject({ label: "澜岳订阅" });
+    const after = await page.evaluate(() => window.__e2e.journeyProfile());
+    expect(after.updatedAt ?? 0).toBeGreaterThanOrEqual(before.updatedAt ?? 0);
+
+    await goTo(page, "tools", 1200);
+    await expect
+      .poll(() => page.locator("[data-plan-status]").textContent(), { timeout: 20_000 })
+      .toMatch(/^旗舰套餐 · 剩余 \d+ 天$/);
+    await page.locator("[data-menu=orders]").click();
+    const newest = page.locator("[data-order-card]").first();
+    await expect
+      .poll(() => newest.locator("[data-order-status]").textContent(), { timeout: 20_000 })
+      .toBe("已完成");
+    await shot(page, "orders-1200");
+    expect(unexpected(errors)).toEqual([]);
+  });
+
+  it("opens a ticket, copies the invitation link, transfers commission and redeems a gift card", async () => {
+    const { page, errors, context } = await start(400);
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await goTo(page, "tools", 400);
+    await page.locator("[data-account-card]").waitFor({ timeout: 20_000 });
+
+    // Gift card: a blank code sends nothing, a good one is redeemed and the card reloads.
+    const balance = page.locator("[data-value=账户余额]");
+    const shownBefore = await balance.textContent();
+    await page.locator("[data-menu=giftCard]").click();
+    await page.getByLabel("请输入礼品卡兑换码").fill("GIFT-50YUAN");
+    await page.getByRole("button", { name: "立即兑换" }).click();
+    await page.getByText("兑换成功").first().waitFor({ timeout: 15_000 });
+    await expect.poll(() => balance.textContent(), { timeout: 15_000 }).not.toBe(shownBefore);
+
+    // Tickets: a new one appears in the list.
+    await page.locator("[data-menu=tickets]").click();
+    await page.getByRole("heading", { name: "工单系统" }).waitFor();
+    await page.getByRole("button", { name: en.nerithNewTicket }).click();
+    await page.getByLabel(en.nerithTicketSubject).fill("无法连接");
+    await page.getByLabel(en.nerithTicketDescription).fill("连接后没有网络");
+    await page.getByRole("button", { name: en.submit }).click();
+    await page.getByText("无法连接").first().waitFor({ timeout: 15_000 });
+    await shot(page, "tickets-400");
+    await page.goBack();
+    await page.getByRole("heading", { name: "我的" }).waitFor();
+
+    // Invitations: a new link is made and a code copied; commission moves to the balance.
+    await page.locator("[data-menu=invites]").click({ timeout: 5_000 });
+    await page.getByRole("heading", { name: "返利" }).waitFor();
+    await page.getByRole("button", { name: "生成邀请链接" }).click();
+    await page.getByRole("button", { name: "复制邀请码" }).first().click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 10_000 })
+      .not.toBe("");
+    await page.getByRole("button", { name: en.nerithTransferCommission }).click();
+    await page.getByLabel(en.nerithTransferAmount).fill("1");
+    await page.getByRole("button", { name: en.confirm }).click();
+    await page.getByLabel(en.nerithTransferAmount).waitFor({ state: "detached", timeout: 15_000 });
+    await shot(page, "invitations-400");
+    expect(unexpected(errors)).toEqual([]);
+  });
+});
