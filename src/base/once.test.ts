@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { sharedPending } from "./once";
+import { forwardTo, sharedPending } from "./once";
 
 describe("sharedPending", () => {
   it("runs the work once for concurrent and later callers", async () => {
@@ -46,5 +46,25 @@ describe("sharedPending", () => {
     await expect(old).rejects.toThrow("late");
     expect(await shared()).toBe("new");
     expect(work).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("forwardTo", () => {
+  class Counter {
+    count = 0;
+    add(): number {
+      return ++this.count;
+    }
+  }
+
+  it("reaches the instance of the moment, with its methods bound to it", () => {
+    let current = new Counter();
+    const counter = forwardTo(() => current);
+    const { add } = counter;
+    add();
+    expect(current.count).toBe(1);
+    current = new Counter();
+    counter.count = 5;
+    expect([counter.add(), current.count]).toEqual([6, 6]);
   });
 });

@@ -26,3 +26,20 @@ export function sharedPending<T>(work: () => T | Promise<T>): SharedPending<T> {
     },
   });
 }
+
+/**
+ * An object that stands for `current()`: every read reaches the instance of that moment, so a
+ * process-wide service can be made at its first use and made again after its setup changes.
+ */
+export function forwardTo<T extends object>(current: () => T): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      const target = current();
+      const value = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+    set(_target, key, value) {
+      return Reflect.set(current(), key, value);
+    },
+  });
+}

@@ -9,7 +9,7 @@
 
 import { FormatError, StateError, TypeMismatchError } from "../base/errors";
 import { parseJson, stringifyJson } from "../base/json";
-import { sharedPending } from "../base/once";
+import { forwardTo, sharedPending } from "../base/once";
 import { type BuildSettings, buildSettings } from "../common/build-settings";
 import { commonPrint } from "../common/print";
 import type { KeyValueStore } from "../platform/kv-store";
@@ -915,13 +915,4 @@ function currentService(): NerithService {
 }
 
 /** The process-wide service client, made at first use. */
-export const nerithService: NerithService = new Proxy({} as NerithService, {
-  get(_target, key) {
-    const target = currentService();
-    const value = Reflect.get(target, key, target);
-    return typeof value === "function" ? value.bind(target) : value;
-  },
-  set(_target, key, value) {
-    return Reflect.set(currentService(), key, value);
-  },
-});
+export const nerithService: NerithService = forwardTo(currentService);

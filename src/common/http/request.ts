@@ -2,6 +2,7 @@
 // one direct retry), the public-IP check and the release check.
 
 import { AppError, errorText, FormatError, StateError } from "../../base/errors";
+import { forwardTo } from "../../base/once";
 import { compareVersions } from "../../base/version";
 import { currentAppLocalizations } from "../../l10n/app-localizations";
 import { Result } from "../../models/core";
@@ -251,10 +252,4 @@ function current(): Request {
 }
 
 /** The process-wide HTTP service. */
-export const request: Request = new Proxy({} as Request, {
-  get(_target, key) {
-    const target = current();
-    const value = Reflect.get(target, key, target);
-    return typeof value === "function" ? value.bind(target) : value;
-  },
-});
+export const request: Request = forwardTo(current);
