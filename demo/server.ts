@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { ArgumentError } from "../src/base/errors";
+import { pause } from "../src/base/time-limit";
 import type { PanelSettings } from "./account";
 import type { PanelContext } from "./context";
 import { DEMO_USER_KEY, demoUserId, openPanelDb, readMeta, writeMeta } from "./db";
@@ -85,10 +86,6 @@ const CORS_HEADERS = {
   "access-control-max-age": "600",
 };
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 function requestPath(url: string): string {
   return url.split("?")[0];
 }
@@ -131,7 +128,7 @@ function buildHostApp(
     // The controls are never faulted.
     const control = path === "/__demo" || path.startsWith("/__demo/");
     const active = control ? {} : faultsFor(request.url);
-    if (active.delayMs !== undefined && active.delayMs > 0) await sleep(active.delayMs);
+    if (active.delayMs !== undefined && active.delayMs > 0) await pause(active.delayMs);
     if (active.drop === true) {
       reply.hijack();
       request.raw.socket.destroy();

@@ -1,4 +1,4 @@
-// A time limit on a pending result and the one-attempt retry. Timers go through the global
+// A time limit on a pending result, a pause and the one-attempt retry. Timers go through the global
 // setTimeout, looked up at each call, so tests can fake them.
 
 import { Duration } from "./date-time";
@@ -34,6 +34,11 @@ export function withTimeout<T, R>(
       },
     );
   });
+}
+
+/** Resolves after `ms` milliseconds. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**

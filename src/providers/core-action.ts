@@ -3,6 +3,7 @@
 // the service came back after a crash. The state shows in the core status holder.
 
 import { errorText, StateError } from "../base/errors";
+import { pause } from "../base/time-limit";
 import { commonPrint } from "../common/print";
 import { coreController } from "../core/core-controller";
 import { controlSeams } from "./control-seams";
@@ -17,8 +18,6 @@ import { versionProvider } from "./version";
 export const minimumConnectingMs = 300;
 
 export const coreInitFailedText = "Core initialization failed";
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class CoreAction {
   /** The container's own, made at its first use and kept for the container's life. */

@@ -3,6 +3,7 @@
 // results. Groups that belong to a profile no longer current are never published.
 
 import { errorText, StateError } from "../base/errors";
+import { pause } from "../base/time-limit";
 import { debouncer } from "../common/debouncer";
 import { commonPrint } from "../common/print";
 import { type CoreController, coreController } from "../core/core-controller";
@@ -25,8 +26,6 @@ import { proxiesStyleSettingProvider } from "./proxies-style-setting";
 /** Attempts of one group refresh, and the pause between two of them. */
 export const groupRefreshAttempts = 3;
 export const groupRefreshPauseMs = 200;
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The current profile's id and address; a change of either makes shown groups stale. */
 const currentSubscriptionProvider = derived(

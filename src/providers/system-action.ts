@@ -1,6 +1,7 @@
 // Leaving the app, and the local address shown on the dashboard.
 
 import { errorText } from "../base/errors";
+import { pause } from "../base/time-limit";
 import { getLocalIpAddress } from "../common/local-address";
 import { commonPrint } from "../common/print";
 import { type System, system } from "../common/system";
@@ -65,7 +66,7 @@ export class SystemAction {
     const generation = ++this.localIpGeneration;
     const localIp = LocalIp.of(this.store);
     localIp.value = null;
-    await new Promise((resolve) => setTimeout(resolve, localIpDelayMs));
+    await pause(localIpDelayMs);
     try {
       const address = await this.env.localIp();
       if (!isDisposed(this.store) && generation === this.localIpGeneration) {

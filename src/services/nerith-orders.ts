@@ -4,6 +4,7 @@
 // order is never made twice by failover.
 
 import { FormatError, StateError } from "../base/errors";
+import { pause } from "../base/time-limit";
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import { _readList, type NerithMap } from "./nerith-account";
 import { _removeDataCache } from "./nerith-data-cache";
@@ -186,8 +187,6 @@ export async function checkoutOrder(
     return { ...result };
   throw new StateError(_responseMessage(body));
 }
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** True once the order is paid; false when it is cancelled, time is up or nobody waits. */
 export async function waitForOrderCompleted(
