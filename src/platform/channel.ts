@@ -5,7 +5,7 @@
 // the way out, so neither side can alias the other's data. `undefined` as a whole argument
 // means no arguments and travels as null; anywhere inside a value it is refused.
 
-import { AppError, ArgumentError, StateError } from "../base/errors";
+import { AppError, ArgumentError, errorText, StateError } from "../base/errors";
 import { platformIfSet } from "./platform";
 
 export type ChannelValue =
@@ -151,7 +151,7 @@ export async function dispatchCall(
     return copyChannelValue(result === undefined ? null : result, "result");
   } catch (error) {
     if (error instanceof MissingMethodError || error instanceof PlatformError) throw error;
-    throw new PlatformError("error", error instanceof Error ? error.message : String(error));
+    throw new PlatformError("error", errorText(error));
   }
 }
 

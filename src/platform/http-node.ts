@@ -12,6 +12,7 @@ import {
   interceptors,
   ProxyAgent,
 } from "undici";
+import { errorText } from "../base/errors";
 import {
   announcedLength,
   BodyTooLargeError,
@@ -68,7 +69,7 @@ function isTlsFailure(error: unknown): boolean {
 /** A Node socket or TLS failure as this app's error kinds. */
 export function socketFailure(error: unknown): SocketError {
   if (error instanceof SocketError) return error;
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return isTlsFailure(error)
     ? new TlsError(text, { cause: error })
     : new SocketError(text, { cause: error });

@@ -5,6 +5,7 @@
 // is taken back when the database refuses it.
 
 import { copyAndPut } from "../base/collections";
+import { errorText } from "../base/errors";
 import { commonPrint } from "../common/print";
 import { TableInfoExt, withRollback } from "../database/daos/table-ext";
 import { ProfilesCompanionExt } from "../database/mapping";
@@ -33,10 +34,6 @@ const base = holder<ProfileList>("profilesProvider", {
 });
 
 export const profilesProvider = base.provider;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class Profiles extends Notifier<ProfileList> {
   static readonly of = notifierOf(base, (store, b) => new Profiles(store, b));
