@@ -12,7 +12,7 @@ import { en } from "../src/l10n/intl/en";
 import { ja } from "../src/l10n/intl/ja";
 import { ru } from "../src/l10n/intl/ru";
 import { NERITH_CHAT_KEYS, NERITH_DATA_CACHE_KEYS } from "../src/services/nerith-keys";
-import { openApp, sharedBrowser } from "./browser";
+import { openApp, sharedBrowser, testUrl } from "./browser";
 import type { E2eHook } from "./harness/hook";
 
 declare const window: { __e2e: E2eHook };
@@ -53,9 +53,12 @@ async function start(width: number, locale = "en"): Promise<Journey> {
   const { tag, texts } = LOCALES[locale] ?? LOCALES.en;
   const panel = await startTestPanel();
   const context = await browser().newContext({ locale: tag, viewport: { width, height: 860 } });
-  const { page, errors } = await openApp(context);
+  // The service is pointed at the panel before the screens mount, as in a release build.
+  const address = new URL(testUrl());
+  address.searchParams.set("panel", panel.configUrl);
+  const { page, errors } = await openApp(context, address.href);
   open = { panel, context, page, errors };
-  await page.evaluate((url) => window.__e2e.appRootUsePanel(url), panel.configUrl);
+  await page.waitForFunction(() => "__e2e" in window);
   await page.getByRole("heading", { name: texts.nerithWelcome }).waitFor({ timeout: 20_000 });
   await page.getByLabel(texts.account).fill(panel.account.email);
   await page.getByLabel(texts.password, { exact: true }).fill(panel.account.password);

@@ -4,12 +4,16 @@
 import { renderApp } from "../../src/render";
 import { startBrowserApp } from "../../src/startup";
 import { installE2eHook } from "./hook";
+import { usePanelOfAddress } from "./journeys";
 import { installStartupHook, watchStartup } from "./startup";
 
 installStartupHook();
 const started = startBrowserApp({
   tasks: () =>
     new Worker(new URL("./task-worker.ts", import.meta.url), { type: "module", name: "tasks" }),
+}).then((app) => {
+  usePanelOfAddress();
+  return app;
 });
 watchStartup(started);
 void renderApp(started).then(installE2eHook);
