@@ -79,6 +79,27 @@ describe("OrdersPage", () => {
     expect(service.cancelOrder).toHaveBeenCalledWith("A1");
   });
 
+  it("refreshes on a return to the foreground only while nothing covers the page", async () => {
+    const service = ordersService();
+    const lifecycle = new ManualLifecycle();
+    const h = await showPage(() => (
+      <OrdersPage deps={{ service, lifecycle, showSnackBar: () => undefined }} />
+    ));
+    await screen.findByText("A1");
+    let cover = () => {};
+    act(() => {
+      void h.navigator.current?.push((route) => {
+        cover = () => route.pop();
+        return <div>sheet</div>;
+      });
+    });
+    act(() => lifecycle.set("resumed"));
+    expect(service.fetchOrders).toHaveBeenCalledTimes(1);
+    act(() => cover());
+    act(() => lifecycle.set("resumed"));
+    await waitFor(() => expect(service.fetchOrders).toHaveBeenCalledTimes(2));
+  });
+
   it("shows the load error panel, and its retry loads again", async () => {
     const service = ordersService();
     vi.mocked(service.fetchOrders)
