@@ -5,8 +5,6 @@
 // Downloaded code never runs unchecked: a manifest without a well-formed digest is refused,
 // and the package file is hashed again right before it goes to the installer.
 
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { FormatError, StateError } from "../base/errors";
 import { traffic } from "../base/format/traffic";
 import { sharedPending } from "../base/once";
@@ -329,7 +327,12 @@ export class NerithUpdateService {
     return this.options.installApk(path);
   }
 
+  // The hash code loads with the first package check, not with the first screen.
   private async digestOf(path: string): Promise<string> {
+    const [{ sha256 }, { bytesToHex }] = await Promise.all([
+      import("@noble/hashes/sha2.js"),
+      import("@noble/hashes/utils.js"),
+    ]);
     return bytesToHex(sha256(await this.files.readBytes(path)));
   }
 
