@@ -18,6 +18,11 @@ function parseNumber(text: string): number | bigint {
   return Number(text);
 }
 
+/** A decoded JSON object: neither null nor a list. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** Decodes a JSON text; a malformed text fails with a FormatError. */
 export function parseJson(text: string): unknown {
   try {

@@ -3,7 +3,7 @@
 // type that carries the reply (status, headers, decoded body) when there is one.
 
 import { AppError } from "../base/errors";
-import { parseJson } from "../base/json";
+import { isJsonObject, parseJson } from "../base/json";
 import {
   HttpClientError,
   type HttpClientOptions,
@@ -140,9 +140,7 @@ export interface NerithRequest {
 }
 
 /** A decoded JSON object (not a list, not null). */
-export function isTextMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export const isTextMap: (value: unknown) => value is Record<string, unknown> = isJsonObject;
 
 export type NerithTransportFactory = (options: HttpClientOptions) => HttpTransport;
 

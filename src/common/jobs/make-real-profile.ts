@@ -6,6 +6,7 @@ import { FormatError, TypeMismatchError } from "../../base/errors";
 import { TextMd5, toMd5 } from "../../base/format/md5";
 import { splitByMultipleSeparators } from "../../base/format/text";
 import { encodeYamlChunks } from "../../base/format/yaml-writer";
+import { isJsonObject } from "../../base/json";
 import { ExternalControllerStatus } from "../../enum/clash";
 import type { MakeRealProfileState } from "../../models/build-inputs";
 import { GeoResourceUrlMapExt, PatchClashConfig } from "../../models/clash-config";
@@ -21,14 +22,10 @@ type ConfigMap = Map<string, unknown>;
 /** The two texts of a build: the configuration and the lower-case hex MD5 of its UTF-8 bytes. */
 export type RealProfile = readonly [text: string, md5: string];
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A copy of a section of the profile as a map (also from a plain object), to change freely. */
 function section(value: unknown, what: string): ConfigMap {
   if (value instanceof Map) return new Map(value as ConfigMap);
-  if (isPlainObject(value)) return new Map(Object.entries(value));
+  if (isJsonObject(value)) return new Map(Object.entries(value));
   throw new TypeMismatchError(`${what} must be a map`);
 }
 
@@ -110,7 +107,7 @@ function writeSnifferPorts(config: ConfigMap): void {
   const sniffMap = section(sniff, '"sniff"');
   snifferMap.set("sniff", sniffMap);
   for (const [protocol, options] of sniffMap) {
-    if (!(options instanceof Map) && !isPlainObject(options)) continue;
+    if (!(options instanceof Map) && !isJsonObject(options)) continue;
     const optionMap = section(options, `"${protocol}"`);
     sniffMap.set(protocol, optionMap);
     const ports = optionMap.get("ports");

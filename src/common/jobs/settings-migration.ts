@@ -6,6 +6,7 @@
 
 import { DateTime } from "../../base/date-time";
 import { StateError } from "../../base/errors";
+import { isJsonObject } from "../../base/json";
 import { snowflake } from "../../base/snowflake";
 import type { Database } from "../../database/database";
 import { MigrationData } from "../../models/build-inputs";
@@ -29,9 +30,7 @@ import {
 /** Stores converted data and yields the settings record to start with. */
 export type MigrationCallback = (data: MigrationData) => Promise<Config>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+const isObject: (value: unknown) => value is JsonObject = isJsonObject;
 
 const absent = (value: unknown): value is null | undefined => value === null || value === undefined;
 
