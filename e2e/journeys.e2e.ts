@@ -254,9 +254,22 @@ describe("the whole app in chromium against the demo panel and the device stand-
     await page.getByText("兑换成功").first().waitFor({ timeout: 15_000 });
     await expect.poll(() => balance.textContent(), { timeout: 15_000 }).not.toBe(shownBefore);
 
-    // Tickets: a new one appears in the list.
+    // Tickets: the open ticket gets a reply and is closed, which lets a new one be filed.
     await page.locator("[data-menu=tickets]").click();
     await page.getByRole("heading", { name: "工单系统" }).waitFor();
+    await page.getByText("如何在电视上使用？").click();
+    await page.getByRole("heading", { name: "工单详情" }).waitFor();
+    await page.getByRole("button", { name: "回复", exact: true }).click();
+    await page.getByLabel("回复内容").fill("好的，谢谢");
+    await page.getByRole("button", { name: "发送" }).click();
+    await page.getByLabel("回复内容").waitFor({ state: "detached" });
+    await page.locator("#root").getByText("好的，谢谢").waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: "关闭工单" }).click();
+    await page.goBack();
+    await page.getByRole("heading", { name: "工单详情" }).waitFor({ state: "detached" });
+    const row = page.getByRole("button").filter({ hasText: "如何在电视上使用？" });
+    await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain("已关闭");
     await page.getByRole("button", { name: en.nerithNewTicket }).click();
     await page.getByLabel(en.nerithTicketSubject).fill("无法连接");
     await page.getByLabel(en.nerithTicketDescription).fill("连接后没有网络");
