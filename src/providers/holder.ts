@@ -174,14 +174,10 @@ export function familyNotifierOf<K, T, N>(
   family: (key: K) => HolderBase<T>,
   make: (store: Store, base: HolderBase<T>) => N,
 ): (store: Store, key: K) => N {
-  const made = new WeakMap<Store, WeakMap<HolderBase<T>, N>>();
+  const madeIn = perContainer(() => new WeakMap<HolderBase<T>, N>());
   return (store, key) => {
     const base = family(key);
-    let byBase = made.get(store);
-    if (byBase === undefined) {
-      byBase = new WeakMap();
-      made.set(store, byBase);
-    }
+    const byBase = madeIn(store);
     let notifier = byBase.get(base);
     if (notifier === undefined) {
       notifier = make(store, base);
