@@ -6,9 +6,8 @@
 import { DateTime } from "../base/date-time";
 import { AppError, errorText, StateError } from "../base/errors";
 import { FixedList } from "../base/fixed-list";
-import { toMd5 } from "../base/format/md5";
 import { debouncer } from "../common/debouncer";
-import { makeRealProfileTask, type RealProfile } from "../common/jobs/make-real-profile";
+import type { RealProfile } from "../common/jobs/make-real-profile";
 import { preferences } from "../common/preferences";
 import { commonPrint } from "../common/print";
 import { ProfileFiles, ScriptFiles } from "../common/profile-files";
@@ -324,7 +323,11 @@ export class SetupAction {
   /** The final configuration text and its MD5 for the patch and the profile's setup state. */
   async getProfile(patch: PatchClashConfig, setup: SetupState): Promise<RealProfile> {
     const profileId = setup.profileId;
-    if (profileId === null) return ["{}", toMd5("{}")];
+    // The builder and the hash code load with the first apply, not with the first screen.
+    if (profileId === null) {
+      const { toMd5 } = await import("../base/format/md5");
+      return ["{}", toMd5("{}")];
+    }
     const defaultUA = controlSeams().defaultUa();
     const { appendSystemDns, routeMode } = this.store.get(networkSettingProvider);
     let rawConfig = await coreController().getConfig(profileId);
@@ -336,6 +339,7 @@ export class SetupAction {
       tun: getRealTun(patch.tun, routeMode),
     });
     if (script) rawConfig = await handleEvaluate(script, rawConfig);
+    const { makeRealProfileTask } = await import("../common/jobs/make-real-profile");
     return makeRealProfileTask(
       MakeRealProfileState.fromSetup(setup, {
         profileId,
