@@ -5,7 +5,7 @@ import { type ControlRig, startControlRig } from "../providers/testing/control-r
 import { AndroidManager } from "./android-manager";
 import { CoreManager } from "./core-manager";
 import { managerActionsOf } from "./manager-actions";
-import { noPageLeave } from "./page-leave";
+import { noPageLeave } from "./testing/manual-platform";
 
 let rig: ControlRig;
 

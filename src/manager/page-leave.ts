@@ -32,6 +32,3 @@ export function browserPageLeave(
     },
   };
 }
-
-/** A page that is never left, where there is no page (Node). */
-export const noPageLeave: PageLeave = { listen: () => () => {} };

@@ -4,6 +4,9 @@ import type { Brightness } from "../../models/app-state";
 import type { PageLeave } from "../page-leave";
 import type { PlatformBrightness } from "../platform-brightness";
 
+/** A page that is never left. */
+export const noPageLeave: PageLeave = { listen: () => () => {} };
+
 export class ManualPageLeave implements PageLeave {
   private readonly listeners = new Set<() => void>();
 
