@@ -27,11 +27,6 @@ const PurchaseView = lazy(() =>
 const InvitationPage = lazy(() =>
   import("../views/account/invitation-page").then((page) => ({ default: page.InvitationPage })),
 );
-const EmbeddedCustomerServicePage = lazy(() =>
-  import("../views/account/customer-service-page").then((page) => ({
-    default: page.EmbeddedCustomerServicePage,
-  })),
-);
 const AccountView = lazy(() =>
   import("../views/account/account").then((page) => ({ default: page.AccountView })),
 );
@@ -66,7 +61,7 @@ const items: readonly NavigationItem[] = Object.freeze([
   entry(
     "customerService",
     <SupportAgentRounded />,
-    () => <EmbeddedCustomerServicePage />,
+    () => <AccountView initialAction="customerService" />,
     false,
     wideOnly,
   ),

@@ -260,8 +260,7 @@ export function AccountView({ initialAction = "none", deps }: AccountViewProps) 
   const state = useSyncExternalStore(account.subscribe, account.getState);
 
   // A page opened from here; the account reloads once it closes.
-  const open = async (build: (() => ReactNode | Promise<ReactNode>) | null) => {
-    if (build === null) return;
+  const open = async (build: () => ReactNode | Promise<ReactNode>) => {
     const page = await build();
     const target = navigator.current;
     if (target !== null) await BaseNavigator.push(target, store, page);
@@ -304,43 +303,35 @@ export function AccountView({ initialAction = "none", deps }: AccountViewProps) 
     );
   }
 
-  const rows: (MenuRow | null)[] = [
-    accountPages.orders === null
-      ? null
-      : {
-          key: "orders",
-          icon: <ReceiptLongRounded />,
-          title: "订单记录",
-          subtitle: "查看订单状态、取消订单和继续支付",
-          action: () => open(accountPages.orders),
-        },
-    accountPages.traffic === null
-      ? null
-      : {
-          key: "traffic",
-          icon: <QueryStatsRounded />,
-          title: "流量记录",
-          subtitle: "查看每日上传、下载和流量趋势",
-          action: () => open(accountPages.traffic),
-        },
-    accountPages.tickets === null
-      ? null
-      : {
-          key: "tickets",
-          icon: <ConfirmationNumberRounded />,
-          title: "工单系统",
-          subtitle: "提交问题、回复工单并查看处理进度",
-          action: () => open(accountPages.tickets),
-        },
-    accountPages.customerService === null
-      ? null
-      : {
-          key: "customerService",
-          icon: <SupportAgentRounded />,
-          title: "在线客服",
-          subtitle: "联系澜岳在线客服",
-          action: openChat,
-        },
+  const rows: MenuRow[] = [
+    {
+      key: "orders",
+      icon: <ReceiptLongRounded />,
+      title: "订单记录",
+      subtitle: "查看订单状态、取消订单和继续支付",
+      action: () => open(accountPages.orders),
+    },
+    {
+      key: "traffic",
+      icon: <QueryStatsRounded />,
+      title: "流量记录",
+      subtitle: "查看每日上传、下载和流量趋势",
+      action: () => open(accountPages.traffic),
+    },
+    {
+      key: "tickets",
+      icon: <ConfirmationNumberRounded />,
+      title: "工单系统",
+      subtitle: "提交问题、回复工单并查看处理进度",
+      action: () => open(accountPages.tickets),
+    },
+    {
+      key: "customerService",
+      icon: <SupportAgentRounded />,
+      title: "在线客服",
+      subtitle: "联系澜岳在线客服",
+      action: openChat,
+    },
     {
       key: "giftCard",
       icon: <CardGiftcardRounded />,
@@ -348,15 +339,13 @@ export function AccountView({ initialAction = "none", deps }: AccountViewProps) 
       subtitle: "兑换流量或时长奖励",
       action: () => account.redeem(),
     },
-    accountPages.invites === null
-      ? null
-      : {
-          key: "invites",
-          icon: <QrCode2Rounded />,
-          title: "邀请码管理",
-          subtitle: "邀请好友并获取奖励",
-          action: openInvites,
-        },
+    {
+      key: "invites",
+      icon: <QrCode2Rounded />,
+      title: "邀请码管理",
+      subtitle: "邀请好友并获取奖励",
+      action: openInvites,
+    },
     {
       key: "settings",
       icon: <SettingsRounded />,
@@ -405,22 +394,18 @@ export function AccountView({ initialAction = "none", deps }: AccountViewProps) 
                 bgcolor: cardColors(scheme, "filled", false).background,
               }}
             >
-              {rows.flatMap((row) =>
-                row === null
-                  ? []
-                  : [
-                      <Menu
-                        key={row.key}
-                        row={row}
-                        busy={state.busy.has(row.key)}
-                        onTap={() =>
-                          void account.runMenu(row.key, row.action).catch((error: unknown) => {
-                            showSnackBar(nerithFriendlyError(error));
-                          })
-                        }
-                      />,
-                    ],
-              )}
+              {rows.map((row) => (
+                <Menu
+                  key={row.key}
+                  row={row}
+                  busy={state.busy.has(row.key)}
+                  onTap={() =>
+                    void account.runMenu(row.key, row.action).catch((error: unknown) => {
+                      showSnackBar(nerithFriendlyError(error));
+                    })
+                  }
+                />
+              ))}
             </Box>
             <Box sx={{ height: 16 }} />
             <Button
