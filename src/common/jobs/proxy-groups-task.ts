@@ -2,6 +2,7 @@
 // the user's order, and the resolution of which node a group (or a chain of groups) really uses.
 
 import { TypeMismatchError } from "../../base/errors";
+import { isJsonObject } from "../../base/json";
 import { GroupType } from "../../enum/clash";
 import { SelectedProxyState } from "../../models/app-state";
 import type { ComputeGroupsState } from "../../models/build-inputs";
@@ -134,10 +135,7 @@ export function computeSort(
 /** A description from the report as a JSON object; anything but a map reads as an empty one. */
 function jsonObject(value: unknown): Record<string, unknown> {
   if (value instanceof Map) return Object.fromEntries(value);
-  if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-    return value as Record<string, unknown>;
-  }
-  return {};
+  return isJsonObject(value) ? value : {};
 }
 
 const groupTypeNames: ReadonlySet<string> = new Set(GroupType.valueList);
