@@ -3,7 +3,7 @@
 // the developer panel use to play the device (tile taps, exit, crashes, hangs, facts).
 
 import { errorText } from "../src/base/errors";
-import { parseJson, stringifyJson } from "../src/base/json";
+import { isJsonObject, parseJson, stringifyJson } from "../src/base/json";
 import { ActionMethod } from "../src/enum/core";
 import { type ChannelTransport, PlatformError } from "../src/platform/channel";
 import { appChannel } from "../src/platform/channels/app";
@@ -182,7 +182,7 @@ export class Device {
         this.hangOr("syncState", () => {
           try {
             const state = parseJson(text);
-            if (typeof state !== "object" || state === null || Array.isArray(state)) {
+            if (!isJsonObject(state)) {
               return "invalid shared state: not a JSON object";
             }
             this.record.sharedState = state;

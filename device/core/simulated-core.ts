@@ -4,7 +4,7 @@
 // only through the file seam.
 
 import { errorText } from "../../src/base/errors";
-import { parseJson } from "../../src/base/json";
+import { isJsonObject, parseJson } from "../../src/base/json";
 import type { LogLevel, Mode } from "../../src/enum/clash";
 import type { ActionMethod, CoreEventType } from "../../src/enum/core";
 import {
@@ -76,10 +76,8 @@ interface ProviderState {
 
 function jsonData(data: unknown): Record<string, unknown> {
   const value = typeof data === "string" ? parseJson(data) : data;
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new ConfigRejected("the request data is not a JSON object");
-  }
-  return value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw new ConfigRejected("the request data is not a JSON object");
+  return value;
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");

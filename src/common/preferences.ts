@@ -4,7 +4,7 @@
 // service layer's "nerith_" keys go to the platform store directly.
 
 import { StateError, UnimplementedError } from "../base/errors";
-import { parseJson, stringifyJson } from "../base/json";
+import { isJsonObject, parseJson, stringifyJson } from "../base/json";
 import { sharedPending } from "../base/once";
 import { Config, DAVProps } from "../models/config";
 import { SharedState } from "../models/shared-state";
@@ -61,10 +61,6 @@ export type OldConfigConversion = (
 const refuseConversion: OldConfigConversion = async (_map, version) => {
   throw new UnimplementedError(`Settings of version ${version} cannot be converted`);
 };
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const secretForm = /^[0-9a-f]{64}$/;
 

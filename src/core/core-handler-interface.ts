@@ -4,6 +4,7 @@
 
 import { Duration } from "../base/date-time";
 import { errorText, StateError, TypeMismatchError } from "../base/errors";
+import { isJsonObject } from "../base/json";
 import { commonPrint } from "../common/print";
 import type { ActionMethod } from "../enum/core";
 import { ActionResult, type Result } from "../models/core";
@@ -35,7 +36,7 @@ export const delayTestTimeout = 5000;
 function kindOf(value: unknown): ReplyKind {
   if (typeof value === "string") return "string";
   if (typeof value === "boolean") return "boolean";
-  if (typeof value === "object" && value !== null && !Array.isArray(value)) return "object";
+  if (isJsonObject(value)) return "object";
   return "any";
 }
 
