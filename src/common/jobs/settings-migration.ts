@@ -30,13 +30,11 @@ import {
 /** Stores converted data and yields the settings record to start with. */
 export type MigrationCallback = (data: MigrationData) => Promise<Config>;
 
-const isObject: (value: unknown) => value is JsonObject = isJsonObject;
-
 const absent = (value: unknown): value is null | undefined => value === null || value === undefined;
 
 // Old data of the wrong kind fails the whole conversion; the next start tries again.
 function objectAt(value: unknown, path: string): JsonObject {
-  if (!isObject(value)) throw mismatch(path, "an object", value);
+  if (!isJsonObject(value)) throw mismatch(path, "an object", value);
   return value;
 }
 
