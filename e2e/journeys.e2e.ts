@@ -59,7 +59,13 @@ async function start(width: number, locale = "en"): Promise<Journey> {
   const { page, errors } = await openApp(context, address.href);
   open = { panel, context, page, errors };
   await page.waitForFunction(() => "__e2e" in window);
-  await page.getByRole("heading", { name: texts.nerithWelcome }).waitFor({ timeout: 20_000 });
+  await page
+    .getByRole("heading", { name: texts.nerithWelcome })
+    .waitFor({ timeout: 20_000 })
+    .catch(async (error: unknown) => {
+      await shot(page, "no-sign-in-form");
+      throw new Error(`${String(error)}\npage errors: ${errors.join("\n")}`);
+    });
   await page.getByLabel(texts.account).fill(panel.account.email);
   await page.getByLabel(texts.password, { exact: true }).fill(panel.account.password);
   await page.getByRole("button", { name: texts.nerithLogin }).click();
@@ -239,7 +245,7 @@ describe("the whole app in chromium against the demo panel and the device stand-
     expect(unexpected(errors)).toEqual([]);
   });
 
-  it("opens a ticket, copies the invitation link, transfers commission and redeems a gift card", async () => {
+  it("redeems a gift card, answers and files tickets, copies an invitation code, transfers commission and charts the traffic", async () => {
     const { page, errors, context } = await start(400);
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await goTo(page, "tools", 400);
@@ -292,6 +298,17 @@ describe("the whole app in chromium against the demo panel and the device stand-
     await page.getByRole("button", { name: en.confirm }).click();
     await page.getByLabel(en.nerithTransferAmount).waitFor({ state: "detached", timeout: 15_000 });
     await shot(page, "invitations-400");
+    await page.goBack();
+    await page.getByRole("heading", { name: "返利" }).waitFor({ state: "detached" });
+
+    // Traffic records: the days the panel recorded, charted.
+    await page.locator("[data-menu=traffic]").click({ timeout: 5_000 });
+    await page.getByRole("heading", { name: "流量记录" }).waitFor();
+    await expect
+      .poll(() => page.locator("[data-traffic-day]").count(), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await page.locator("[data-traffic-chart]").waitFor();
+    await shot(page, "traffic-400");
     expect(unexpected(errors)).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // clean-up at sign-out.
 
 import type { ReactNode } from "react";
+import type { AccountPageRoute } from "./account-routes";
 
 type PageBuilder = () => Promise<ReactNode>;
 
@@ -15,19 +16,14 @@ export interface AccountPages {
   clearChat(): Promise<void>;
 }
 
+// The routes by name, loaded with the first page the menu opens.
+const route = (name: AccountPageRoute) => async () =>
+  (await import("./account-routes")).accountPageRoutes[name]();
+
 export const accountPages: AccountPages = {
-  orders: async () => {
-    const { OrdersPage } = await import("./orders-page");
-    return <OrdersPage />;
-  },
-  traffic: async () => {
-    const { TrafficRecordsPage } = await import("./traffic-records-page");
-    return <TrafficRecordsPage />;
-  },
-  tickets: async () => {
-    const { TicketsPage } = await import("./tickets-page");
-    return <TicketsPage />;
-  },
+  orders: route("orders"),
+  traffic: route("trafficRecords"),
+  tickets: route("tickets"),
   customerService: async () => {
     const { EmbeddedCustomerServicePage } = await import("./customer-service-page");
     return <EmbeddedCustomerServicePage />;
