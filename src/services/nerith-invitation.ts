@@ -4,7 +4,7 @@
 export function nerithInvitationCodeFromUrl(address: string): string | null {
   let url: URL;
   try {
-    url = new URL(address);
+    url = new URL(address.trim());
   } catch {
     return null;
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../base/errors";
+import { nerithInvitationCodeFromUrl } from "./nerith-invitation";
 import {
   _validatedSupportUrl,
   buildNerithInvitationUrl,
@@ -7,7 +8,6 @@ import {
   filterApiUrls,
   NerithAnalyticsConfig,
   NerithRemoteConfig,
-  nerithInvitationCodeFromUrl,
 } from "./nerith-remote-config";
 
 const strict = { allowLoopbackHttp: false };

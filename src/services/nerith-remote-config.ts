@@ -189,18 +189,6 @@ export const NerithRemoteConfig = {
   },
 };
 
-/** The invitation code in a link's "code" parameter, trimmed; none when absent or blank. */
-export function nerithInvitationCodeFromUrl(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url.trim());
-  } catch {
-    return null;
-  }
-  const code = parsed.searchParams.get("code")?.trim() ?? "";
-  return code === "" ? null : code;
-}
-
 /** The link with "code" set to `code`, its other parameters kept. */
 export function buildNerithInvitationUrl(url: string, code: string): string {
   let parsed: URL;
