@@ -16,6 +16,7 @@ import { isTextMap, NerithCancelToken, NerithHttpError } from "./nerith-http";
 import { NERITH_LOGIN_RETRY_AT_KEY, NERITH_LOGIN_RETRY_PAUSE_KEY } from "./nerith-keys";
 import type { NerithService } from "./nerith-service";
 import { NerithSession } from "./nerith-session";
+import { textOf } from "./nerith-values";
 
 export interface NerithRegistration {
   readonly email: string;
@@ -43,11 +44,6 @@ const LOGIN_LIMIT_MS = 10_000;
 
 const LIMIT_PATTERN =
   /too many|rate.?limit|throttl|brute|locked|blocked|频繁|次数|锁定|暴力|封禁|限制|禁止登录|稍后再试/i;
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return typeof value === "string" ? value : String(value);
-}
 
 /** Whether a refusal says the server limits sign-ins. */
 export function _isLoginLimited(text: string, { status = 0 }: { status?: number } = {}): boolean {

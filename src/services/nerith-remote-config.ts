@@ -5,6 +5,7 @@ import { FormatError } from "../base/errors";
 import { parseJson } from "../base/json";
 import { isLoopbackHost } from "../common/build-settings";
 import { isTextMap } from "./nerith-http";
+import { intFromText } from "./nerith-values";
 
 /** Which addresses pass where https is required. */
 export interface NerithUrlPolicy {
@@ -75,14 +76,6 @@ export interface NerithAnalyticsConfig {
   readonly siteId: number;
 }
 
-function integerOf(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 export const NerithAnalyticsConfig = {
   /** Tracking settings, or none unless they are complete and switched on. */
   fromJson(value: unknown, policy: NerithUrlPolicy): NerithAnalyticsConfig | null {
@@ -95,7 +88,7 @@ export const NerithAnalyticsConfig = {
     // The URL parser drops an empty "?" or "#"; the text still has them.
     if (url.search !== "" || url.hash !== "" || /[?#]/.test(endpoint)) return null;
     if (!url.pathname.endsWith("/matomo.php")) return null;
-    const siteId = integerOf(value.siteId);
+    const siteId = intFromText(value.siteId);
     if (siteId === null || siteId < 1) return null;
     return { endpoint, siteId };
   },
