@@ -5,7 +5,7 @@
 // Downloaded code never runs unchecked: a manifest without a well-formed digest is refused,
 // and the package file is hashed again right before it goes to the installer.
 
-import { FormatError, StateError } from "../base/errors";
+import { errorText, FormatError, StateError } from "../base/errors";
 import { traffic } from "../base/format/traffic";
 import { sharedPending } from "../base/once";
 import { type BuildSettings, buildSettings } from "../common/build-settings";
@@ -28,6 +28,7 @@ import {
   type NerithUrlPolicy,
   secureServiceUrl,
 } from "./nerith-remote-config";
+import { intFromText, textOf } from "./nerith-values";
 
 export const UPDATE_CONNECT_TIMEOUT_MS = 15_000;
 export const UPDATE_RECEIVE_TIMEOUT_MS = 480_000;
@@ -53,16 +54,7 @@ export interface NerithAppUpdate {
   readonly notes: readonly string[];
 }
 
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
-function integerOf(value: unknown): number {
-  const text = textOf(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : 0;
-}
+const integerOf = (value: unknown): number => intFromText(value) ?? 0;
 
 function decodedAddress(text: string): string {
   try {
@@ -426,7 +418,7 @@ export class NerithUpdateInstall {
     } catch (error) {
       if (!mounted()) return;
       this.progress = null;
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       this.error = text.replace(/^Exception: /, "");
       this.changed();
     }
