@@ -1,6 +1,7 @@
 // Mounts the application root inside the state container once the first stage of start-up
 // has settled; a failed first stage mounts the start-up error screen instead, in a bare
-// application with the toolkit's defaults and English texts.
+// application with the toolkit's defaults and English texts. The error screen's code loads
+// only when it is needed.
 
 import CssBaseline from "@mui/material/CssBaseline";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
@@ -10,25 +11,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { Application } from "./application";
 import { errorText } from "./base/errors";
 import { commonPrint } from "./common/print";
-import { InitErrorScreen } from "./pages/init-error-screen";
 import type { Store } from "./providers/holder";
-
-export interface InitErrorProps {
-  readonly error: string;
-  readonly stack: string;
-}
-
-/** The bare application of a failed start: no theme of the app's own, English texts. */
-function InitErrorApp(props: InitErrorProps) {
-  return (
-    <ThemeProvider theme={bareTheme}>
-      <CssBaseline />
-      <InitErrorScreen error={props.error} stackTrace={props.stack} />
-    </ThemeProvider>
-  );
-}
-
-const bareTheme = createTheme();
 
 function rootElement(): Root {
   const element = document.getElementById("root");
@@ -47,11 +30,18 @@ export function mountApp(container: Store): void {
   );
 }
 
-export function mountInitError(error: unknown): void {
+export async function mountInitError(error: unknown): Promise<void> {
   const stack = error instanceof Error ? (error.stack ?? "") : "";
   commonPrint.log(`start-up failed: ${errorText(error)}`, { logLevel: "error" });
   document.documentElement.lang = "en-US";
-  rootElement().render(<InitErrorApp error={errorText(error)} stack={stack} />);
+  const { InitErrorScreen } = await import("./pages/init-error-screen");
+  // The bare application of a failed start: no theme of the app's own, English texts.
+  rootElement().render(
+    <ThemeProvider theme={createTheme()}>
+      <CssBaseline />
+      <InitErrorScreen error={errorText(error)} stackTrace={stack} />
+    </ThemeProvider>,
+  );
 }
 
 /** Mounts what the first stage of start-up ends in: the app, or the error screen. */
@@ -60,7 +50,7 @@ export async function renderApp(started: Promise<{ readonly container: Store }>)
   try {
     ({ container } = await started);
   } catch (error) {
-    mountInitError(error);
+    await mountInitError(error);
     return;
   }
   mountApp(container);
