@@ -3,7 +3,7 @@
 
 import type { Localization } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
-import { type ColorScheme, colorSchemeFromSeed } from "./widgets/theme";
+import type { ColorScheme } from "./widgets/theme";
 
 export const brandColors = {
   seed: "#245CFF",
@@ -25,10 +25,45 @@ export const brandColors = {
   snackBorder: "#4D7DFF",
 } as const;
 
+/**
+ * The light tonal-spot scheme of the brand's seed colour, as `colorSchemeFromSeed` generates
+ * it (a test keeps the two equal): written out, so the first screen needs no colour utilities.
+ */
+export const seedColorScheme: ColorScheme = {
+  primary: "#4e5b92",
+  onPrimary: "#ffffff",
+  primaryContainer: "#dde1ff",
+  onPrimaryContainer: "#364479",
+  secondary: "#5a5d72",
+  onSecondary: "#ffffff",
+  secondaryContainer: "#dee1f9",
+  onSecondaryContainer: "#424659",
+  tertiary: "#75546f",
+  onTertiary: "#ffffff",
+  tertiaryContainer: "#ffd7f4",
+  onTertiaryContainer: "#5c3d56",
+  error: "#ba1a1a",
+  onError: "#ffffff",
+  background: "#fbf8ff",
+  onBackground: "#1a1b21",
+  surface: "#fbf8ff",
+  onSurface: "#1a1b21",
+  onSurfaceVariant: "#45464f",
+  surfaceContainerLowest: "#ffffff",
+  surfaceContainerLow: "#f4f2fa",
+  surfaceContainer: "#efedf4",
+  surfaceContainerHigh: "#e9e7ef",
+  surfaceContainerHighest: "#e3e1e9",
+  surfaceTint: "#4e5b92",
+  outline: "#767680",
+  outlineVariant: "#c6c5d0",
+  scrim: "#000000",
+};
+
 /** The generated scheme with the brand's own roles. */
 export function appColorScheme(): ColorScheme {
   return {
-    ...colorSchemeFromSeed(brandColors.seed, false),
+    ...seedColorScheme,
     primary: brandColors.primary.toLowerCase(),
     secondary: brandColors.secondary.toLowerCase(),
     tertiary: brandColors.tertiary.toLowerCase(),

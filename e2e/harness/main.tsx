@@ -3,6 +3,7 @@
 
 import { renderApp } from "../../src/render";
 import { startBrowserApp } from "../../src/startup";
+import { loadColorUtils } from "../../src/widgets/theme";
 import { installE2eHook } from "./hook";
 import { usePanelOfAddress } from "./journeys";
 import { installStartupHook, watchStartup } from "./startup";
@@ -16,4 +17,5 @@ const started = startBrowserApp({
   return app;
 });
 watchStartup(started);
-void renderApp(started).then(installE2eHook);
+// The galleries draw the kit under themes without a scheme of their own.
+void renderApp(started).then(loadColorUtils).then(installE2eHook);

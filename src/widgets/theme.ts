@@ -1,18 +1,13 @@
 // Material 3 colour roles for the screen kit. MUI's palette has no surface containers or
 // "on" colours, so the roles travel in `palette.scheme`; the application root puts a scheme
 // built from its seed colour there, and a theme without one gets a scheme derived from its
-// primary colour, so the kit looks right under any MUI theme (tests, the gallery).
+// primary colour once `loadColorUtils` has run, so the kit looks right under any MUI theme
+// (tests, the gallery).
 
-import {
-  argbFromHex,
-  type DynamicColor,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from "@material/material-color-utilities";
+import type { DynamicColor } from "@material/material-color-utilities";
 import { alpha, type Theme, useTheme } from "@mui/material/styles";
 import { useMemo } from "react";
+import { StateError } from "../base/errors";
 
 const roles = [
   "primary",
@@ -59,8 +54,19 @@ declare module "@mui/material/styles" {
   }
 }
 
+// The colour utilities load on first need: the app's own theme carries its scheme, so the
+// first screen goes without them.
+let colorUtils: typeof import("@material/material-color-utilities") | undefined;
+
+/** Loads what `colorSchemeFromSeed` (and `schemeOf` for a theme without a scheme) runs on. */
+export async function loadColorUtils(): Promise<void> {
+  colorUtils ??= await import("@material/material-color-utilities");
+}
+
 /** The tonal-spot scheme of a seed colour ("#rrggbb"), light or dark. */
 export function colorSchemeFromSeed(seed: string, dark: boolean): ColorScheme {
+  if (!colorUtils) throw new StateError("The colour utilities are not loaded yet");
+  const { argbFromHex, Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } = colorUtils;
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), dark, 0);
   const colors = MaterialDynamicColors as unknown as Record<ColorRole, DynamicColor>;
   const out = {} as Record<ColorRole, string>;
