@@ -1,6 +1,7 @@
 // Incoming app links. Only "install-config" links are acted on: they carry a subscription
 // address to add as a profile.
 
+import { Seam } from "../base/seam";
 import { loggableAddress } from "./http/http-overrides";
 import { commonPrint } from "./print";
 
@@ -111,15 +112,11 @@ export function pageLinkSource(page: PageAddress): AppLinkSource {
   };
 }
 
-let appLinkSource: AppLinkSource | null = null;
+const appLinkSource = new Seam<AppLinkSource | null>(null);
 
 /** Installed by the platform that has incoming links; without one, nothing arrives. */
 export function setAppLinkSource(source: AppLinkSource): () => void {
-  const previous = appLinkSource;
-  appLinkSource = source;
-  return () => {
-    appLinkSource = previous;
-  };
+  return appLinkSource.replace(source);
 }
 
-export const linkManager = new LinkManager(() => appLinkSource);
+export const linkManager = new LinkManager(() => appLinkSource.current);

@@ -5,6 +5,7 @@ import { getFileNameForDisposition } from "../base/content-disposition";
 import { DateTime } from "../base/date-time";
 import { AppError, errorText, StateError } from "../base/errors";
 import { takeFirstValid } from "../base/format/text";
+import { Seam } from "../base/seam";
 import { utils } from "../base/utils";
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import { Profile, ProfileExtension, type Script, SubscriptionInfo } from "../models/profile";
@@ -51,15 +52,11 @@ const defaultEnvironment: ProfileEnvironment = {
   now: () => DateTime.now(),
 };
 
-let environment: ProfileEnvironment = defaultEnvironment;
+const installed = new Seam<ProfileEnvironment>(defaultEnvironment);
 
 /** Replaces the given services; returns a function that restores the previous ones. */
 export function setProfileEnvironment(changes: Partial<ProfileEnvironment>): () => void {
-  const previous = environment;
-  environment = { ...environment, ...changes };
-  return () => {
-    environment = previous;
-  };
+  return installed.replace({ ...installed.current, ...changes });
 }
 
 export type ContinueTest = () => boolean;
@@ -103,14 +100,14 @@ function isJoinedQuota(value: string): boolean {
 }
 
 async function getFile(profile: Profile, create = true): Promise<string> {
-  const path = await environment.getProfilePath(String(profile.id));
-  const files = environment.files();
+  const path = await installed.current.getProfilePath(String(profile.id));
+  const files = installed.current.files();
   if (create && !(await files.exists(path))) await files.writeBytes(path, new Uint8Array());
   return path;
 }
 
 async function newTempFolder(files: FileSystem): Promise<string> {
-  const temp = parentPath(await environment.tempFilePath());
+  const temp = parentPath(await installed.current.tempFilePath());
   await files.mkdir(temp);
   let folder: string;
   do folder = joinPath(temp, `profile-${utils.id()}`);
@@ -137,12 +134,12 @@ async function saveFile(
   bytes: Uint8Array,
   options: { shouldContinue?: ContinueTest } = {},
 ): Promise<Profile> {
-  const files = environment.files();
+  const files = installed.current.files();
   const folder = await newTempFolder(files);
   try {
     const candidate = `${folder}/config.yaml`;
     await files.writeBytes(candidate, bytes);
-    const complaint = await environment.validateConfig(candidate);
+    const complaint = await installed.current.validateConfig(candidate);
     if (complaint !== "") throw new AppError(complaint);
     checkContinue(options.shouldContinue);
     await files.replace(await getFile(profile, false), bytes);
@@ -150,7 +147,7 @@ async function saveFile(
     await removeFolder(files, folder);
   }
   return ProfileExtension.withDatabasePrecision(
-    Profile.copyWith(profile, { lastUpdateDate: environment.now() }),
+    Profile.copyWith(profile, { lastUpdateDate: installed.current.now() }),
   );
 }
 
@@ -159,7 +156,7 @@ async function update(
   profile: Profile,
   options: { shouldContinue?: ContinueTest } = {},
 ): Promise<Profile> {
-  const response = await environment.getFileResponseForUrl(profile.url);
+  const response = await installed.current.getFileResponseForUrl(profile.url);
   checkContinue(options.shouldContinue);
   const disposition = headerValue(response, "content-disposition");
   const userInfo = headerValue(response, "subscription-userinfo");
@@ -178,7 +175,7 @@ async function update(
 /** Downloads a subscription whose file is missing; null when nothing had to be done. */
 async function checkAndUpdateAndCopy(profile: Profile): Promise<Profile | null> {
   const path = await getFile(profile, false);
-  if (profile.url === "" || (await environment.files().exists(path))) return null;
+  if (profile.url === "" || (await installed.current.files().exists(path))) return null;
   return update(profile);
 }
 
@@ -191,7 +188,7 @@ export const ProfileFiles = Object.freeze({
 });
 
 async function scriptPath(script: Script): Promise<string> {
-  return environment.getScriptPath(String(script.id));
+  return installed.current.getScriptPath(String(script.id));
 }
 
 export const ScriptFiles = Object.freeze({
@@ -199,7 +196,7 @@ export const ScriptFiles = Object.freeze({
   /** The script's text, or null when its file does not exist. */
   content: async (script: Script): Promise<string | null> => {
     const path = await scriptPath(script);
-    const files = environment.files();
+    const files = installed.current.files();
     return (await files.exists(path)) ? files.readText(path) : null;
   },
 });

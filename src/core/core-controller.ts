@@ -3,6 +3,7 @@
 
 import { errorText, StateError } from "../base/errors";
 import { stringifyJson } from "../base/json";
+import { Seam } from "../base/seam";
 import { commonToJson } from "../common/jobs/json-decode";
 import { toGroupsTask } from "../common/jobs/proxy-groups-task";
 import { commonPrint } from "../common/print";
@@ -31,23 +32,20 @@ export const geoAssetFolder = "assets/data/";
 
 type DelayMap = ReadonlyMap<string, ReadonlyMap<string, number | null>>;
 
-let sharedStateSource: (() => SharedState) | null = null;
+const sharedStateSource = new Seam<(() => SharedState) | null>(null);
 
 /**
  * The composition root hands the core library the current shared state, which lives in the
  * state container above this layer.
  */
 export function setSharedStateSource(source: () => SharedState): () => void {
-  const previous = sharedStateSource;
-  sharedStateSource = source;
-  return () => {
-    sharedStateSource = previous;
-  };
+  return sharedStateSource.replace(source);
 }
 
 function currentSharedState(): SharedState {
-  if (!sharedStateSource) throw new StateError("No shared state source is installed");
-  return sharedStateSource();
+  const source = sharedStateSource.current;
+  if (!source) throw new StateError("No shared state source is installed");
+  return source();
 }
 
 /** A payload record's JSON text, as the core reads it from the envelope's data. */

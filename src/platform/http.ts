@@ -6,6 +6,7 @@
 
 import { Duration } from "../base/date-time";
 import { AppError, FormatError } from "../base/errors";
+import { Seam } from "../base/seam";
 import { withTimeout } from "../base/time-limit";
 
 export const HTTP_ERROR_KINDS = [
@@ -213,19 +214,15 @@ export function parseProxyDirective(directive: string): { host: string; port: nu
   return { host: match[1].replace(/^\[|\]$/g, ""), port: Number(match[2]) };
 }
 
-let defaultProxyChoice: ProxyChoice = () => DIRECT;
+const defaultProxyChoice = new Seam<ProxyChoice>(() => DIRECT);
 
 /** Sets the proxy choice of clients made without one (the process-wide override). */
 export function setDefaultProxyChoice(choice: ProxyChoice): () => void {
-  const previous = defaultProxyChoice;
-  defaultProxyChoice = choice;
-  return () => {
-    defaultProxyChoice = previous;
-  };
+  return defaultProxyChoice.replace(choice);
 }
 
 export function proxyChoiceOf(options: HttpClientOptions): ProxyChoice {
-  return options.findProxy ?? ((url) => defaultProxyChoice(url));
+  return options.findProxy ?? ((url) => defaultProxyChoice.current(url));
 }
 
 export function headerMap(

@@ -3,6 +3,7 @@
 // start-up with its dialog.
 
 import { errorText } from "../base/errors";
+import { Seam } from "../base/seam";
 import { parseReleaseBody } from "../base/version";
 import { request } from "../common/http/request";
 import { commonPrint } from "../common/print";
@@ -22,18 +23,14 @@ import { unawaited } from "./unawaited";
 /** Opens a web page outside the app; false when it could not. */
 export type PageOpener = (address: string) => boolean;
 
-let releasePageOpener: PageOpener = () => {
+const releasePageOpener = new Seam<PageOpener>(() => {
   commonPrint.log("no page opener is installed", { logLevel: "warning" });
   return false;
-};
+});
 
 /** Installs how the release page is opened; returns the restore. */
 export function setReleasePageOpener(opener: PageOpener): () => void {
-  const previous = releasePageOpener;
-  releasePageOpener = opener;
-  return () => {
-    releasePageOpener = previous;
-  };
+  return releasePageOpener.replace(opener);
 }
 
 /** The dialog text of a release: its version, then its notes as a list. */
@@ -116,7 +113,7 @@ export class CommonAction {
     if (confirmed === true) {
       // The release's own page, as the release service names it; only a web address opens.
       const page = answer.html_url;
-      if (typeof page !== "string" || !releasePageOpener(page)) {
+      if (typeof page !== "string" || !releasePageOpener.current(page)) {
         commonPrint.log("the release page could not be opened", { logLevel: "warning" });
       }
     } else if (confirmed === false) {

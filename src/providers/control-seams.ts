@@ -5,6 +5,7 @@
 // install them; `setControlSeams` returns the restore.
 
 import { errorText, StateError } from "../base/errors";
+import { Seam } from "../base/seam";
 import { commonPrint } from "../common/print";
 import type { AuthorizeCode, LoadingTag } from "../enum/app";
 import type { VpnState } from "../models/app-state";
@@ -97,17 +98,13 @@ const defaults: ControlSeams = {
     }),
 };
 
-let installed: ControlSeams = defaults;
+const installed = new Seam<ControlSeams>(defaults);
 
 /** Replaces the given seams; returns the restore of the previous ones. */
 export function setControlSeams(changes: Partial<ControlSeams>): () => void {
-  const previous = installed;
-  installed = { ...installed, ...changes };
-  return () => {
-    installed = previous;
-  };
+  return installed.replace({ ...installed.current, ...changes });
 }
 
 export function controlSeams(): ControlSeams {
-  return installed;
+  return installed.current;
 }

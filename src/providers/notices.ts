@@ -2,6 +2,7 @@
 // messages and confirm dialogs. The global state installs itself here; until it does, a
 // message is logged and a dialog counts as dismissed, so nothing is dropped silently.
 
+import { Seam } from "../base/seam";
 import { commonPrint } from "../common/print";
 import type { MessageActionState } from "../models/app-state";
 
@@ -41,17 +42,13 @@ const loggedNotices: Notices = {
   },
 };
 
-let installed: Notices = loggedNotices;
+const installed = new Seam<Notices>(loggedNotices);
 
 /** Installs the global state's notices; returns the restore. */
 export function setNotices(next: Notices): () => void {
-  const previous = installed;
-  installed = next;
-  return () => {
-    installed = previous;
-  };
+  return installed.replace(next);
 }
 
 export function notices(): Notices {
-  return installed;
+  return installed.current;
 }

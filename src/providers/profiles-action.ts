@@ -3,6 +3,7 @@
 // profile's refresh with its re-apply when current, and the node chosen in a group.
 
 import { errorText } from "../base/errors";
+import { Seam } from "../base/seam";
 import { commonPrint } from "../common/print";
 import { ProfileFiles } from "../common/profile-files";
 import { currentAppLocalizations } from "../l10n/app-localizations";
@@ -17,18 +18,14 @@ import { perContainer } from "./per-container";
 import { Profiles, profilesProvider } from "./profiles";
 import { SetupAction } from "./setup-action";
 
-let popToFirstRoute: () => void = () => {};
+const popToFirstRoute = new Seam<() => void>(() => {});
 
 /**
  * Installs what removes every route above the root navigator's first; the application root
  * gives it. Returns the restore.
  */
 export function setRoutePopper(pop: () => void): () => void {
-  const previous = popToFirstRoute;
-  popToFirstRoute = pop;
-  return () => {
-    popToFirstRoute = previous;
-  };
+  return popToFirstRoute.replace(pop);
 }
 
 export class ProfilesAction {
@@ -46,7 +43,7 @@ export class ProfilesAction {
    * failure, of the download or of the write, is shown in a dialog titled "Add Profile".
    */
   async addProfileFormURL(url: string): Promise<void> {
-    popToFirstRoute();
+    popToFirstRoute.current();
     CurrentPageLabel.of(this.store).value = "profiles";
     await controlSeams().loadingRun(
       async () => this.putProfile(await ProfileFiles.update(Profile.normal({ url }))),
