@@ -10,7 +10,8 @@ import { FormatError } from "./errors";
 const longDigitRun = /\d{16}/;
 const integerText = /^-?\d+$/;
 
-function parseNumber(text: string): number | bigint {
+/** A JSON number's text as the codec reads it: an integer a double cannot hold is a bigint. */
+export function parseNumber(text: string): number | bigint {
   if (integerText.test(text)) {
     const n = Number(text);
     return Number.isSafeInteger(n) ? n : BigInt(text);

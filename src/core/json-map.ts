@@ -4,12 +4,12 @@
 // Integers a double cannot hold exactly become bigints, as the app's JSON codec reads them.
 
 import { FormatError } from "../base/errors";
+import { parseNumber } from "../base/json";
 import { backgroundDecodeLength } from "../common/jobs/json-decode";
 import { defineTask } from "../platform/tasks";
 
 const stringToken = /"(?:[^"\\]|\\.)*"/y;
 const numberToken = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-const integerText = /^-?\d+$/;
 
 class Reader {
   private at = 0;
@@ -97,12 +97,7 @@ class Reader {
       case "n":
         return this.literal("null", null);
       default: {
-        const token = this.token(numberToken, "a value");
-        if (integerText.test(token)) {
-          const n = Number(token);
-          return Number.isSafeInteger(n) ? n : BigInt(token);
-        }
-        return Number(token);
+        return parseNumber(this.token(numberToken, "a value"));
       }
     }
   }
