@@ -58,6 +58,12 @@ export function origin(host: string, port: number): string {
 export async function startSupportStub(host: string, port: number): Promise<SupportStub> {
   const state: SupportState = { loads: 0, fail: "none", status: 503 };
   const app: FastifyInstance = Fastify({ logger: false });
+  // A hosted chat that lets the app read its answer and embed it from a cross-origin-isolated page.
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("access-control-allow-origin", "*");
+    reply.header("cross-origin-resource-policy", "cross-origin");
+    reply.header("cross-origin-embedder-policy", "require-corp");
+  });
   app.get("/widget", async (request, reply) => {
     state.loads += 1;
     if (state.fail === "drop") {

@@ -1,6 +1,8 @@
 // The customer-service chat's frame lives at the application root, so leaving the chat page
 // keeps its conversation: shown over the page's place while the page is open, hidden
 // otherwise. The page (customer-service-page.tsx) only marks that place and opens the chat.
+// It draws over the routes of the root navigator; while a route covers the chat page, the
+// page reports no place and the frame hides.
 
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SupportAgentRounded from "@mui/icons-material/SupportAgentRounded";
@@ -52,11 +54,18 @@ class ChatPlacement {
 export const chatPlacement = new ChatPlacement();
 
 /**
- * Whether the chat page can be had. Its site sends no CORS headers, so the answer stays
- * opaque: only an unreachable address or a dropped connection shows here, not an error status.
+ * Whether the chat page can be had: an answer with an error status fails. A site that does
+ * not let the app read its answer, or a dropped connection, looks the same from here (the
+ * page is cross-origin isolated): neither fails the probe, and the load timer decides.
  */
 export async function probeChatPage(url: string): Promise<void> {
-  await fetch(url, { mode: "no-cors", cache: "no-store" });
+  let answer: Response;
+  try {
+    answer = await fetch(url, { mode: "cors", credentials: "omit", cache: "no-store" });
+  } catch {
+    return;
+  }
+  if (!answer.ok) throw new Error(`The chat page answered ${answer.status}`);
 }
 
 export function browserChatDeps(service: NerithService): ChatDeps {
@@ -99,7 +108,7 @@ export function CustomerServiceFrameHost({
         height: place?.height ?? 0,
         visibility: shown ? "visible" : "hidden",
         pointerEvents: shown ? "auto" : "none",
-        zIndex: 1200,
+        zIndex: 1,
         bgcolor: "#f7f8fa",
       }}
     >
@@ -110,6 +119,8 @@ export function CustomerServiceFrameHost({
           src={frame.src}
           onLoad={() => chat.frameLoaded(frame.src)}
           allow="clipboard-write"
+          // The app is cross-origin isolated: a chat site that does not opt in loads only so.
+          {...{ credentialless: "" }}
           style={{
             border: 0,
             width: "100%",

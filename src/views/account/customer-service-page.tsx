@@ -21,26 +21,26 @@ export function EmbeddedCustomerServicePage({
   useLayoutEffect(() => {
     const element = place.current;
     if (element === null) return;
+    // Every frame: page transitions move the place, and a route pushed over this page makes
+    // it inert, which hides the frame so the route shows.
+    let frame = 0;
     const measure = () => {
-      const rect = element.getBoundingClientRect();
-      chatPlacement.set({ left: rect.left, top: rect.top, width: rect.width, height: rect.height });
+      if (element.closest("[inert]") !== null) {
+        chatPlacement.set(null);
+      } else {
+        const rect = element.getBoundingClientRect();
+        chatPlacement.set({
+          left: rect.left,
+          top: rect.top,
+          width: rect.width,
+          height: rect.height,
+        });
+      }
+      frame = requestAnimationFrame(measure);
     };
     measure();
-    // Page transitions move the place without resizing it: follow it for a moment too.
-    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
-    observer?.observe(element);
-    window.addEventListener("resize", measure);
-    let frame = 0;
-    const until = performance.now() + 600;
-    const follow = () => {
-      measure();
-      if (performance.now() < until) frame = requestAnimationFrame(follow);
-    };
-    frame = requestAnimationFrame(follow);
     return () => {
       cancelAnimationFrame(frame);
-      observer?.disconnect();
-      window.removeEventListener("resize", measure);
       chatPlacement.set(null);
     };
   }, []);
