@@ -18,7 +18,6 @@ import { CachedSecrets, type ProtectedStore } from "../platform/protected-store"
 import type { NerithMap } from "./nerith-account";
 import * as account from "./nerith-account";
 import type { NerithWithdrawalSettings } from "./nerith-commission";
-import * as commission from "./nerith-commission-service";
 import { _clearAccountDataCaches } from "./nerith-data-cache";
 import { NerithSessionExpiredException, NerithTimeoutError } from "./nerith-errors";
 import { _responseData, _responseMessage } from "./nerith-friendly-error";
@@ -37,7 +36,6 @@ import {
   NERITH_SUBSCRIBE_URL_KEY,
   NerithMemoryCaches,
 } from "./nerith-keys";
-import * as orders from "./nerith-orders";
 import {
   login,
   type NerithPasswordReset,
@@ -54,7 +52,6 @@ import {
   type NerithUrlPolicy,
 } from "./nerith-remote-config";
 import { NerithRevision, NerithSession } from "./nerith-session";
-import * as tickets from "./nerith-tickets";
 
 /** Where the remote configuration's analytics settings go (the page-view tracker). */
 export interface NerithAnalyticsSink {
@@ -793,99 +790,105 @@ export class NerithService {
   // --- Orders and payment ---
 
   /** The coupon's verdict for a plan; a refusal fails with the reason. */
-  checkCoupon(code: string, planId: number): Promise<NerithMap> {
-    return orders.checkCoupon(this, code, planId);
+  async checkCoupon(code: string, planId: number): Promise<NerithMap> {
+    return (await orders()).checkCoupon(this, code, planId);
   }
 
   /** The account's plan id, or null without a plan. */
-  fetchCurrentPlanId(): Promise<number | null> {
-    return orders.fetchCurrentPlanId(this);
+  async fetchCurrentPlanId(): Promise<number | null> {
+    return (await orders()).fetchCurrentPlanId(this);
   }
 
   /** Makes an order; yields its trade number. */
-  createOrder(planId: number, period: string, couponCode?: string | null): Promise<string> {
-    return orders.createOrder(this, planId, period, couponCode);
+  async createOrder(planId: number, period: string, couponCode?: string | null): Promise<string> {
+    return (await orders()).createOrder(this, planId, period, couponCode);
   }
 
   /** How to pay an order: type -1 (nothing to pay), 0 (a payment text) or 1 (a page). */
-  checkoutOrder(method: number, tradeNo: string): Promise<NerithMap> {
-    return orders.checkoutOrder(this, method, tradeNo);
+  async checkoutOrder(method: number, tradeNo: string): Promise<NerithMap> {
+    return (await orders()).checkoutOrder(this, method, tradeNo);
   }
 
   /** True once the order is paid; `isActive` answers false when the waiting screen has gone. */
-  waitForOrderCompleted(tradeNo: string, isActive: () => boolean): Promise<boolean> {
-    return orders.waitForOrderCompleted(this, tradeNo, isActive);
+  async waitForOrderCompleted(tradeNo: string, isActive: () => boolean): Promise<boolean> {
+    return (await orders()).waitForOrderCompleted(this, tradeNo, isActive);
   }
 
-  fetchOrders(): Promise<NerithMap[]> {
-    return orders.fetchOrders(this);
+  async fetchOrders(): Promise<NerithMap[]> {
+    return (await orders()).fetchOrders(this);
   }
 
-  cancelOrder(tradeNo: string): Promise<void> {
-    return orders.cancelOrder(this, tradeNo);
+  async cancelOrder(tradeNo: string): Promise<void> {
+    return (await orders()).cancelOrder(this, tradeNo);
   }
 
   // --- Tickets, invitations and gift cards ---
 
-  fetchTickets(options: { forceRefresh?: boolean } = {}): Promise<NerithMap[]> {
-    return tickets.fetchTickets(this, options);
+  async fetchTickets(options: { forceRefresh?: boolean } = {}): Promise<NerithMap[]> {
+    return (await tickets()).fetchTickets(this, options);
   }
 
-  createTicket(subject: string, message: string): Promise<void> {
-    return tickets.createTicket(this, subject, message);
+  async createTicket(subject: string, message: string): Promise<void> {
+    return (await tickets()).createTicket(this, subject, message);
   }
 
-  fetchTicketDetail(id: number): Promise<NerithMap> {
-    return tickets.fetchTicketDetail(this, id);
+  async fetchTicketDetail(id: number): Promise<NerithMap> {
+    return (await tickets()).fetchTicketDetail(this, id);
   }
 
-  replyTicket(id: number, message: string): Promise<void> {
-    return tickets.replyTicket(this, id, message);
+  async replyTicket(id: number, message: string): Promise<void> {
+    return (await tickets()).replyTicket(this, id, message);
   }
 
-  closeTicket(id: number): Promise<void> {
-    return tickets.closeTicket(this, id);
+  async closeTicket(id: number): Promise<void> {
+    return (await tickets()).closeTicket(this, id);
   }
 
-  fetchInvites(): Promise<NerithMap> {
-    return tickets.fetchInvites(this);
+  async fetchInvites(): Promise<NerithMap> {
+    return (await tickets()).fetchInvites(this);
   }
 
-  generateInvite(): Promise<void> {
-    return tickets.generateInvite(this);
+  async generateInvite(): Promise<void> {
+    return (await tickets()).generateInvite(this);
   }
 
   /** Yields the reply's "data" member. */
-  redeemGiftCard(code: string): Promise<unknown> {
-    return tickets.redeemGiftCard(this, code);
+  async redeemGiftCard(code: string): Promise<unknown> {
+    return (await tickets()).redeemGiftCard(this, code);
   }
 
   // --- Commission ---
 
   /** The user and guest commission settings merged; fails only when the session ended. */
-  fetchCommissionConfig(): Promise<NerithMap> {
-    return commission.fetchCommissionConfig(this);
+  async fetchCommissionConfig(): Promise<NerithMap> {
+    return (await commission()).fetchCommissionConfig(this);
   }
 
   /** The user information with a readable commission balance. */
-  fetchCommissionAccount(): Promise<NerithMap> {
-    return commission.fetchCommissionAccount(this);
+  async fetchCommissionAccount(): Promise<NerithMap> {
+    return (await commission()).fetchCommissionAccount(this);
   }
 
-  fetchWithdrawalSettings(): Promise<NerithWithdrawalSettings> {
-    return commission.fetchWithdrawalSettings(this);
+  async fetchWithdrawalSettings(): Promise<NerithWithdrawalSettings> {
+    return (await commission()).fetchWithdrawalSettings(this);
   }
 
   /** Moves commission into the account balance; fails with `NerithCommissionException`. */
-  transferCommission(cents: number): Promise<void> {
-    return commission.transferCommission(this, cents);
+  async transferCommission(cents: number): Promise<void> {
+    return (await commission()).transferCommission(this, cents);
   }
 
   /** Asks for a payout to `account` by `method`; fails with `NerithCommissionException`. */
-  withdrawCommission(account: string, method: string): Promise<void> {
-    return commission.withdrawCommission(this, account, method);
+  async withdrawCommission(account: string, method: string): Promise<void> {
+    return (await commission()).withdrawCommission(this, account, method);
   }
 }
+
+// The orders, tickets and commission calls load with the pages that make them, not with the
+// sign-in form.
+const orders = () => import("./nerith-orders");
+const tickets = () => import("./nerith-tickets");
+const commission = () => import("./nerith-commission-service");
 
 function hostName(baseUrl: string): string {
   try {
