@@ -1,8 +1,8 @@
 // The customer-service chat's frame lives at the application root, so leaving the chat page
 // keeps its conversation: shown over the page's place while the page is open, hidden
 // otherwise. The page (customer-service-page.tsx) only marks that place and opens the chat.
-// It draws over the routes of the root navigator; while a route covers the chat page, the
-// page reports no place and the frame hides.
+// It stands on the document's body over the root navigator's routes; while a route covers
+// the chat page, the page reports no place and the frame hides.
 
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SupportAgentRounded from "@mui/icons-material/SupportAgentRounded";
@@ -12,6 +12,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { createPortal } from "react-dom";
 import { type NerithService, nerithService } from "../../services/nerith-service";
 import {
   type ChatDeps,
@@ -96,7 +97,8 @@ export function CustomerServiceFrameHost({
   const shown = state.open && place !== null;
   if (state.frame === null && !shown) return null;
   const frame = state.frame;
-  return (
+  // On the document's body: outside the root navigator, whose base turns inert under routes.
+  return createPortal(
     <Box
       data-customer-service-frame={shown ? "shown" : "hidden"}
       aria-hidden={!shown}
@@ -163,6 +165,7 @@ export function CustomerServiceFrameHost({
           </Paper>
         </Box>
       )}
-    </Box>
+    </Box>,
+    document.body,
   );
 }

@@ -1,0 +1,169 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { callPanel, signIn, startTestPanel, type TestPanel } from "../demo/testing";
+import { openApp, sharedBrowser } from "./browser";
+import type { E2eHook } from "./harness/hook";
+
+declare const window: { __e2e: E2eHook };
+
+const browser = sharedBrowser();
+let panel: TestPanel;
+
+beforeAll(async () => {
+  panel = await startTestPanel();
+});
+afterAll(async () => {
+  await panel?.close();
+});
+
+async function figures(): Promise<{ balance: number; commission: number }> {
+  const token = await signIn(panel);
+  const answer = await callPanel(panel.url, "user/info", { auth: token });
+  const data = (answer.body as { data: { balance: number; commission_balance: number } }).data;
+  return { balance: data.balance, commission: data.commission_balance };
+}
+
+async function chatLoads(): Promise<number> {
+  const answer = await fetch(`${panel.url}/__demo/support`);
+  return ((await answer.json()) as { data: { loads: number } }).data.loads;
+}
+
+async function setChat(fail: "none" | "status"): Promise<void> {
+  await fetch(`${panel.url}/__demo/support`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ fail }),
+  });
+}
+
+const rail = (page: Page) => page.getByRole("navigation", { name: "pages", exact: true });
+const open = (page: Page, name: string) => rail(page).getByRole("tab", { name }).click();
+const chatFrame = (page: Page) => page.locator('iframe[title="在线客服"]');
+const chatHolder = (page: Page) => page.locator("[data-customer-service-frame]");
+
+async function signInOnGate(page: Page): Promise<void> {
+  await page.getByRole("heading", { name: "Welcome to Nerith" }).waitFor({ timeout: 20_000 });
+  await page.getByLabel("Account").fill(panel.account.email);
+  await page.getByLabel("Password", { exact: true }).fill(panel.account.password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await rail(page).waitFor({ timeout: 20_000 });
+  // The panel's configuration offers an app update a few seconds after start: put it off.
+  await page
+    .getByRole("button", { name: "稍后更新" })
+    .click({ timeout: 6_000 })
+    .catch(() => {});
+}
+
+async function wideApp(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser().newContext({
+    locale: "en-US",
+    viewport: { width: 1200, height: 800 },
+  });
+  const { page } = await openApp(context);
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+    origin: new URL(page.url()).origin,
+  });
+  await page.evaluate((url) => window.__e2e.appRootUsePanel(url), panel.configUrl);
+  await signInOnGate(page);
+  return { context, page };
+}
+
+describe("the invitation page and the commission card in chromium", () => {
+  it("makes a code, copies its link, transfers 12.34 and refuses a second withdrawal", async () => {
+    const { context, page } = await wideApp();
+    await open(page, "返利");
+    await page.getByText("邀请好友").waitFor({ timeout: 20_000 });
+
+    const codes = () =>
+      page
+        .locator("[data-invite-code]")
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-invite-code") ?? ""));
+    const before = await codes();
+    await page.getByRole("button", { name: "生成邀请链接" }).click();
+    await expect
+      .poll(async () => (await codes()).length, { timeout: 10_000 })
+      .toBe(before.length + 1);
+    const fresh = (await codes()).find((code) => !before.includes(code)) as string;
+    await page
+      .locator(`[data-invite-code="${fresh}"]`)
+      .getByRole("button", { name: "复制邀请码" })
+      .click();
+    await page.getByText("邀请链接已复制").waitFor();
+    const link = new URL(await page.evaluate(() => navigator.clipboard.readText()));
+    expect(link.searchParams.get("code")).toBe(fresh);
+
+    const start = await figures();
+    await page.getByRole("button", { name: "Transfer to balance" }).click();
+    await page.getByLabel("Transfer amount (yuan)").fill("12.34");
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await page.getByText("Commission transferred to account balance.").waitFor();
+    expect(await figures()).toEqual({
+      balance: start.balance + 1234,
+      commission: start.commission - 1234,
+    });
+
+    const withdraw = async () => {
+      await page.getByRole("button", { name: "Request withdrawal" }).click();
+      await page.getByLabel("Payment account").fill("demo@example.com");
+      await page.getByRole("button", { name: "Confirm" }).click();
+    };
+    await withdraw();
+    await page.getByText("Withdrawal request submitted.", { exact: false }).first().waitFor();
+    // The page reloads after the withdrawal: a new card whose button works again.
+    await expect
+      .poll(() => page.getByRole("button", { name: "Request withdrawal" }).isEnabled(), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    await withdraw();
+    await page
+      .getByText("You already have a pending withdrawal request. Check Support Tickets.")
+      .waitFor();
+    await context.close();
+  });
+});
+
+describe("the customer-service chat in chromium", () => {
+  it("keeps its frame and conversation when the page is left and opened again", async () => {
+    await setChat("none");
+    const { context, page } = await wideApp();
+    const loads = await chatLoads();
+    await open(page, "客服");
+    await chatFrame(page).waitFor({ timeout: 20_000 });
+    await page.frameLocator('iframe[title="在线客服"]').getByText("会话已连接。").waitFor();
+    const first = await chatFrame(page).getAttribute("src");
+    const afterFirst = await chatLoads();
+    expect(afterFirst).toBeGreaterThan(loads);
+
+    // Back closes the chat page; the account page under it stays.
+    await page.goBack();
+    await expect
+      .poll(() => chatHolder(page).getAttribute("data-customer-service-frame"))
+      .toBe("hidden");
+    await open(page, "返利");
+    await open(page, "客服");
+    await expect
+      .poll(() => chatHolder(page).getAttribute("data-customer-service-frame"))
+      .toBe("shown");
+    expect(await chatFrame(page).getAttribute("src")).toBe(first);
+    expect(await chatLoads()).toBe(afterFirst);
+
+    await context.close();
+  });
+
+  it("shows the failure card when the chat page fails its three loads, and reconnects", async () => {
+    await setChat("status");
+    const { context, page } = await wideApp();
+    await open(page, "客服");
+    await page.getByText("客服连接暂时走丢了").waitFor({ timeout: 20_000 });
+    await page.getByText("请检查网络后重新连接").waitFor();
+    await setChat("none");
+    await page.getByRole("button", { name: "重新连接" }).click();
+    await page
+      .frameLocator('iframe[title="在线客服"]')
+      .getByText("会话已连接。")
+      .waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByText("客服连接暂时走丢了").count()).toBe(0);
+    await context.close();
+  });
+});
