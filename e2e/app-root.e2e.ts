@@ -42,7 +42,8 @@ describe("the application root in chromium with the device stand-in", () => {
     await page.getByLabel("Account").fill(panel.account.email);
     await page.getByLabel("Password", { exact: true }).fill(panel.account.password);
     await page.getByRole("button", { name: "Sign in" }).click();
-    await page.getByRole("heading", { name: "加速" }).waitFor({ timeout: 20_000 });
+    // The dashboard comes with its connection chip.
+    await page.locator("[data-status-chip]").waitFor({ timeout: 20_000 });
     await expect.poll(async () => (await state()).profile, { timeout: 20_000 }).toBe("澜岳订阅");
 
     // The narrow layout: the bottom bar's four pages under their catalogue names, no side rail.

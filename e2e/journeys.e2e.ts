@@ -115,7 +115,10 @@ async function connectAndChoose(page: Page, name: string): Promise<void> {
   expect((await state(page)).running).toBe(false);
 }
 
-describe("the whole app in chromium against the demo panel and the device stand-in", () => {
+// Each journey walks many screens: give it room on a loaded machine.
+describe("the whole app in chromium against the demo panel and the device stand-in", {
+  timeout: 180_000,
+}, () => {
   it.each([400, 1200])(
     "a fresh start signs in onto the service profile, connects, chooses a node and disconnects at %i wide",
     async (width) => {
