@@ -170,6 +170,28 @@ describe("the chat against the panel's stub", () => {
     expect(loads()).toBeGreaterThan(before);
   });
 
+  it("loads the new address into the same frame when the configured address changed", async () => {
+    fx.panel.support.fail = "none";
+    const { rig, chat, frameLoads } = await chatRig();
+    const close = chat.open();
+    await frameLoads();
+    const first = chat.state.frame;
+    close();
+    const moved = `${new URL(first?.src as string).origin}/widget?website_token=Moved#/`;
+    fx.config.document = {
+      urls: [fx.panel.hosts.a, fx.panel.hosts.b],
+      customerService: { url: moved },
+    };
+    await rig.service.fetchBaseUrls(true);
+    chat.open();
+    await frameLoads();
+    expect(chat.state.frame?.key).toBe(first?.key);
+    expect(new URL(chat.state.frame?.src as string).searchParams.get("website_token")).toBe(
+      "Moved",
+    );
+    expect(chat.state.loaded).toBe(true);
+  });
+
   it("fails at once when the address cannot be had", async () => {
     const chat = new CustomerServiceChat();
     chat.configure({
