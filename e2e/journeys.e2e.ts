@@ -231,9 +231,12 @@ describe("the whole app in chromium against the demo panel and the device stand-
     // The service profile was downloaded again for the new plan.
     await expect
       .poll(() => page.evaluate(() => window.__e2e.journeyProfile()), { timeout: 20_000 })
-      .toMatchObject({ label: "澜岳订阅" });
-    const after = await page.evaluate(() => window.__e2e.journeyProfile());
-    expect(after.updatedAt ?? 0).toBeGreaterThanOrEqual(before.updatedAt ?? 0);
+      .toMatchObject({ label: "澜岳订阅", updatedAt: expect.any(Number) });
+    await expect
+      .poll(() => page.evaluate(() => window.__e2e.journeyProfile().updatedAt), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(before.updatedAt ?? 0);
 
     await goTo(page, "tools", 1200);
     await expect
