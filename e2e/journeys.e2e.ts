@@ -6,7 +6,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { startTestPanel, type TestPanel } from "../demo/testing";
 import { en } from "../src/l10n/intl/en";
 import { ja } from "../src/l10n/intl/ja";
@@ -58,6 +58,10 @@ async function start(width: number, locale = "en"): Promise<Journey> {
   address.searchParams.set("panel", panel.configUrl);
   const { page, errors } = await openApp(context, address.href);
   open = { panel, context, page, errors };
+  // A failed journey leaves the screen it stopped on.
+  onTestFailed(async ({ task }) => {
+    await shot(page, `failed-${task.name.slice(0, 24).replace(/\W+/g, "-")}`).catch(() => {});
+  });
   await page.waitForFunction(() => "__e2e" in window);
   await page
     .getByRole("heading", { name: texts.nerithWelcome })
