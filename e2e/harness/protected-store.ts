@@ -1,9 +1,12 @@
 // Browser-test access to the protected store and to what the browser keeps on disk.
 
 import { davPasswordKey, preferences } from "../../src/common/preferences";
-import { Config, DAVProps } from "../../src/models/config";
+import { DAVProps } from "../../src/models/config";
 import { platform } from "../../src/platform/platform";
 import { protectedDatabaseName } from "../../src/platform/protected-store";
+import { configProvider } from "../../src/providers/config";
+import { DavSetting } from "../../src/providers/dav-setting";
+import { globalState } from "../../src/state";
 
 function request<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -61,10 +64,19 @@ async function keyIsSealed(): Promise<boolean> {
 export const protectedStoreHook = {
   setSecret: (key: string, secret: string) => platform().protectedStore.set(key, secret),
   getSecret: (key: string) => platform().protectedStore.get(key),
-  /** Saves settings with a WebDAV account; resolves once its password is stored. */
+  /**
+   * Sets a WebDAV account in the running app's settings and saves them; resolves once its
+   * password is stored. Set through the app's own holder: the app saves its settings again
+   * whenever they change, and a record written past it would be overwritten.
+   */
   saveDavAccount: async (password: string) => {
-    const davProps = DAVProps.create({ uri: "https://dav.test/", user: "澜岳", password });
-    await preferences.saveConfig(Config.create({ davProps }));
+    const store = globalState.container;
+    DavSetting.of(store).value = DAVProps.create({
+      uri: "https://dav.test/",
+      user: "澜岳",
+      password,
+    });
+    await preferences.saveConfig(store.get(configProvider));
     // Queued behind the write the settings record handed to the protected store.
     await platform().protectedStore.get(davPasswordKey);
   },
