@@ -2,6 +2,7 @@
 // loopback, and runs e2e/*.e2e.ts with vitest against Debian's chromium. The JSON report
 // goes to reports/e2e.json. Extra arguments pass through to vitest (e.g. a file filter).
 
+import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
@@ -56,12 +57,14 @@ await Promise.all([testApp.close(), app.close(), ipInfo.close()]);
 process.exit(status);
 
 /**
- * Answers every request with one public-IP answer, on a fixed port so that the builds'
- * settings stay the same from run to run. When another run holds the port, its stand-in
- * answers the same, and this run uses it.
+ * Answers every request with one public-IP answer. The port is fixed per checkout, so the
+ * builds' settings stay the same from run to run, and differs between checkouts, so a run
+ * never leans on another checkout's stand-in that may close mid-run. A run of the same
+ * checkout that overlaps holds the port until it ends; this run then takes the port over,
+ * so a stand-in answers for the whole run either way.
  */
 async function startIpInfoStandIn() {
-  const port = 47_631;
+  const port = checkoutPort();
   const server = createServer((_request, response) => {
     response.writeHead(200, {
       "content-type": "application/json",
@@ -70,12 +73,33 @@ async function startIpInfoStandIn() {
     });
     response.end(JSON.stringify({ ip: "203.0.113.7", country_code: "ZZ" }));
   });
-  const listening = await new Promise((resolve) => {
-    server.once("error", () => resolve(false));
-    server.listen(port, "127.0.0.1", () => resolve(true));
-  });
+  let closing = false;
+  let retry;
+  const listen = () =>
+    new Promise((resolve) => {
+      server.once("error", () => resolve(false));
+      server.listen(port, "127.0.0.1", () => resolve(true));
+    });
+  const takeOver = async () => {
+    if (closing || (await listen())) return;
+    retry = setTimeout(takeOver, 50);
+  };
+  if (!(await listen())) {
+    console.log(`Port ${port} is held by another browser-test run; taking it over when it ends`);
+    retry = setTimeout(takeOver, 50);
+  }
   return {
     url: `http://127.0.0.1:${port}/`,
-    close: () => (listening ? new Promise((resolve) => server.close(resolve)) : Promise.resolve()),
+    close: () => {
+      closing = true;
+      clearTimeout(retry);
+      return server.listening ? new Promise((resolve) => server.close(resolve)) : Promise.resolve();
+    },
   };
+}
+
+/** A port below the system's ephemeral range, chosen by the checkout's path. */
+function checkoutPort() {
+  const digest = createHash("sha256").update(root).digest();
+  return 20_000 + (digest.readUInt32BE(0) % 10_000);
 }
