@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import { keyframes, useTheme } from "@mui/material/styles";
 import { useStore } from "jotai";
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { createContext, type ReactNode, useContext, useRef, useState } from "react";
 import type { Store } from "../providers/holder";
 import { isMobileViewProvider } from "../providers/view-mode";
 import { CommonAppBar, CommonScaffold } from "./common-scaffold";
@@ -18,7 +18,7 @@ import {
   useMaybeNavigator,
   useNavigator,
 } from "./navigator";
-import { ModalScrim, showModalSideSheet, sideSheetMaxWidth } from "./side-sheet";
+import { ModalScrim, showModalSideSheet, sideSheetMaxWidth, useFocusOnOpen } from "./side-sheet";
 import { commonFilter, sideSheetDefaultScrim, useColorRoles } from "./theme";
 
 export type SheetType = "page" | "sideSheet" | "bottomSheet";
@@ -97,7 +97,7 @@ function BottomSheetSurface({
   const ref = useRef<HTMLDivElement>(null);
   const drag = useRef<{ y: number; t: number; dy: number; velocity: number } | null>(null);
   const [offset, setOffset] = useState(0);
-  useEffect(() => ref.current?.focus(), []);
+  useFocusOnOpen(ref);
   // The sheet follows a drag that starts on its top part (handle and bar); scrolling content
   // below keeps its own gestures.
   const onPointerDown = (event: React.PointerEvent) => {

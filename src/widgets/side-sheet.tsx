@@ -4,9 +4,20 @@
 
 import Box from "@mui/material/Box";
 import { keyframes } from "@mui/material/styles";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
 import type { NavigatorHandle, RouteHandle, RouteTransition } from "./navigator";
 import { sideSheetDefaultScrim } from "./theme";
+
+/**
+ * Moves the focus into a sheet as it opens, in the commit that shows it, unless it is already
+ * inside: a field the user (or the content) focused at once keeps it and what is typed there.
+ */
+export function useFocusOnOpen(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const surface = ref.current;
+    if (surface && !surface.contains(document.activeElement)) surface.focus();
+  }, [ref]);
+}
 
 export const sideSheetEnterMs = 300;
 export const sideSheetExitMs = 200;
@@ -51,7 +62,7 @@ export function SideSheet({
   onDismiss?: () => void;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => ref.current?.focus(), []);
+  useFocusOnOpen(ref);
   return (
     <Box
       ref={ref}
