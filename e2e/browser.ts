@@ -1,6 +1,12 @@
 // Launches Debian's chromium through playwright-core; never a downloaded browser.
 
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+} from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 
 function required(name: string): string {
@@ -81,4 +87,20 @@ export async function openApp(
     );
   }
   return { page, errors };
+}
+
+/**
+ * Waits until the route that holds `target` has finished sliding or fading in: a click
+ * aimed while it still moves lands beside the control it was meant for.
+ */
+export async function opened(target: Locator): Promise<void> {
+  await target.waitFor();
+  await target.evaluate(async (element) => {
+    const route = element.closest("[data-side-sheet-route], [data-bottom-sheet-route]") ?? element;
+    // A spinner runs for ever; only the opening's own animations end.
+    const ending = route
+      .getAnimations({ subtree: true })
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished));
+  });
 }

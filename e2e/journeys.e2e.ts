@@ -12,7 +12,7 @@ import { en } from "../src/l10n/intl/en";
 import { ja } from "../src/l10n/intl/ja";
 import { ru } from "../src/l10n/intl/ru";
 import { NERITH_CHAT_KEYS, NERITH_DATA_CACHE_KEYS } from "../src/services/nerith-keys";
-import { openApp, sharedBrowser, testUrl } from "./browser";
+import { openApp, opened, sharedBrowser, testUrl } from "./browser";
 import type { E2eHook } from "./harness/hook";
 
 declare const window: { __e2e: E2eHook };
@@ -220,7 +220,7 @@ describe("the whole app in chromium against the demo panel and the device stand-
     await goTo(page, "proxies", 1200);
     const card = page.locator("[data-plan-card]").filter({ hasText: "旗舰套餐" });
     await card.getByRole("button", { name: "立即购买" }).click();
-    await page.getByText("支付方式").waitFor();
+    await opened(page.locator("[data-payment-sheet]"));
     await page.getByLabel("优惠码（选填）").fill("WELCOME10");
     await page.getByRole("button", { name: "使用" }).click();
     await page.getByText("优惠码已应用").waitFor();

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestPanel, type TestPanel } from "../demo/testing";
-import { openApp, sharedBrowser } from "./browser";
+import { openApp, opened, sharedBrowser } from "./browser";
 import type { E2eHook } from "./harness/hook";
 
 declare const window: { __e2e: E2eHook };
@@ -87,6 +87,7 @@ describe("the store in chromium against the demo panel", () => {
   it("applies a valid coupon and refuses an invalid one", async () => {
     const { page, errors } = await openStore();
     await card(page, "轻享套餐").getByRole("button", { name: "立即购买" }).click();
+    await opened(page.locator("[data-payment-sheet]"));
     const field = page.getByLabel("优惠码（选填）");
     await field.fill("NOPE");
     await page.getByRole("button", { name: "使用" }).click();
