@@ -13,12 +13,12 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import Paper from "@mui/material/Paper";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { NerithService } from "../services/nerith-service";
 import { CommonScaffold } from "../widgets/common-scaffold";
 import type { RouteHandle } from "../widgets/navigator";
+import { OutlinedTextField } from "../widgets/outlined-text-field";
 import { showSnackBar } from "../widgets/snack-bar-queue";
 import {
   type AuthPageDeps,
@@ -145,7 +145,7 @@ function AuthField({
   end,
 }: FieldProps) {
   return (
-    <TextField
+    <OutlinedTextField
       label={label}
       value={value}
       type={type}

@@ -1,8 +1,8 @@
 // A text field of the kit's dialogs: outlined with radius 4, filtered on every edit, and
 // validated once the user has edited it (or when the form is submitted).
 
-import TextField from "@mui/material/TextField";
 import { useState } from "react";
+import { OutlinedTextField } from "./outlined-text-field";
 import { applyFilters, type TextInputFilter } from "./text-input-limits";
 
 export type Validator = (text: string) => string | null | undefined;
@@ -50,7 +50,7 @@ export function DialogTextField({
   autoFocus,
 }: DialogTextFieldProps) {
   return (
-    <TextField
+    <OutlinedTextField
       label={label}
       value={state.text}
       multiline

@@ -37,6 +37,7 @@ import {
   TRANSFER_AMOUNT_MAX,
   WITHDRAWAL_ACCOUNT_MAX,
 } from "./nerith-commission-card-model";
+import { OutlinedTextField } from "./outlined-text-field";
 import { showSnackBar } from "./snack-bar-queue";
 
 export interface NerithCommissionCardProps {
@@ -117,7 +118,7 @@ export function CommissionDialog({
             ))}
           </TextField>
         )}
-        <TextField
+        <OutlinedTextField
           label={withdrawal ? l10n.nerithWithdrawalAccount : l10n.nerithTransferAmount}
           value={text}
           onChange={(event) => setText(event.target.value)}

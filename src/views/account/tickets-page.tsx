@@ -15,7 +15,6 @@ import IconButton from "@mui/material/IconButton";
 import ListItemButton from "@mui/material/ListItemButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { useAppLocalizations } from "../../l10n/app-localizations-provider";
@@ -25,6 +24,7 @@ import { CommonDialog, useShowCommonDialog } from "../../widgets/common-dialog";
 import { CommonScaffold } from "../../widgets/common-scaffold";
 import { useNavigator, useRoute } from "../../widgets/navigator";
 import { NerithLoadError } from "../../widgets/nerith-load-error";
+import { OutlinedTextField } from "../../widgets/outlined-text-field";
 import { showSnackBar } from "../../widgets/snack-bar-queue";
 import { useColorRoles } from "../../widgets/theme";
 import { PageEmpty, PageLoading } from "./account-page-states";
@@ -69,7 +69,7 @@ export function NewTicketDialog() {
       ]}
     >
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, pt: 1 }}>
-        <TextField
+        <OutlinedTextField
           label={l10n.nerithTicketSubject}
           value={subject}
           onChange={(event) => setSubject(event.target.value)}
@@ -77,7 +77,7 @@ export function NewTicketDialog() {
           helperText={subjectError ?? undefined}
           fullWidth
         />
-        <TextField
+        <OutlinedTextField
           label={l10n.nerithTicketDescription}
           value={description}
           onChange={(event) => setDescription(event.target.value)}
@@ -113,7 +113,7 @@ export function ReplyTicketDialog() {
         </Button>,
       ]}
     >
-      <TextField
+      <OutlinedTextField
         value={text}
         onChange={(event) => setText(event.target.value)}
         multiline

@@ -7,7 +7,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Collapse from "@mui/material/Collapse";
 import IconButton from "@mui/material/IconButton";
-import TextField from "@mui/material/TextField";
 import { useStore } from "jotai/react";
 import { useState } from "react";
 import type { AppLocalizations } from "../../l10n/app-localizations";
@@ -23,6 +22,7 @@ import { CommonExpandIcon } from "../../widgets/expand-icon";
 import { ListItem } from "../../widgets/list-item";
 import { MessageDialog } from "../../widgets/message-dialog";
 import { useRoute } from "../../widgets/navigator";
+import { OutlinedTextField } from "../../widgets/outlined-text-field";
 import { applyFilters, TextInputLimits } from "../../widgets/text-input-limits";
 import { useColorRoles } from "../../widgets/theme";
 import {
@@ -98,7 +98,7 @@ function PortDialog({ initial, showDialog }: PortDialogProps) {
   const field = (name: PortField) => {
     const error = touched.has(name) || submitted ? errors[name] : null;
     return (
-      <TextField
+      <OutlinedTextField
         key={name}
         label={messages.label(name)}
         value={texts[name]}

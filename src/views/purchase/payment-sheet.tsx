@@ -9,12 +9,12 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import ListItemButton from "@mui/material/ListItemButton";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { NerithMap } from "../../services/nerith-account";
 import type { NerithService } from "../../services/nerith-service";
 import type { RouteHandle } from "../../widgets/navigator";
+import { OutlinedTextField } from "../../widgets/outlined-text-field";
 import { useColorRoles } from "../../widgets/theme";
 import { COUPON_APPLIED_COLOR, CouponController } from "./coupon-model";
 import { paymentIdOf, paymentLabelOf } from "./plan-text";
@@ -37,7 +37,7 @@ export function PaymentSheet({ service, planId, methods, route }: PaymentSheetPr
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         支付方式
       </Typography>
-      <TextField
+      <OutlinedTextField
         label="优惠码（选填）"
         placeholder="输入优惠码后点击使用"
         value={state.text}
