@@ -124,4 +124,19 @@ describe("the sign-in gate", () => {
     expect(screen.getByText(l10n.nerithWelcome)).toBeTruthy();
     expect(rig.sentTo("passport/auth/register")).toEqual([]);
   });
+
+  it("names the password toggle in a hint on keyboard focus, and the toggle keeps the focus", async () => {
+    const rig = makeServiceRig(config.url);
+    mount(rig);
+    await screen.findByText(l10n.nerithWelcome);
+    const toggle = screen.getByRole("button", { name: l10n.nerithShowPassword });
+    act(() => toggle.focus());
+    expect((await screen.findByRole("tooltip")).textContent).toBe(l10n.nerithShowPassword);
+
+    fireEvent.click(toggle);
+    expect(field(l10n.password).type).toBe("text");
+    expect(screen.getByRole("tooltip").textContent).toBe(l10n.nerithHidePassword);
+    expect(screen.getByRole("button", { name: l10n.nerithHidePassword })).toBe(toggle);
+    expect(document.activeElement).toBe(toggle);
+  });
 });

@@ -16,8 +16,6 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
-import TextField from "@mui/material/TextField";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useStore } from "jotai/react";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
@@ -26,8 +24,10 @@ import { useAppLocalizations } from "../l10n/app-localizations-provider";
 import { windowLinkOpener } from "../platform/link-opener";
 import { afterNextFrame } from "../providers/frame";
 import { nerithService } from "../services/nerith-service";
+import { Hint } from "../widgets/hint";
 import { useNavigator } from "../widgets/navigator";
 import { nerithAccountActions } from "../widgets/nerith-account-port";
+import { OutlinedTextField } from "../widgets/outlined-text-field";
 import { showSnackBar } from "../widgets/snack-bar-queue";
 import type { NerithAuthResult } from "./nerith-auth-model";
 import {
@@ -195,7 +195,7 @@ function NerithLoginView({ gate }: { gate: NerithGateController }) {
           <Typography variant="h5" component="h1" align="center" sx={{ fontWeight: 700 }}>
             {l10n.nerithWelcome}
           </Typography>
-          <TextField
+          <OutlinedTextField
             label={l10n.account}
             placeholder="请输入邮箱或账号"
             autoComplete="username"
@@ -221,7 +221,7 @@ function NerithLoginView({ gate }: { gate: NerithGateController }) {
               },
             }}
           />
-          <TextField
+          <OutlinedTextField
             label={l10n.password}
             placeholder="请输入登录密码"
             type={state.showPassword ? "text" : "password"}
@@ -247,22 +247,20 @@ function NerithLoginView({ gate }: { gate: NerithGateController }) {
                 ),
                 endAdornment: (
                   <InputAdornment position="end">
-                    <Tooltip
+                    <Hint
                       title={state.showPassword ? l10n.nerithHidePassword : l10n.nerithShowPassword}
                     >
-                      <span>
-                        <IconButton
-                          aria-label={
-                            state.showPassword ? l10n.nerithHidePassword : l10n.nerithShowPassword
-                          }
-                          disabled={busy}
-                          onClick={() => gate.toggleShowPassword()}
-                          edge="end"
-                        >
-                          {state.showPassword ? <VisibilityOff /> : <Visibility />}
-                        </IconButton>
-                      </span>
-                    </Tooltip>
+                      <IconButton
+                        aria-label={
+                          state.showPassword ? l10n.nerithHidePassword : l10n.nerithShowPassword
+                        }
+                        disabled={busy}
+                        onClick={() => gate.toggleShowPassword()}
+                        edge="end"
+                      >
+                        {state.showPassword ? <VisibilityOff /> : <Visibility />}
+                      </IconButton>
+                    </Hint>
                   </InputAdornment>
                 ),
               },
