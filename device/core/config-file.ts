@@ -13,7 +13,9 @@ export interface ConfigLimits {
 export const defaultConfigLimits: ConfigLimits = { maxConfigBytes: 64 * 1024 * 1024 };
 
 /** A configuration the core refuses; the message is the complaint the app shows. */
-export class ConfigRejected extends AppError {}
+export class ConfigRejected extends AppError {
+  override readonly name: string = "ConfigRejected";
+}
 
 export type YamlMap = Map<unknown, unknown>;
 

@@ -1,26 +1,41 @@
 // The app's error kinds. The message is always the user-facing text.
+//
+// Kinds are told apart by name, also across workers, and minifying renames classes: so every
+// kind names itself with a literal field, not its class's name. A field runs after the base
+// constructor, so the most derived kind's name wins.
 
 export class AppError extends Error {
+  override readonly name: string = "AppError";
+
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = new.target.name;
   }
 }
 
 /** A value of the wrong type or shape was handed in. */
-export class TypeMismatchError extends AppError {}
+export class TypeMismatchError extends AppError {
+  override readonly name: string = "TypeMismatchError";
+}
 
 /** An argument is outside what the operation accepts. */
-export class ArgumentError extends AppError {}
+export class ArgumentError extends AppError {
+  override readonly name: string = "ArgumentError";
+}
 
 /** A text could not be read in the expected format. */
-export class FormatError extends AppError {}
+export class FormatError extends AppError {
+  override readonly name: string = "FormatError";
+}
 
 /** The operation is not valid in the current state. */
-export class StateError extends AppError {}
+export class StateError extends AppError {
+  override readonly name: string = "StateError";
+}
 
 /** A name or kind the system does not implement. */
-export class UnimplementedError extends AppError {}
+export class UnimplementedError extends AppError {
+  override readonly name: string = "UnimplementedError";
+}
 
 /** Text form of any thrown value, for logs and status messages. */
 export function errorText(error: unknown): string {

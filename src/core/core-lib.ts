@@ -15,7 +15,9 @@ import type { Service } from "../plugins/service";
 import { CoreHandlerInterface } from "./core-handler-interface";
 
 /** A wait that ran out. */
-export class TimeoutError extends AppError {}
+export class TimeoutError extends AppError {
+  override readonly name: string = "TimeoutError";
+}
 
 /** "init" and "syncState" each have this long while connecting. */
 export const serviceCallWait: Duration = Duration.of({ seconds: 15 });

@@ -19,6 +19,8 @@ const lockedCode = "databaseLocked";
 
 /** Another tab of this app holds the database; only one tab can own it. */
 export class DatabaseLockedError extends StateError {
+  override readonly name: string = "DatabaseLockedError";
+
   constructor() {
     super("The app is already open in another tab. Close it there, then reload this page.");
   }

@@ -31,6 +31,8 @@ export interface SqlResult {
 
 /** A statement that SQLite refused; `code` is SQLite's result code name. */
 export class SqliteError extends AppError {
+  override readonly name: string = "SqliteError";
+
   constructor(
     readonly code: string,
     message: string,

@@ -5,6 +5,8 @@ import { AppError } from "../base/errors";
 import { toBytes } from "./files";
 
 export class AssetNotFoundError extends AppError {
+  override readonly name: string = "AssetNotFoundError";
+
   constructor(readonly asset: string) {
     super(`Asset not found: ${asset}`);
   }

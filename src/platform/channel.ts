@@ -20,6 +20,8 @@ export type ChannelValue =
 
 /** The other side has no handler for the channel, or its handler does not know the method. */
 export class MissingMethodError extends AppError {
+  override readonly name: string = "MissingMethodError";
+
   constructor(
     readonly channel: string,
     readonly method: string,
@@ -30,6 +32,8 @@ export class MissingMethodError extends AppError {
 
 /** The other side's handler failed; `code` is its own error code. */
 export class PlatformError extends AppError {
+  override readonly name: string = "PlatformError";
+
   constructor(
     readonly code: string,
     message: string,

@@ -6,6 +6,8 @@ import { AppError, ArgumentError } from "../base/errors";
 
 /** A read, list or copy named a path that does not exist. */
 export class FileNotFoundError extends AppError {
+  override readonly name: string = "FileNotFoundError";
+
   readonly path: string;
   constructor(path: string) {
     super(`File not found: ${path}`);

@@ -75,7 +75,9 @@ export function socketFailure(error: unknown): SocketError {
     : new SocketError(text, { cause: error });
 }
 
-class ConnectTimeout extends SocketError {}
+class ConnectTimeout extends SocketError {
+  override readonly name: string = "ConnectTimeout";
+}
 
 function classify(error: unknown, signal: AbortSignal | undefined): unknown {
   if (error instanceof HttpClientError || error instanceof BodyTooLargeError) return error;

@@ -31,13 +31,19 @@ export interface HttpResponse {
 }
 
 /** A failure below HTTP: name lookup, connect, reset or a dropped connection. */
-export class SocketError extends AppError {}
+export class SocketError extends AppError {
+  override readonly name: string = "SocketError";
+}
 
 /** A failed TLS handshake, certificate checks included. */
-export class TlsError extends SocketError {}
+export class TlsError extends SocketError {
+  override readonly name: string = "TlsError";
+}
 
 /** A response body longer than the request's `maxBodyBytes`. */
-export class BodyTooLargeError extends FormatError {}
+export class BodyTooLargeError extends FormatError {
+  override readonly name: string = "BodyTooLargeError";
+}
 
 const KIND_TEXT: Record<HttpErrorKind, string> = {
   connectionTimeout: "The connection timed out",
@@ -51,6 +57,8 @@ const KIND_TEXT: Record<HttpErrorKind, string> = {
 };
 
 export class HttpClientError extends AppError {
+  override readonly name: string = "HttpClientError";
+
   readonly kind: HttpErrorKind;
   /** The answer, for `badResponse`. */
   readonly response: HttpResponse | undefined;

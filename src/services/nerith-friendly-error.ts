@@ -20,7 +20,7 @@ const CJK = /[\u3400-\u9fff]/;
 
 // The prefix of a state error's text form, and the client error's name with its blank.
 const STATE_ERROR_PREFIX = "StateError: ";
-const CLIENT_ERROR_PREFIX = `${NerithHttpError.name} `;
+const CLIENT_ERROR_PREFIX = "NerithHttpError ";
 
 function textForm(error: unknown): string {
   if (error instanceof Error) return error.toString();

@@ -68,6 +68,8 @@ function kindMessage(kind: HttpErrorKind, response: NerithResponse | undefined):
  * language, and the friendly-text rules must not take it for the server's.
  */
 export class NerithHttpError extends AppError {
+  override readonly name: string = "NerithHttpError";
+
   readonly kind: HttpErrorKind;
   /** The reply, for `badResponse`. */
   readonly response: NerithResponse | undefined;

@@ -142,7 +142,9 @@ export class CommissionDialogForm {
   }
 }
 
-class Gone extends Error {}
+class Gone extends Error {
+  override readonly name: string = "Gone";
+}
 
 export class CommissionCardController {
   private current: CommissionCardState = {
