@@ -5,7 +5,6 @@
 // Work that outlives the gate is dropped: every step after a wait checks that the gate is
 // still mounted, and the session generation read after a sign-in guards the switch to ready.
 
-import { StateError } from "../base/errors";
 import { commonPrint } from "../common/print";
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import type { LinkOpener } from "../platform/link-opener";
@@ -49,7 +48,7 @@ export interface NerithGateDeps {
   readonly log?: (line: string) => void;
 }
 
-const STATE_ERROR_PREFIX = `${StateError.name}: `;
+const STATE_ERROR_PREFIX = "StateError: ";
 const CREDENTIAL_WORDS = [
   "401",
   "403",
