@@ -8,8 +8,9 @@ const isolation = {
   "Cross-Origin-Embedder-Policy": "require-corp",
 };
 
-// Error kinds are told apart by name across workers, so minifying must keep class names.
-const output = { keepNames: true };
+// Minifying may rename functions and classes: error kinds carry their names as literals,
+// so nothing needs the names kept (keeping them wraps every function of every package).
+const output = { keepNames: false };
 
 // The browser-test build starts from its own entry, which imports the app and then the test
 // hooks; every other build starts from src/main.tsx and contains none of them.
