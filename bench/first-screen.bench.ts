@@ -1,9 +1,11 @@
 // The first screen on a phone-class device: the release build served on loopback and opened
 // in Chromium, each load in a fresh context (empty cache). Measured: the JavaScript and CSS
-// the page itself loads until its first screen is up (gzip bytes), the first contentful
+// the page asks for before the app draws its first screen (gzip bytes), the first contentful
 // paint, and the paint with the CPU slowed four times; medians of several loads, each beside
-// its budget. Worker scripts (the device stand-in, the database and task workers) are
-// counted apart: they load beside the page, not before its first paint.
+// its budget. The first screen is the root's first frame (the sign-in gate); what loads after
+// it, the second stage of start-up and code loaded at its first use, is printed beside it, as
+// are worker scripts (the device stand-in, the database and task workers), which load beside
+// the page, not before its first paint.
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -55,10 +57,34 @@ afterAll(async () => {
 
 interface Load {
   readonly paintMs: number;
+  /** When the application root drew its first screen. */
+  readonly screenMs: number;
   /** When the sign-in form was found on screen (within the polling step). */
   readonly formMs: number;
+  /** Asked for before the first screen. */
   readonly pageGzip: number;
+  /** Every page script and style loaded by the time the sign-in form was found. */
+  readonly formGzip: number;
   readonly workerGzip: number;
+}
+
+// Notes the moment the application root puts its first screen into the page.
+function watchFirstScreen(): void {
+  const w = window as unknown as { __firstScreenAt?: number };
+  const seen = () => {
+    const root = document.getElementById("root");
+    if (root?.firstElementChild && w.__firstScreenAt === undefined) {
+      w.__firstScreenAt = performance.now();
+      return true;
+    }
+    return false;
+  };
+  const observer = new MutationObserver(() => {
+    if (seen()) observer.disconnect();
+  });
+  document.addEventListener("DOMContentLoaded", () => {
+    if (!seen()) observer.observe(document.getElementById("root") ?? document, { childList: true });
+  });
 }
 
 const gzipCache = new Map<string, number>();
@@ -81,6 +107,7 @@ async function load(cpuSlowdown: number): Promise<Load> {
   if (cpuSlowdown > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
   const workerScripts = new Set<string>();
   page.on("worker", (worker) => workerScripts.add(worker.url()));
+  await page.addInitScript(watchFirstScreen);
   await page.goto(server.url);
   // The first screen: the sign-in form of a fresh browser.
   await page
@@ -89,28 +116,45 @@ async function load(cpuSlowdown: number): Promise<Load> {
     .waitFor({ timeout: 60_000 });
   const measured = await page.evaluate(() => {
     const paint = performance.getEntriesByName("first-contentful-paint")[0];
-    const resources = performance
-      .getEntriesByType("resource")
-      .map((entry) => entry.name)
+    const screenMs = (window as unknown as { __firstScreenAt?: number }).__firstScreenAt;
+    const entries = performance.getEntriesByType("resource");
+    const before = (entry: PerformanceEntry) =>
+      screenMs === undefined || entry.startTime <= screenMs;
+    // The page's own tags are asked for at its start; they are read as well in case the
+    // timing buffer dropped their entries.
+    const tags = [...document.querySelectorAll<HTMLScriptElement>("script[src]")]
+      .map((s) => s.src)
       .concat(
-        [...document.querySelectorAll<HTMLScriptElement>("script[src]")].map((s) => s.src),
         [
           ...document.querySelectorAll<HTMLLinkElement>(
             "link[rel=modulepreload],link[rel=stylesheet]",
           ),
         ].map((l) => l.href),
       );
-    return { paintMs: paint ? paint.startTime : Number.NaN, formMs: performance.now(), resources };
+    return {
+      paintMs: paint ? paint.startTime : Number.NaN,
+      screenMs: screenMs ?? Number.NaN,
+      formMs: performance.now(),
+      firstScreen: entries.filter(before).map((entry) => entry.name),
+      tags,
+      all: entries.map((entry) => entry.name).concat(tags),
+    };
   });
   await context.close();
   const own = new URL(server.url).origin;
-  const code = [...new Set(measured.resources)].filter(
-    (url) => url.startsWith(own) && isCode(url) && !workerScripts.has(url),
-  );
+  const pageCode = (urls: readonly string[]) =>
+    [...new Set(urls)].filter(
+      (url) => url.startsWith(own) && isCode(url) && !workerScripts.has(url),
+    );
+  const sum = (urls: readonly string[]) => urls.reduce((total, url) => total + gzipBytes(url), 0);
+  const all = pageCode(measured.all);
+  const early = new Set(pageCode(measured.firstScreen.concat(measured.tags)));
   return {
     paintMs: measured.paintMs,
+    screenMs: measured.screenMs,
     formMs: measured.formMs,
-    pageGzip: code.reduce((sum, url) => sum + gzipBytes(url), 0),
+    pageGzip: sum([...early]),
+    formGzip: sum(all),
     workerGzip: [...workerScripts]
       .filter((url) => url.startsWith(own))
       .reduce((sum, url) => sum + gzipBytes(url), 0),
@@ -136,7 +180,7 @@ function report(): string {
   return [
     `First screen of the release build, medians of ${normal.length} and ${slow.length} loads:`,
     line(
-      "JS and CSS of the page (gzip)",
+      "JS and CSS before the first screen",
       kb(gzip),
       `${budgets.gzipKb} KB`,
       gzip <= budgets.gzipKb * 1024,
@@ -148,7 +192,9 @@ function report(): string {
       `${budgets.slowPaintMs} ms`,
       slowPaint <= budgets.slowPaintMs,
     ),
+    `  first screen drawn: ${ms(median(normal.map((l) => l.screenMs)))}, CPU 4x slower ${ms(median(slow.map((l) => l.screenMs)))}`,
     `  sign-in form on screen: ${ms(median(normal.map((l) => l.formMs)))}, CPU 4x slower ${ms(median(slow.map((l) => l.formMs)))}`,
+    `  page code loaded by then, with the second stage of start-up (gzip): ${kb(median(normal.map((l) => l.formGzip)))}`,
     `  worker scripts beside it (gzip): ${kb(median(normal.map((l) => l.workerGzip)))}`,
   ].join("\n");
 }

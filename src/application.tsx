@@ -12,62 +12,98 @@ import {
   bindPageTeardown,
 } from "./application-duties";
 import { appTheme } from "./application-theme";
+import { errorText } from "./base/errors";
 import { linkManager } from "./common/link";
-import { coreController } from "./core/core-controller";
-import { currentAppLocalizations } from "./l10n/app-localizations";
+import { commonPrint } from "./common/print";
 import { AppLocalizationsProvider, useAppLocale } from "./l10n/app-localizations-provider";
 import { getLocaleForString } from "./l10n/locale";
 import { muiLocaleFor } from "./l10n/mui-locale";
 import { AppEnvManager } from "./manager/app-env-manager";
-import { appManagers, browserManagerPlatform } from "./manager/app-managers";
-import { managerActionsOf } from "./manager/manager-actions";
-import { installConfigCallback } from "./manager/root-callbacks";
 import { ThemeManager } from "./manager/theme-manager";
-import { useManager } from "./manager/use-manager";
 import { navigation } from "./pages/navigation";
 import { NerithGate } from "./pages/nerith-gate";
-import { app } from "./plugins/app";
 import { appSettingProvider } from "./providers/app-setting";
 import { derived, type Store } from "./providers/holder";
 import { overrideNavigation } from "./providers/navigation-state";
-import { ProfilesAction, setRoutePopper } from "./providers/profiles-action";
-import { SystemAction } from "./providers/system-action";
 import { themeSettingProvider } from "./providers/theme-setting";
 import { nerithService } from "./services/nerith-service";
-import { nerithUpdateService } from "./services/nerith-update";
 import { globalState } from "./state";
-import { CustomerServiceFrameHost } from "./views/account/customer-service-frame";
 import { ScreenKitRoot } from "./widgets/kit-root";
-import { NerithMembershipRefresh } from "./widgets/nerith-membership-refresh";
 import { StatusManager } from "./widgets/status-manager";
 
 export const appTitle = "澜岳";
 
-// The home frame and its pages come after the sign-in gate: the first screen loads none of them.
-const HomePage = lazy(() =>
-  import("./pages/home-page").then((module) => ({ default: module.HomePage })),
+// The home frame and its pages come after the sign-in gate: the first screen loads none of
+// them. They use the control side, so it is wired before they are drawn.
+const SignedInHome = lazy(async () => {
+  const [refresh, home] = await Promise.all([
+    import("./widgets/nerith-membership-refresh"),
+    import("./pages/home-page"),
+    globalState.controlSide(),
+  ]);
+  const { NerithMembershipRefresh } = refresh;
+  const { HomePage } = home;
+  return {
+    default: () => (
+      <NerithMembershipRefresh>
+        <HomePage />
+      </NerithMembershipRefresh>
+    ),
+  };
+});
+
+// The support chat's frame host loads after the first frame: no first screen shows it.
+const CustomerServiceFrameHost = lazy(() =>
+  import("./views/account/customer-service-frame").then((module) => ({
+    default: module.CustomerServiceFrameHost,
+  })),
 );
+
+function AfterFirstFrame({ children }: { children: ReactNode }) {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return drawn ? <Suspense fallback={null}>{children}</Suspense> : null;
+}
 
 const localeTextProvider = derived("application.locale", (get) => get(appSettingProvider).locale);
 
-/** The duties of the process's root over its container. */
+/**
+ * The duties of the process's root over its container. Those of the control side wait for
+ * it to load (it loads after the first frame); an incoming link waits too, in order.
+ */
 export function applicationDutiesEnv(store: Store): ApplicationDutiesEnv {
+  const control = () => globalState.controlSide().then((side) => side.rootDuties(store));
+  let links = Promise.resolve();
   return {
     navigator: () => globalState.navigatorKey.current,
     fetchBaseUrls: () => nerithService.fetchBaseUrls(true),
     // The update dialog's code loads with the check, 3 s after the first frame.
     checkUpdate: async (navigator, isMounted) => {
-      const { nerithUpdateContext } = await import("./widgets/nerith-update-dialog");
+      const [{ nerithUpdateContext }, { nerithUpdateService }] = await Promise.all([
+        import("./widgets/nerith-update-dialog"),
+        import("./services/nerith-update"),
+        globalState.controlSide(),
+      ]);
       const service = nerithUpdateService();
       await service.checkAndPrompt(nerithUpdateContext(navigator, service, isMounted));
     },
     attach: () => globalState.attach(),
-    autoUpdateProfiles: () => ProfilesAction.of(store).autoUpdateProfiles(),
+    autoUpdateProfiles: async () => (await control()).autoUpdateProfiles(),
     links: linkManager,
-    onLink: installConfigCallback(managerActionsOf(store).profiles),
-    initShortcuts: () => app().initShortcuts(currentAppLocalizations.toggle),
-    destroyCore: async () => void (await coreController().destroy()),
-    handleExit: () => SystemAction.of(store).handleExit(),
+    onLink: (url) => {
+      links = links
+        .then(control)
+        .then((duties) => duties.onLink(url))
+        .catch((error: unknown) =>
+          commonPrint.log(`link failed: ${errorText(error)}`, { logLevel: "warning" }),
+        );
+    },
+    initShortcuts: async () => (await control()).initShortcuts(),
+    destroyCore: async () => (await control()).destroyCore(),
+    handleExit: async () => (await control()).handleExit(),
     afterFrame: (run) => requestAnimationFrame(() => run()),
   };
 }
@@ -87,9 +123,32 @@ export function LocalizedTheme({ children }: { children: ReactNode }) {
   return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
 }
 
+/**
+ * The managers of the control side (Android, tile, app state, core, connectivity, VPN),
+ * started once it has loaded; the pages inside are drawn meanwhile.
+ */
 function Managers({ children }: { children: ReactNode }) {
   const store = useStore();
-  useManager(() => appManagers(store, browserManagerPlatform()));
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let left = false;
+    globalState.controlSide().then(
+      (side) => {
+        if (left) return;
+        const managers = side.managers(store);
+        managers.start();
+        stop = () => managers.stop();
+      },
+      (error: unknown) =>
+        commonPrint.log(`the managers did not start: ${errorText(error)}`, {
+          logLevel: "warning",
+        }),
+    );
+    return () => {
+      left = true;
+      stop?.();
+    };
+  }, [store]);
   return <>{children}</>;
 }
 
@@ -121,15 +180,6 @@ export function Application({ duties: changes }: ApplicationProps) {
     };
   }, [duties]);
 
-  useEffect(
-    () =>
-      setRoutePopper(() => {
-        const root = globalState.navigatorKey.current;
-        while (root?.canPop()) root.pop();
-      }),
-    [],
-  );
-
   return (
     <AppLocalizationsProvider locale={locale}>
       <LocalizedTheme>
@@ -141,13 +191,13 @@ export function Application({ duties: changes }: ApplicationProps) {
                 <ScreenKitRoot navigatorRef={globalState.navigatorKey}>
                   <h1 style={visuallyHidden}>{appTitle}</h1>
                   <NerithGate>
-                    <NerithMembershipRefresh>
-                      <Suspense fallback={null}>
-                        <HomePage />
-                      </Suspense>
-                    </NerithMembershipRefresh>
+                    <Suspense fallback={null}>
+                      <SignedInHome />
+                    </Suspense>
                   </NerithGate>
-                  <CustomerServiceFrameHost />
+                  <AfterFirstFrame>
+                    <CustomerServiceFrameHost />
+                  </AfterFirstFrame>
                 </ScreenKitRoot>
               </Managers>
             </ThemeManager>

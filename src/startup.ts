@@ -6,20 +6,13 @@
 
 import { startDeviceWorker } from "../device/start-worker";
 import { VeloranHttpOverrides } from "./common/http/http-overrides";
-import {
-  type RequestContext,
-  type RequestOptions,
-  request,
-  setRequestContext,
-} from "./common/http/request";
+import type { RequestContext, RequestOptions } from "./common/http/request";
 import { migration, restoreInto, storeMigrationData } from "./common/jobs/settings-migration";
 import { pageLinkSource, setAppLinkSource } from "./common/link";
 import { davPasswordKey, preferences } from "./common/preferences";
 import { commonPrint } from "./common/print";
-import { type ProfileEnvironment, setProfileEnvironment } from "./common/profile-files";
 import { browserScriptWorker } from "./common/script/script-eval";
 import { system } from "./common/system";
-import { coreController, setSharedStateSource } from "./core/core-controller";
 import {
   type ConnectionOpener,
   database,
@@ -28,24 +21,17 @@ import {
 } from "./database/database";
 import { appPath } from "./platform/app-path";
 import { openBrowserPlatform } from "./platform/browser-platform";
-import { deviceInfoChannel } from "./platform/channels/device-info";
 import { setDefaultProxyChoice } from "./platform/http";
 import { windowLinkOpener } from "./platform/link-opener";
 import { type Platform, setPlatform } from "./platform/platform";
 import { CachedSecrets } from "./platform/protected-store";
-import { app } from "./plugins/app";
-import { setReleasePageOpener } from "./providers/common-action";
-import { setControlSeams } from "./providers/control-seams";
 import type { Store } from "./providers/holder";
 import { isStartProvider } from "./providers/is-start";
-import { networkDetectionView } from "./providers/network-detection";
 import { patchClashConfigProvider } from "./providers/patch-clash-config";
-import { proxiesActionSeams } from "./providers/proxies-action";
-import { sharedStateProvider } from "./providers/shared-state";
 import { suspendProvider } from "./providers/suspend";
 import { configureNerithAnalytics, nerithAnalytics } from "./services/nerith-analytics";
 import { configureNerithService } from "./services/nerith-service";
-import { configureNerithUpdateService } from "./services/nerith-update";
+import type { ControlOptions } from "./startup-control";
 import { type GlobalState, globalState, packageInfoUa } from "./state";
 
 export interface AppOptions {
@@ -54,10 +40,16 @@ export interface AppOptions {
   /** The HTTP service's view of the app's state. */
   readonly requestContext?: RequestContext;
   readonly requestOptions?: RequestOptions;
-  /** The core's check of a profile file: "" when it accepts the file, else its complaint. */
-  readonly validateConfig?: ProfileEnvironment["validateConfig"];
   /** The global state to install; the process's own by default. */
   readonly globalState?: GlobalState;
+  /** The control side's own seams. */
+  readonly control?: ControlOptions;
+  /**
+   * Leaves the control side (core, actions, managers) to load at the first call for it; the
+   * browser does, so its first screen waits for none of it. By default it is wired before
+   * `startApp` returns.
+   */
+  readonly deferControl?: boolean;
 }
 
 /** The long-lived services, handed to the parts that use them. */
@@ -65,7 +57,6 @@ export interface AppServices {
   readonly platform: Platform;
   readonly preferences: typeof preferences;
   readonly database: typeof database;
-  readonly request: typeof request;
   readonly appPath: typeof appPath;
   readonly globalState: GlobalState;
   /** The process's HTTP override; `runFirstStage` installs it. */
@@ -117,26 +108,9 @@ export async function startApp(platform: Platform, options: AppOptions = {}): Pr
   restores.push(setPlatform(platform));
   if (options.openConnection) restores.push(setConnectionOpener(options.openConnection));
   const requestContext = options.requestContext ?? appRequestContext(state);
-  restores.push(setRequestContext(requestContext, options.requestOptions));
-  restores.push(
-    setProfileEnvironment({
-      getFileResponseForUrl: (url) => request.getFileResponseForUrl(url),
-      ...(options.validateConfig ? { validateConfig: options.validateConfig } : {}),
-    }),
-  );
   restores.push(preferences.setCredentialStore(credentials));
-  // The setup action's group refresh and group naming are the proxies action's.
-  restores.push(setControlSeams(proxiesActionSeams));
-  // Raised rights for TUN, and the IP check's view of the network detection.
-  restores.push(
-    setControlSeams({
-      authorizeCore: () => system.authorizeCore(),
-      networkDetection: (store) => networkDetectionView(store),
-    }),
-  );
   // The global state's runners, memory, messages, dialogs and log lines for the layers below.
   restores.push(state.installSeams());
-  restores.push(setSharedStateSource(() => state.container.get(sharedStateProvider)));
   // `preferences.loadConfig()` converts settings of an older form and stores them in the
   // app's database, then in the preferences.
   const storeInApp = storeMigrationData(restoreInto(database));
@@ -146,20 +120,34 @@ export async function startApp(platform: Platform, options: AppOptions = {}): Pr
     ),
   );
   wireNerithServices(platform);
+  const onRestore = (undo: () => void) => void restores.push(undo);
+  restores.push(
+    state.setControlSide(async () => {
+      const { wireControl } = await import("./startup-control");
+      return wireControl(
+        {
+          platform,
+          state,
+          requestContext,
+          requestOptions: options.requestOptions,
+          options: options.control ?? {},
+        },
+        onRestore,
+      );
+    }),
+  );
+  if (options.deferControl !== true) await state.controlSide();
   return {
     platform,
     preferences,
     database,
-    request,
     appPath,
     globalState: state,
     httpOverrides: new VeloranHttpOverrides(requestContext),
     restore: () => {
       for (const undo of restores.splice(0).reverse()) undo();
     },
-    onRestore: (undo) => {
-      restores.push(undo);
-    },
+    onRestore,
   };
 }
 
@@ -176,20 +164,13 @@ export async function runFirstStage(services: AppServices): Promise<Store> {
   return container;
 }
 
-/** The service client, its page-view reporter and the app update, over the platform. */
+/** The service client and its page-view reporter, over the platform. */
 function wireNerithServices(platform: Platform): void {
   configureNerithAnalytics(() => ({ kv: () => platform.kv }));
   configureNerithService(() => ({
     kv: platform.kv,
     protectedStore: platform.protectedStore,
     analytics: nerithAnalytics,
-  }));
-  configureNerithUpdateService(() => ({
-    kv: platform.kv,
-    files: platform.files,
-    tempFolder: () => platform.folders.temp,
-    packageInfo: () => deviceInfoChannel.open(platform.channels).invoke("getPackageInfo"),
-    installApk: (path) => app().installApk(path),
   }));
 }
 
@@ -208,18 +189,24 @@ export interface StartedApp extends AppServices {
 export async function startBrowserApp(workers: BrowserWorkers): Promise<StartedApp> {
   const platform = await openBrowserPlatform(workers.tasks);
   const device = startDeviceWorker();
+  // Release pages open in a new tab.
+  const opener = windowLinkOpener((url, target) => window.open(url, target));
   const services = await startApp(
     { ...platform, scriptWorkers: browserScriptWorker, channels: device.transport },
-    // Downloaded profiles are checked by the core that the stand-in runs.
     {
       openConnection: openInWorker,
-      validateConfig: (path) => coreController().validateConfig(path),
+      deferControl: true,
+      control: {
+        // Downloaded profiles are checked by the core that the stand-in runs; the control
+        // side is loaded by the time a profile is downloaded.
+        validateConfig: async (path) =>
+          (await import("./core/core-controller")).coreController().validateConfig(path),
+        openReleasePage: (address) => opener.open(address),
+      },
     },
   );
   services.onRestore(() => device.stop());
-  // Links arrive in the page's address; release pages open in a new tab.
+  // Links arrive in the page's address.
   services.onRestore(setAppLinkSource(pageLinkSource(window)));
-  const opener = windowLinkOpener((url, target) => window.open(url, target));
-  services.onRestore(setReleasePageOpener((address) => opener.open(address)));
   return { ...services, container: await runFirstStage(services) };
 }

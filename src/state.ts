@@ -5,6 +5,7 @@
 // `attach` after it).
 
 import { createElement, type ReactNode } from "react";
+import type { ApplicationDutiesEnv } from "./application-duties";
 import { errorText, StateError } from "./base/errors";
 import { migration, restoreInto, storeMigrationData } from "./common/jobs/settings-migration";
 import { preferences } from "./common/preferences";
@@ -15,6 +16,7 @@ import type { LogLevel } from "./enum/clash";
 import { currentAppLocalizations } from "./l10n/app-localizations";
 import { loadStartupLocale } from "./l10n/startup-locale";
 import type { StatusQueue } from "./manager/status-queue";
+import type { Startable } from "./manager/use-manager";
 import type { MessageActionState } from "./models/app-state";
 import { AppState, type Brightness } from "./models/app-state";
 import { AppSettingProps } from "./models/config";
@@ -24,7 +26,6 @@ import { platform } from "./platform/platform";
 import { deviceInfo } from "./plugins/device-info";
 import { AppSetting } from "./providers/app-setting";
 import { buildAppStateOverrides } from "./providers/app-state";
-import { CommonAction } from "./providers/common-action";
 import { buildConfigOverrides } from "./providers/config";
 import {
   failureLine,
@@ -32,7 +33,6 @@ import {
   type SetupMemory,
   setControlSeams,
 } from "./providers/control-seams";
-import { CoreAction } from "./providers/core-action";
 import { databaseProvider } from "./providers/database";
 import { createContainer, type Store } from "./providers/holder";
 import { Init } from "./providers/init";
@@ -40,15 +40,8 @@ import { Loading } from "./providers/loading";
 import { Logs } from "./providers/logs";
 import { type MessageOptions, type MessageSpan, setNotices } from "./providers/notices";
 import { patchClashConfigProvider } from "./providers/patch-clash-config";
-import { Permissions } from "./providers/permissions";
 import { Profiles } from "./providers/profiles";
-import { ProfilesAction } from "./providers/profiles-action";
-import { SetupAction } from "./providers/setup-action";
-import { SystemAction } from "./providers/system-action";
 import { unawaited } from "./providers/unawaited";
-import { showDialogOn } from "./widgets/common-dialog";
-import { MessageDialog } from "./widgets/message-dialog";
-import { MessageSpans } from "./widgets/message-spans";
 import type { NavigatorHandle } from "./widgets/navigator";
 
 /** The app's own user agent: "Nerith/v<version> clash-verge Platform/android". */
@@ -94,6 +87,32 @@ const browserEnv: GlobalStateEnv = {
   restart: () => globalThis.location?.reload(),
 };
 
+/** What the second stage does through the control side, in the order it does it. */
+export interface AttachSteps {
+  autoUpdateProfiles(): Promise<void>;
+  autoCheckUpdate(): Promise<void>;
+  connectCore(): Promise<void>;
+  initCore(): Promise<void>;
+  initStatus(): Promise<void>;
+  checkPermissions(): void;
+  handleExit(): Promise<void>;
+}
+
+/**
+ * The core, the actions and the managers, which the first screen does not need: the
+ * composition root hands the global state a loader for them (src/startup-control.ts).
+ */
+export interface ControlSide {
+  attachSteps(store: Store): AttachSteps;
+  managers(store: Store): Startable;
+  rootDuties(
+    store: Store,
+  ): Pick<
+    ApplicationDutiesEnv,
+    "autoUpdateProfiles" | "onLink" | "initShortcuts" | "destroyCore" | "handleExit"
+  >;
+}
+
 export interface SafeRunOptions extends RunOptions {
   readonly onStart?: () => void;
   readonly onEnd?: () => void;
@@ -125,6 +144,8 @@ export class GlobalState {
   private _container: Late<Store> = { set: false };
   private attaching: Promise<void> | null = null;
   private stopCatchingErrors: (() => void) | null = null;
+  private loadControl: (() => Promise<ControlSide>) | null = null;
+  private control: Promise<ControlSide> | null = null;
 
   constructor(private readonly env: GlobalStateEnv = browserEnv) {}
 
@@ -181,6 +202,28 @@ export class GlobalState {
     return () => {
       for (const restore of restores.reverse()) restore();
     };
+  }
+
+  /** Sets how the control side is loaded; returns the restore. */
+  setControlSide(load: () => Promise<ControlSide>): () => void {
+    const before = this.loadControl;
+    this.loadControl = load;
+    this.control = null;
+    return () => {
+      this.loadControl = before;
+      this.control = null;
+    };
+  }
+
+  /** The control side, loaded at the first call; a failed load is tried again at the next. */
+  controlSide(): Promise<ControlSide> {
+    const load = this.loadControl;
+    if (load === null) return Promise.reject(new StateError("The control side has not been set"));
+    this.control ??= load().catch((error: unknown) => {
+      this.control = null;
+      throw error;
+    });
+    return this.control;
   }
 
   private addLog(line: string, logLevel: LogLevel): void {
@@ -254,9 +297,10 @@ export class GlobalState {
         });
       });
     });
-    unawaited("autoUpdateProfiles", ProfilesAction.of(store).autoUpdateProfiles());
-    unawaited("autoCheckUpdate", CommonAction.of(store).autoCheckUpdate());
-    await this._handleFailedPreference();
+    const steps = (await this.controlSide()).attachSteps(store);
+    unawaited("autoUpdateProfiles", steps.autoUpdateProfiles());
+    unawaited("autoCheckUpdate", steps.autoCheckUpdate());
+    await this._handleFailedPreference(steps);
     AppSetting.of(store).update((settings) =>
       AppSettingProps.copyWith(settings, {
         disclaimerAccepted: true,
@@ -264,21 +308,20 @@ export class GlobalState {
         crashlytics: false,
       }),
     );
-    const core = CoreAction.of(store);
-    await core.connectCore();
-    await core.initCore();
-    await SetupAction.of(store).initStatus();
+    await steps.connectCore();
+    await steps.initCore();
+    await steps.initStatus();
     Init.of(store).value = true;
-    Permissions.of(store).check();
+    steps.checkPermissions();
   }
 
-  private async _handleFailedPreference(): Promise<void> {
+  private async _handleFailedPreference(steps: AttachSteps): Promise<void> {
     if (await preferences.isInit) return;
     const l10n = currentAppLocalizations;
     const confirmed = await this.showMessage([{ text: l10n.cacheCorrupt }], { title: l10n.tip });
     // The browser's store has no backing file: its keys are the damaged settings.
     if (confirmed === true) await this.env.clearSettings();
-    await SystemAction.of(this.container).handleExit();
+    await steps.handleExit();
     this.env.restart();
   }
 
@@ -337,6 +380,12 @@ export class GlobalState {
     options: MessageOptions = {},
   ): Promise<boolean | null> {
     const { cancelable = true } = options;
+    this.rootNavigator();
+    // The dialogs' code loads with the first one shown.
+    const [{ MessageDialog }, { MessageSpans }] = await Promise.all([
+      import("./widgets/message-dialog"),
+      import("./widgets/message-spans"),
+    ]);
     const answer = await this.showCommonDialog<boolean>(
       createElement(MessageDialog, {
         message: createElement(MessageSpans, { spans: message }),
@@ -351,9 +400,15 @@ export class GlobalState {
 
   /** Shows the content as a dialog over the whole app; fails without a navigator. */
   async showCommonDialog<T>(content: ReactNode): Promise<T | null> {
+    this.rootNavigator();
+    const { showDialogOn } = await import("./widgets/common-dialog");
+    return (await showDialogOn<T>(this.rootNavigator(), content)) ?? null;
+  }
+
+  private rootNavigator(): NavigatorHandle {
     const navigator = this.navigatorKey.current;
     if (navigator === null) throw new StateError("There is no navigator to show a dialog on");
-    return (await showDialogOn<T>(navigator, content)) ?? null;
+    return navigator;
   }
 
   /** The user agent of the app's HTTP clients: the core's global one when set, else the app's. */

@@ -63,7 +63,7 @@ beforeAll(async () => {
         appVersion: () => "0.1.0",
         log: (level, text) => logs.push(`${level} ${text}`),
       },
-      validateConfig: validateYaml,
+      control: { validateConfig: validateYaml },
     },
   );
 });

@@ -14,7 +14,7 @@ import type { Store } from "../providers/holder";
 import { profilesProvider } from "../providers/profiles";
 import { NerithLoginException } from "../services/nerith-errors";
 import { nerithFriendlyError } from "../services/nerith-friendly-error";
-import { NERITH_PROFILE_LABEL } from "../services/nerith-profile-sync";
+import { NERITH_PROFILE_LABEL } from "../services/nerith-keys";
 import type { NerithService } from "../services/nerith-service";
 import type { NerithSession } from "../services/nerith-session";
 import type { NerithAccountPort } from "../widgets/nerith-account-port";

@@ -21,7 +21,7 @@ import { SetupAction } from "./setup-action";
 const popToFirstRoute = new Seam<() => void>(() => {});
 
 /**
- * Installs what removes every route above the root navigator's first; the application root
+ * Installs what removes every route above the root navigator's first; the composition root
  * gives it. Returns the restore.
  */
 export function setRoutePopper(pop: () => void): () => void {

@@ -1,6 +1,5 @@
 // The core's external providers (proxy and rule sets fetched by the core itself).
 
-import { coreController } from "../core/core-controller";
 import type { ExternalProvider } from "../models/core-reports";
 import { holder, Notifier, notifierOf } from "./holder";
 
@@ -16,8 +15,8 @@ export class Providers extends Notifier<readonly ExternalProvider[]> {
 
   /** Stores the core's current list. */
   async syncProviders(
-    load: () => Promise<readonly ExternalProvider[]> = () =>
-      coreController().getExternalProviders(),
+    load: () => Promise<readonly ExternalProvider[]> = async () =>
+      (await import("../core/core-controller")).coreController().getExternalProviders(),
   ): Promise<void> {
     this.value = await load();
   }

@@ -13,6 +13,9 @@ export function readNerithPreference<T>(read: () => T | null): T | null {
   }
 }
 
+/** The label of the profile that holds the service's subscription. */
+export const NERITH_PROFILE_LABEL = "澜岳订阅";
+
 /** The stored session. The token and the subscription address live in the protected store. */
 export const NERITH_BASE_URL_KEY = "nerith_base_url";
 export const NERITH_AUTH_DATA_KEY = "nerith_auth_data";

@@ -9,8 +9,8 @@ import type { AppServices } from "../startup";
 import { startTestApp } from "../testing/start-test-app";
 import { validateYaml } from "../testing/validate-yaml";
 import { NerithSessionExpiredException } from "./nerith-errors";
+import { NERITH_PROFILE_LABEL } from "./nerith-keys";
 import {
-  NERITH_PROFILE_LABEL,
   type NerithProfileRef,
   NerithProfileSync,
   type NerithSyncService,
@@ -24,7 +24,7 @@ let app: AppServices;
 let subscribeUrl: string;
 
 beforeAll(async () => {
-  app = await startTestApp({}, { validateConfig: validateYaml });
+  app = await startTestApp({}, { control: { validateConfig: validateYaml } });
   const rig = await fx.signedIn();
   const token = rig.service._storedToken() ?? "";
   const answer = await callPanel(fx.panel.url, "user/getSubscribe", { auth: token });

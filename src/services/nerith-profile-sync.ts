@@ -10,9 +10,9 @@ import { type ContinueTest, ProfileFiles } from "../common/profile-files";
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import { Profile } from "../models/profile";
 import { NerithSessionExpiredException } from "./nerith-errors";
+import { NERITH_PROFILE_LABEL } from "./nerith-keys";
 import { type NerithService, nerithService } from "./nerith-service";
 
-export const NERITH_PROFILE_LABEL = "澜岳订阅";
 
 const NEW_PROFILE_UPDATE_INTERVAL = Duration.of({ seconds: 86_400 });
 

@@ -6,7 +6,8 @@ import { overrideDatabase } from "../providers/database";
 import { createContainer, disposeContainer } from "../providers/holder";
 import { profilesProvider } from "../providers/profiles";
 import { SetupAction } from "../providers/setup-action";
-import { NERITH_PROFILE_LABEL, NerithProfileSync } from "../services/nerith-profile-sync";
+import { NERITH_PROFILE_LABEL } from "../services/nerith-keys";
+import { NerithProfileSync } from "../services/nerith-profile-sync";
 import type { AppServices } from "../startup";
 import { startTestApp } from "../testing/start-test-app";
 import { validateYaml } from "../testing/validate-yaml";
@@ -18,7 +19,7 @@ let subscribeUrl: string;
 
 beforeAll(async () => {
   panel = await startTestPanel();
-  app = await startTestApp({}, { validateConfig: validateYaml });
+  app = await startTestApp({}, { control: { validateConfig: validateYaml } });
   const answer = await callPanel(panel.url, "user/getSubscribe", { auth: await signIn(panel) });
   subscribeUrl = (answer.body as { data: { subscribe_url: string } }).data.subscribe_url;
 });

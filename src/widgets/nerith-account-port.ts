@@ -1,14 +1,17 @@
 // What the account screens ask of the proxy, the profile store and the page-view tracker,
 // gathered in one interface so tests can stand in for it: stopping the proxy and the
 // unforced apply (the setup action), the sync of the service's subscription into the
-// profile store, and the page view of the sign-in screen.
+// profile store, and the page view of the sign-in screen. The setup action and the sync load
+// at their first use: the sign-in screen is drawn without them.
 
 import { CurrentProfileId } from "../providers/current-profile-id";
 import type { Store } from "../providers/holder";
 import { Profiles, profilesProvider } from "../providers/profiles";
-import { SetupAction } from "../providers/setup-action";
 import { nerithAnalytics } from "../services/nerith-analytics";
-import { type NerithProfileRef, syncNerithProfile } from "../services/nerith-profile-sync";
+import type { NerithProfileRef } from "../services/nerith-profile-sync";
+
+const setupActionOf = async (store: Store) =>
+  (await import("../providers/setup-action")).SetupAction.of(store);
 
 /** The caller of a profile sync: its state container and whether it is still shown. */
 export interface NerithProfileAccess {
@@ -48,15 +51,19 @@ export function nerithProfileRef(access: NerithProfileAccess): NerithProfileRef 
     setCurrentProfileId: (id) => {
       CurrentProfileId.of(store).value = id;
     },
-    applyProfile: () =>
-      SetupAction.of(store).applyProfile(true, { silence: true, throwOnError: true }),
+    applyProfile: async () =>
+      (await setupActionOf(store)).applyProfile(true, { silence: true, throwOnError: true }),
   };
 }
 
 export const nerithAccountActions: NerithAccountPort = {
-  updateStatus: (store, isStart) => SetupAction.of(store).updateStatus(isStart),
-  applyProfileDebounce: (store, options) => SetupAction.of(store).applyProfileDebounce(options),
-  syncNerithProfile: (access, subscribeUrl, generation) =>
-    syncNerithProfile(nerithProfileRef(access), subscribeUrl, generation),
+  updateStatus: async (store, isStart) => (await setupActionOf(store)).updateStatus(isStart),
+  // Calls keep their order: each waits for the same loaded module.
+  applyProfileDebounce: (store, options) =>
+    void setupActionOf(store).then((setup) => setup.applyProfileDebounce(options)),
+  syncNerithProfile: async (access, subscribeUrl, generation) => {
+    const { syncNerithProfile } = await import("../services/nerith-profile-sync");
+    return syncNerithProfile(nerithProfileRef(access), subscribeUrl, generation);
+  },
   trackLoginScreen: () => void nerithAnalytics.trackScreen("login"),
 };

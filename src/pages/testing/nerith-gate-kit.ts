@@ -9,7 +9,7 @@ import type { LinkOpener } from "../../platform/link-opener";
 import { overrideDatabase } from "../../providers/database";
 import { createContainer, type Store } from "../../providers/holder";
 import { Profiles } from "../../providers/profiles";
-import { NERITH_PROFILE_LABEL } from "../../services/nerith-profile-sync";
+import { NERITH_PROFILE_LABEL } from "../../services/nerith-keys";
 import type { NerithSession } from "../../services/nerith-session";
 import type { ServiceRig } from "../../services/testing/nerith-panel";
 import type { NerithAccountPort, NerithProfileAccess } from "../../widgets/nerith-account-port";

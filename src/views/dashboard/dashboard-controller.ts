@@ -22,7 +22,7 @@ import { NerithSessionExpiredException } from "../../services/nerith-errors";
 import { nerithFriendlyError } from "../../services/nerith-friendly-error";
 import type { NerithMemoryCaches } from "../../services/nerith-keys";
 import { nerithPlanFacts } from "../../services/nerith-plan";
-import { NERITH_PROFILE_LABEL } from "../../services/nerith-profile-sync";
+import { NERITH_PROFILE_LABEL } from "../../services/nerith-keys";
 import type { NerithRevision } from "../../services/nerith-session";
 import type { NerithProfileAccess } from "../../widgets/nerith-account-port";
 import type { DelayTester } from "../proxies/common";

@@ -11,7 +11,7 @@ import type { Profile } from "../../models/profile";
 import { currentProfileProvider } from "../../providers/current-profile";
 import type { Store } from "../../providers/holder";
 import { nerithFriendlyError } from "../../services/nerith-friendly-error";
-import { NERITH_PROFILE_LABEL } from "../../services/nerith-profile-sync";
+import { NERITH_PROFILE_LABEL } from "../../services/nerith-keys";
 import type { NerithProfileAccess } from "../../widgets/nerith-account-port";
 import {
   currentGroup,
