@@ -16,7 +16,6 @@ import type { KeyValueStore } from "../platform/kv-store";
 import { platform } from "../platform/platform";
 import { CachedSecrets, type ProtectedStore } from "../platform/protected-store";
 import type { NerithMap } from "./nerith-account";
-import * as account from "./nerith-account";
 import type { NerithWithdrawalSettings } from "./nerith-commission";
 import { _clearAccountDataCaches } from "./nerith-data-cache";
 import { NerithSessionExpiredException, NerithTimeoutError } from "./nerith-errors";
@@ -746,45 +745,45 @@ export class NerithService {
 
   // --- Account data ---
 
-  fetchUserInfo(force = false): Promise<NerithMap> {
-    return account.fetchUserInfo(this, force);
+  async fetchUserInfo(force = false): Promise<NerithMap> {
+    return (await account()).fetchUserInfo(this, force);
   }
 
-  fetchSubscribeInfo(force = false): Promise<NerithMap> {
-    return account.fetchSubscribeInfo(this, force);
+  async fetchSubscribeInfo(force = false): Promise<NerithMap> {
+    return (await account()).fetchSubscribeInfo(this, force);
   }
 
-  fetchPlans(force = false): Promise<NerithMap[]> {
-    return account.fetchPlans(this, force);
+  async fetchPlans(force = false): Promise<NerithMap[]> {
+    return (await account()).fetchPlans(this, force);
   }
 
-  fetchNotices(force = false): Promise<NerithMap[]> {
-    return account.fetchNotices(this, force);
+  async fetchNotices(force = false): Promise<NerithMap[]> {
+    return (await account()).fetchNotices(this, force);
   }
 
-  fetchPaymentMethods(options: { forceRefresh?: boolean } = {}): Promise<NerithMap[]> {
-    return account.fetchPaymentMethods(this, options);
+  async fetchPaymentMethods(options: { forceRefresh?: boolean } = {}): Promise<NerithMap[]> {
+    return (await account()).fetchPaymentMethods(this, options);
   }
 
   /** Daily traffic records since `start` (local time). */
-  fetchTrafficLog(start: Date): Promise<NerithMap[]> {
-    return account.fetchTrafficLog(this, start);
+  async fetchTrafficLog(start: Date): Promise<NerithMap[]> {
+    return (await account()).fetchTrafficLog(this, start);
   }
 
-  fetchAccountSummary(
+  async fetchAccountSummary(
     options: { forceRefresh?: boolean; requireSubscription?: boolean } = {},
   ): Promise<NerithMap> {
-    return account.fetchAccountSummary(this, options);
+    return (await account()).fetchAccountSummary(this, options);
   }
 
   /** The membership, refreshed cheaply when nothing that matters changed. */
-  refreshMembershipStatus(): Promise<NerithMap> {
-    return account.refreshMembershipStatus(this);
+  async refreshMembershipStatus(): Promise<NerithMap> {
+    return (await account()).refreshMembershipStatus(this);
   }
 
   /** The membership read afresh, stored for the screens. */
-  refreshMembershipData(): Promise<NerithMap> {
-    return account.refreshMembershipData(this);
+  async refreshMembershipData(): Promise<NerithMap> {
+    return (await account()).refreshMembershipData(this);
   }
 
   // --- Orders and payment ---
@@ -884,8 +883,9 @@ export class NerithService {
   }
 }
 
-// The orders, tickets and commission calls load with the pages that make them, not with the
-// sign-in form.
+// The account data, orders, tickets and commission calls load with the pages that make them,
+// not with the sign-in form.
+const account = () => import("./nerith-account");
 const orders = () => import("./nerith-orders");
 const tickets = () => import("./nerith-tickets");
 const commission = () => import("./nerith-commission-service");
