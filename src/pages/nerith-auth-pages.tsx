@@ -20,6 +20,7 @@ import { CommonScaffold } from "../widgets/common-scaffold";
 import type { RouteHandle } from "../widgets/navigator";
 import { OutlinedTextField } from "../widgets/outlined-text-field";
 import { showSnackBar } from "../widgets/snack-bar-queue";
+import { authBackground, authCardSx } from "./nerith-auth-look";
 import {
   type AuthPageDeps,
   codeButtonLabel,
@@ -30,20 +31,6 @@ import {
   NerithResetModel,
   type ResetFields,
 } from "./nerith-auth-model";
-
-/** The soft background of the sign-in views. */
-export const authBackground = "linear-gradient(160deg, #EEF3FF 0%, #F8F9FF 55%, #FFF3EF 100%)";
-
-/** The centred card of the sign-in views, at most 430 wide. */
-export const authCardSx = {
-  width: "100%",
-  maxWidth: 430,
-  p: 3,
-  borderRadius: 4,
-  display: "flex",
-  flexDirection: "column",
-  gap: 2,
-} as const;
 
 export interface AuthPageProps {
   readonly route: RouteHandle<NerithAuthResult>;

@@ -29,13 +29,8 @@ import { useNavigator } from "../widgets/navigator";
 import { nerithAccountActions } from "../widgets/nerith-account-port";
 import { OutlinedTextField } from "../widgets/outlined-text-field";
 import { showSnackBar } from "../widgets/snack-bar-queue";
+import { authBackground, authCardSx } from "./nerith-auth-look";
 import type { NerithAuthResult } from "./nerith-auth-model";
-import {
-  authBackground,
-  authCardSx,
-  NerithForgotPasswordPage,
-  NerithRegisterPage,
-} from "./nerith-auth-pages";
 import { NerithGateController, type NerithGateDeps } from "./nerith-gate-model";
 
 export const nerithLogoPath = `${import.meta.env?.BASE_URL ?? "/"}assets/images/brand/nerith-coral-transparent.png`;
@@ -131,6 +126,9 @@ function LoginBubble({ size, sx }: { size: number; sx: object }) {
   );
 }
 
+// The registration and reset pages load when one is opened, not with the form.
+const authPages = () => import("./nerith-auth-pages");
+
 function NerithLoginView({ gate }: { gate: NerithGateController }) {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
@@ -139,12 +137,14 @@ function NerithLoginView({ gate }: { gate: NerithGateController }) {
   const passwordField = useRef<HTMLInputElement>(null);
 
   const openRegister = async () => {
+    const { NerithRegisterPage } = await authPages();
     const result = await navigator.push<NerithAuthResult>((route) => (
       <NerithRegisterPage route={route} service={gate.service} />
     ));
     await gate.applyRegisterResult(result);
   };
   const openForgotPassword = async () => {
+    const { NerithForgotPasswordPage } = await authPages();
     const result = await navigator.push<NerithAuthResult>((route) => (
       <NerithForgotPasswordPage route={route} service={gate.service} />
     ));
