@@ -185,25 +185,19 @@ describe("message lookup before and after loading", () => {
 });
 
 describe("accessor members", () => {
-  const memberNames = () =>
-    Object.getOwnPropertyNames(l10n.AppLocalizations.prototype).filter((n) => n !== "constructor");
-  const isGetter = (name: string) =>
-    Object.getOwnPropertyDescriptor(l10n.AppLocalizations.prototype, name)?.get !== undefined;
+  const keys = () => Object.keys(l10n.en);
 
-  it("has 148 getters and 8 one-argument methods, each named after a key", () => {
-    const names = memberNames();
-    expect(names.filter(isGetter)).toHaveLength(148);
-    expect(names.filter((n) => !isGetter(n)).sort()).toEqual([
-      "emptyTip",
-      "existsTip",
-      "geoSkipped",
-      "geoUpdated",
-      "geoUpdating",
-      "nerithLoginWait",
-      "numberTip",
-      "portTip",
-    ]);
-    for (const name of names) expect(Object.hasOwn(l10n.en, name)).toBe(true);
+  it("has a getter for each text and a method for each message of the catalogue, on the prototype", () => {
+    const prototype = l10n.AppLocalizations.prototype;
+    const names = Object.getOwnPropertyNames(prototype).filter((n) => n !== "constructor");
+    expect(names.sort()).toEqual(keys().sort());
+    for (const [key, english] of Object.entries(l10n.en)) {
+      const member = Object.getOwnPropertyDescriptor(prototype, key)!;
+      expect(typeof english === "string" ? member.get : member.value, key).toBeTypeOf("function");
+    }
+    expect(Object.getOwnPropertyNames(new l10n.AppLocalizations())).toEqual([]);
+    // @ts-expect-error a misspelt member is no member
+    expect(l10n.currentAppLocalizations.acount).toBeUndefined();
   });
 
   it.each([
@@ -214,16 +208,14 @@ describe("accessor members", () => {
     if (value) await l10n.AppLocalizations.load(value);
     const accessor = new l10n.AppLocalizations() as unknown as Record<string, unknown>;
     const catalogue = l10n.en as unknown as Record<string, unknown>;
-    for (const name of memberNames()) {
+    // 21 reads as a count and as a label.
+    for (const name of keys()) {
       const english = catalogue[name];
-      if (isGetter(name)) {
+      if (typeof english === "string") {
         expect(accessor[name], name).toBe(english);
       } else {
-        const argument = name === "nerithLoginWait" ? 30 : "Mixed Port";
         const method = accessor[name] as (arg: unknown) => string;
-        expect(method.call(accessor, argument), name).toBe(
-          (english as (arg: unknown) => string)(argument),
-        );
+        expect(method.call(accessor, 21), name).toBe((english as (arg: unknown) => string)(21));
       }
     }
   });
