@@ -3,7 +3,6 @@
 // of the home page, and the duties beside drawing (src/application-duties.ts).
 
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
 import { useAtomValue, useStore } from "jotai/react";
 import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
 import {
@@ -20,6 +19,7 @@ import { getLocaleForString } from "./l10n/locale";
 import { muiLocaleFor } from "./l10n/mui-locale";
 import { AppEnvManager } from "./manager/app-env-manager";
 import { ThemeManager } from "./manager/theme-manager";
+import { AppThemeProvider } from "./manager/theme-provider";
 import { navigation } from "./pages/navigation";
 import { NerithGate } from "./pages/nerith-gate";
 import { appSettingProvider } from "./providers/app-setting";
@@ -120,7 +120,7 @@ function useNavigationTable(store: Store): void {
 export function LocalizedTheme({ children }: { children: ReactNode }) {
   const locale = useAppLocale();
   const theme = useMemo(() => appTheme(muiLocaleFor(locale)), [locale]);
-  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
+  return <AppThemeProvider theme={theme}>{children}</AppThemeProvider>;
 }
 
 /**

@@ -4,13 +4,14 @@
 // only when it is needed.
 
 import CssBaseline from "@mui/material/CssBaseline";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { createTheme } from "@mui/material/styles";
 import { Provider } from "jotai";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { Application } from "./application";
 import { errorText } from "./base/errors";
 import { commonPrint } from "./common/print";
+import { AppThemeProvider } from "./manager/theme-provider";
 import type { Store } from "./providers/holder";
 
 function rootElement(): Root {
@@ -37,10 +38,10 @@ export async function mountInitError(error: unknown): Promise<void> {
   const { InitErrorScreen } = await import("./pages/init-error-screen");
   // The bare application of a failed start: no theme of the app's own, English texts.
   rootElement().render(
-    <ThemeProvider theme={createTheme()}>
+    <AppThemeProvider theme={createTheme()}>
       <CssBaseline />
       <InitErrorScreen error={errorText(error)} stackTrace={stack} />
-    </ThemeProvider>,
+    </AppThemeProvider>,
   );
 }
 

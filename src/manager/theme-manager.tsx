@@ -3,7 +3,7 @@
 // style from the brightness.
 
 import Box from "@mui/material/Box";
-import { type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
+import { type Theme, useTheme } from "@mui/material/styles";
 import { useAtomValue, useStore } from "jotai/react";
 import {
   createContext,
@@ -21,6 +21,7 @@ import { currentBrightnessProvider } from "../providers/current-brightness";
 import { SystemUiOverlayStyleState } from "../providers/system-ui-overlay-style-state";
 import { ThemeAction } from "../providers/theme-action";
 import { themeSettingProvider } from "../providers/theme-setting";
+import { AppThemeProvider } from "./theme-provider";
 
 export const minTextScale = 0.8;
 export const maxTextScale = 1.4;
@@ -123,7 +124,7 @@ export function ThemeManager({ children }: { children: ReactNode }) {
   }, [store]);
 
   return (
-    <ThemeProvider theme={scaled}>
+    <AppThemeProvider theme={scaled}>
       <CommonThemeContext.Provider value={common}>
         <Box
           ref={frame}
@@ -141,7 +142,7 @@ export function ThemeManager({ children }: { children: ReactNode }) {
           <SystemUi>{children}</SystemUi>
         </Box>
       </CommonThemeContext.Provider>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }
 

@@ -1,8 +1,9 @@
 // Two compact button styles for tight rows: a filled button padded 8 across and 0 up and
 // down, and an icon button padded 4 across with an icon that follows the text scale.
 
-import { createTheme, ThemeProvider, useTheme } from "@mui/material/styles";
+import { createTheme, useTheme } from "@mui/material/styles";
 import { type ReactNode, useMemo } from "react";
+import { AppThemeProvider } from "../manager/theme-provider";
 import { useScale } from "./theme";
 
 export function CommonMinFilledButtonTheme({ children }: { children: ReactNode }) {
@@ -19,7 +20,7 @@ export function CommonMinFilledButtonTheme({ children }: { children: ReactNode }
       }),
     [outer],
   );
-  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
+  return <AppThemeProvider theme={theme}>{children}</AppThemeProvider>;
 }
 
 export function CommonMinIconButtonTheme({ children }: { children: ReactNode }) {
@@ -39,5 +40,5 @@ export function CommonMinIconButtonTheme({ children }: { children: ReactNode }) 
       }),
     [outer, iconSize],
   );
-  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
+  return <AppThemeProvider theme={theme}>{children}</AppThemeProvider>;
 }
