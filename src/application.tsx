@@ -14,7 +14,11 @@ import { appTheme } from "./application-theme";
 import { errorText } from "./base/errors";
 import { linkManager } from "./common/link";
 import { commonPrint } from "./common/print";
-import { AppLocalizationsProvider, useAppLocale } from "./l10n/app-localizations-provider";
+import {
+  AppLocalizationsProvider,
+  useAppLocale,
+  useAppLocalizations,
+} from "./l10n/app-localizations-provider";
 import { getLocaleForString } from "./l10n/locale";
 import { muiLocaleFor } from "./l10n/mui-locale";
 import { AppEnvManager } from "./manager/app-env-manager";
@@ -119,7 +123,10 @@ function useNavigationTable(store: Store): void {
 /** The light theme with MUI's own control texts in the interface's language. */
 export function LocalizedTheme({ children }: { children: ReactNode }) {
   const locale = useAppLocale();
-  const theme = useMemo(() => appTheme(muiLocaleFor(locale)), [locale]);
+  // Each load gives a new accessor, and with it the locale's MUI pack.
+  const localizations = useAppLocalizations();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the pack is read again after each load
+  const theme = useMemo(() => appTheme(muiLocaleFor(locale)), [locale, localizations]);
   return <AppThemeProvider theme={theme}>{children}</AppThemeProvider>;
 }
 

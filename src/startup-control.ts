@@ -16,6 +16,7 @@ import { currentAppLocalizations } from "./l10n/app-localizations";
 import { appManagers, browserManagerPlatform } from "./manager/app-managers";
 import { managerActionsOf } from "./manager/manager-actions";
 import { installConfigCallback } from "./manager/root-callbacks";
+import { Log } from "./models/core-reports";
 import { deviceInfoChannel } from "./platform/channels/device-info";
 import type { Platform } from "./platform/platform";
 import { app } from "./plugins/app";
@@ -23,6 +24,7 @@ import { CommonAction, setReleasePageOpener } from "./providers/common-action";
 import { setControlSeams } from "./providers/control-seams";
 import { CoreAction } from "./providers/core-action";
 import type { Store } from "./providers/holder";
+import { Logs } from "./providers/logs";
 import { networkDetectionView } from "./providers/network-detection";
 import { Permissions } from "./providers/permissions";
 import { ProfilesAction, setRoutePopper } from "./providers/profiles-action";
@@ -105,6 +107,7 @@ const controlSide: ControlSide = {
     };
   },
   managers: (store) => appManagers(store, browserManagerPlatform()),
+  appLog: (store, line, logLevel) => Logs.of(store).add(Log.copyWith(Log.app(line), { logLevel })),
   rootDuties: (store) => ({
     autoUpdateProfiles: () => ProfilesAction.of(store).autoUpdateProfiles(),
     onLink: installConfigCallback(managerActionsOf(store).profiles),

@@ -20,7 +20,6 @@ import type { Startable } from "./manager/use-manager";
 import type { MessageActionState } from "./models/app-state";
 import { AppState, type Brightness } from "./models/app-state";
 import { AppSettingProps } from "./models/config";
-import { Log } from "./models/core-reports";
 import type { PackageInfo } from "./platform/channels/device-info";
 import { platform } from "./platform/platform";
 import { deviceInfo } from "./plugins/device-info";
@@ -37,7 +36,6 @@ import { databaseProvider } from "./providers/database";
 import { createContainer, type Store } from "./providers/holder";
 import { Init } from "./providers/init";
 import { Loading } from "./providers/loading";
-import { Logs } from "./providers/logs";
 import { type MessageOptions, type MessageSpan, setNotices } from "./providers/notices";
 import { patchClashConfigProvider } from "./providers/patch-clash-config";
 import { Profiles } from "./providers/profiles";
@@ -105,6 +103,8 @@ export interface AttachSteps {
 export interface ControlSide {
   attachSteps(store: Store): AttachSteps;
   managers(store: Store): Startable;
+  /** Adds an app line to the log holder. */
+  appLog(store: Store, line: string, logLevel: LogLevel): void;
   rootDuties(
     store: Store,
   ): Pick<
@@ -146,6 +146,7 @@ export class GlobalState {
   private stopCatchingErrors: (() => void) | null = null;
   private loadControl: (() => Promise<ControlSide>) | null = null;
   private control: Promise<ControlSide> | null = null;
+  private loadedControl: ControlSide | null = null;
 
   constructor(private readonly env: GlobalStateEnv = browserEnv) {}
 
@@ -209,9 +210,11 @@ export class GlobalState {
     const before = this.loadControl;
     this.loadControl = load;
     this.control = null;
+    this.loadedControl = null;
     return () => {
       this.loadControl = before;
       this.control = null;
+      this.loadedControl = null;
     };
   }
 
@@ -219,17 +222,23 @@ export class GlobalState {
   controlSide(): Promise<ControlSide> {
     const load = this.loadControl;
     if (load === null) return Promise.reject(new StateError("The control side has not been set"));
-    this.control ??= load().catch((error: unknown) => {
-      this.control = null;
-      throw error;
-    });
+    this.control ??= load().then(
+      (side) => {
+        this.loadedControl = side;
+        return side;
+      },
+      (error: unknown) => {
+        this.control = null;
+        throw error;
+      },
+    );
     return this.control;
   }
 
+  // Lines arrive only once attached, and the second stage has loaded the control side.
   private addLog(line: string, logLevel: LogLevel): void {
     if (!this.hasContainer) return;
-    const log = Log.copyWith(Log.app(line), { logLevel });
-    Logs.of(this.container).add(log);
+    this.loadedControl?.appLog(this.container, line, logLevel);
   }
 
   /** The first stage of start-up; `version` is the SDK level. Runs once. */

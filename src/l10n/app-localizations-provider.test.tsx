@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppLocalizations } from "./app-localizations";
 import {
   AppLocalizationsProvider,
   useAppLocale,
@@ -66,8 +67,9 @@ describe("muiLocaleFor", () => {
     ["ru", "ruRU"],
     ["zh", "zhCN"],
     ["de", "enUS"],
-  ])("%s uses the %s pack", async (languageCode, pack) => {
+  ])("%s uses the %s pack once its locale has loaded", async (languageCode, pack) => {
     const packs = (await import("@mui/material/locale")) as unknown as Record<string, unknown>;
+    await AppLocalizations.load({ languageCode });
     expect(muiLocaleFor({ languageCode })).toBe(packs[pack]);
   });
 });

@@ -10,6 +10,7 @@ import {
 } from "./locale";
 import { intlMessage, type MessageEntry, setDefaultLocale } from "./message-lookup";
 import { installMessagesFor, loadMessagesFor } from "./messages-all";
+import { loadMuiLocale } from "./mui-locale";
 
 let latest: AppLocalizations | null = null;
 // Loads take effect in call order, even when a later one finds its catalogue sooner.
@@ -34,7 +35,7 @@ export class AppLocalizations extends withMessages {
   static load(locale: LocaleValue): Promise<AppLocalizations> {
     const name = loadedLocaleName(locale);
     const done = pendingLoads.then(async () => {
-      await loadMessagesFor(name);
+      await Promise.all([loadMessagesFor(name), loadMuiLocale(locale)]);
       // Installing and setting the default locale in one step: a lookup in between would
       // memo the new name without its catalogue.
       installMessagesFor(name);
