@@ -13,8 +13,8 @@ import { memoryPlatform } from "../../platform/memory-platform";
 import { setPlatform } from "../../platform/platform";
 import { startTestApp } from "../../testing/start-test-app";
 import { localDataDamagedMessage, Preferences, preferences } from "../preferences";
+import { _oldToNowTask } from "./settings-conversion";
 import {
-  _oldToNowTask,
   Migration,
   type MigrationCallback,
   restoreInto,
