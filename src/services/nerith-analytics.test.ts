@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../platform/kv-store";
 import { httpServer, type TestServer } from "../platform/testing/http-kit";
-import { NerithAnalytics } from "./nerith-analytics";
+import { NerithAnalytics } from "./nerith-analytics-tracker";
 import { NERITH_ANALYTICS_ENABLED_KEY, NERITH_ANALYTICS_VISITOR_ID_KEY } from "./nerith-keys";
 import { makeServiceRig, startTestPanel, type TestPanel } from "./testing/nerith-panel";
 
