@@ -11,7 +11,6 @@ import { migration, restoreInto, storeMigrationData } from "./common/jobs/settin
 import { pageLinkSource, setAppLinkSource } from "./common/link";
 import { davPasswordKey, preferences } from "./common/preferences";
 import { commonPrint } from "./common/print";
-import { browserScriptWorker } from "./common/script/script-eval";
 import { system } from "./common/system";
 import {
   type ConnectionOpener,
@@ -25,6 +24,7 @@ import { setDefaultProxyChoice } from "./platform/http";
 import { windowLinkOpener } from "./platform/link-opener";
 import { type Platform, setPlatform } from "./platform/platform";
 import { CachedSecrets } from "./platform/protected-store";
+import type { ScriptWorker } from "./platform/script-worker";
 import type { Store } from "./providers/holder";
 import { isStartProvider } from "./providers/is-start";
 import { patchClashConfigProvider } from "./providers/patch-clash-config";
@@ -174,6 +174,28 @@ function wireNerithServices(platform: Platform): void {
   }));
 }
 
+/** The browser's script worker, its code loaded with the first profile script that runs. */
+function browserScriptWorkerAtFirstUse(): ScriptWorker {
+  let terminated = false;
+  const worker = import("./common/script/script-eval").then(({ browserScriptWorker }) => {
+    const started = browserScriptWorker();
+    if (terminated) started.terminate();
+    return started;
+  });
+  return {
+    run: async (text) => (await worker).run(text),
+    terminate: () => {
+      terminated = true;
+      worker.then(
+        (started) => started.terminate(),
+        () => {
+          // It never started: there is nothing to end.
+        },
+      );
+    },
+  };
+}
+
 /** What the browser build starts with; the worker scripts differ between builds. */
 export interface BrowserWorkers {
   /** Starts one task worker (src/task-worker.ts in the app). */
@@ -192,7 +214,7 @@ export async function startBrowserApp(workers: BrowserWorkers): Promise<StartedA
   // Release pages open in a new tab.
   const opener = windowLinkOpener((url, target) => window.open(url, target));
   const services = await startApp(
-    { ...platform, scriptWorkers: browserScriptWorker, channels: device.transport },
+    { ...platform, scriptWorkers: browserScriptWorkerAtFirstUse, channels: device.transport },
     {
       openConnection: openInWorker,
       deferControl: true,
