@@ -3,7 +3,7 @@
 import { parseJson, stringifyJson } from "../../src/base/json";
 import { migration } from "../../src/common/jobs/settings-migration";
 import type { JsonObject } from "../../src/common/preferences";
-import { MigrationData } from "../../src/models/build-inputs";
+import { MigrationData } from "../../src/models/migration-data";
 import { MethodChannel } from "../../src/platform/channel";
 import { PortChannelTransport } from "../../src/platform/channel-port";
 import { platform } from "../../src/platform/platform";

@@ -1,15 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../base/date-time";
 import type { OverwriteType } from "../enum/settings";
-import {
-  ComputeGroupsState,
-  MakeRealProfileState,
-  MigrationData,
-  SetupState,
-} from "./build-inputs";
+import { ComputeGroupsState, MakeRealProfileState, SetupState } from "./build-inputs";
 import { defaultPatchClashConfig } from "./clash-config";
 import { ProxiesData } from "./core-reports";
 import { defaultDns } from "./dns";
+import { MigrationData } from "./migration-data";
 import { Profile, Script } from "./profile";
 import { ProxyGroup } from "./proxy-group";
 import { Rule } from "./rule";

@@ -1,14 +1,14 @@
-// Whole inputs and results of the jobs that build a profile's core configuration,
-// compute the shown groups and convert the data of older versions.
+// Whole inputs and results of the jobs that build a profile's core configuration and
+// compute the shown groups. The converted data of older versions is in migration-data.ts.
 
 import { OverwriteType, ProxiesSortType } from "../enum/settings";
 import { PatchClashConfig } from "./clash-config";
 import { ProxiesData } from "./core-reports";
 import { Dns } from "./dns";
-import { Profile, Script } from "./profile";
+import { type Profile, Script } from "./profile";
 import { ProxyGroup } from "./proxy-group";
 import { f, type RecordOf, record, t } from "./record";
-import { ProfileRuleLink, Rule } from "./rule";
+import { Rule } from "./rule";
 
 const rules = () => f.of(t.list(t.record(Rule)));
 const proxyGroups = () => f.of(t.list(t.record(ProxyGroup)));
@@ -110,16 +110,3 @@ export const ComputeGroupsState = record("ComputeGroupsState", {
   defaultTestUrl: f.string(),
 });
 export type ComputeGroupsState = RecordOf<typeof ComputeGroupsState>;
-
-/** Converted settings and the rows to write into the database. */
-export const MigrationData = record("MigrationData", {
-  /** The settings in the current JSON form of `Config`; null when none were stored. */
-  configMap: jsonObject().nullable(),
-  rules: rules(),
-  scripts: f.of(t.list(t.record(Script))),
-  profiles: f.of(t.list(t.record(Profile))),
-  links: f.of(t.list(t.record(ProfileRuleLink))),
-  // Older data holds no stored groups.
-  proxyGroups: f.list(t.record(ProxyGroup)),
-});
-export type MigrationData = RecordOf<typeof MigrationData>;

@@ -9,7 +9,7 @@ import { DateTime } from "../../base/date-time";
 import { StateError } from "../../base/errors";
 import { isJsonObject } from "../../base/json";
 import { snowflake } from "../../base/snowflake";
-import { MigrationData } from "../../models/build-inputs";
+import { MigrationData } from "../../models/migration-data";
 import { Profile, Script } from "../../models/profile";
 import { mismatch } from "../../models/record";
 import { ProfileRuleLink, Rule } from "../../models/rule";

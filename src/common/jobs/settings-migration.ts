@@ -5,8 +5,8 @@
 
 import { StateError } from "../../base/errors";
 import type { Database } from "../../database/database";
-import { MigrationData } from "../../models/build-inputs";
 import { Config } from "../../models/config";
+import { MigrationData } from "../../models/migration-data";
 import { appPath } from "../../platform/app-path";
 import {
   currentConfigVersion,
