@@ -32,6 +32,7 @@ import { overrideNavigation } from "./providers/navigation-state";
 import { themeSettingProvider } from "./providers/theme-setting";
 import { nerithService } from "./services/nerith-service";
 import { globalState } from "./state";
+import { AfterFirstFrame } from "./widgets/after-first-frame";
 import { ScreenKitRoot } from "./widgets/kit-root";
 import { StatusManager } from "./widgets/status-manager";
 
@@ -62,15 +63,6 @@ const CustomerServiceFrameHost = lazy(() =>
     default: module.CustomerServiceFrameHost,
   })),
 );
-
-function AfterFirstFrame({ children }: { children: ReactNode }) {
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setDrawn(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  return drawn ? <Suspense fallback={null}>{children}</Suspense> : null;
-}
 
 const localeTextProvider = derived("application.locale", (get) => get(appSettingProvider).locale);
 

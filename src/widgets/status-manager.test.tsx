@@ -4,7 +4,8 @@ import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StatusQueue } from "../manager/status-queue";
 import { MessageActionState } from "../models/app-state";
-import { StatusManager, swipeDismissPx, useShowNotifier } from "./status-manager";
+import { swipeDismissPx } from "./status-card";
+import { StatusManager, useShowNotifier } from "./status-manager";
 import { kitHarness } from "./testing/kit-harness";
 
 beforeEach(() => {
