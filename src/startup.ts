@@ -30,6 +30,7 @@ import { isStartProvider } from "./providers/is-start";
 import { patchClashConfigProvider } from "./providers/patch-clash-config";
 import { suspendProvider } from "./providers/suspend";
 import { configureNerithAnalytics, nerithAnalytics } from "./services/nerith-analytics";
+import { setNerithDefaultTransport } from "./services/nerith-http";
 import { configureNerithService } from "./services/nerith-service";
 import type { ControlOptions } from "./startup-control";
 import { type GlobalState, globalState, packageInfoUa } from "./state";
@@ -120,6 +121,11 @@ export async function startApp(platform: Platform, options: AppOptions = {}): Pr
     ),
   );
   wireNerithServices(platform);
+  // Only where the platform dials its own sockets does the service's DNS fallback apply.
+  if (platform.http.dialer) {
+    const { installNerithDnsFallback } = await import("./services/nerith-dns");
+    restores.push(setNerithDefaultTransport(installNerithDnsFallback));
+  }
   const onRestore = (undo: () => void) => void restores.push(undo);
   restores.push(
     state.setControlSide(async () => {

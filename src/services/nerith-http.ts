@@ -4,14 +4,16 @@
 
 import { AppError } from "../base/errors";
 import { isJsonObject, parseJson } from "../base/json";
+import { Seam } from "../base/seam";
 import {
+  DIRECT,
   HttpClientError,
   type HttpClientOptions,
   type HttpErrorKind,
   type HttpTransport,
   isSuccessStatus,
 } from "../platform/http";
-import { installNerithDnsFallback } from "./nerith-dns";
+import { platform } from "../platform/platform";
 
 export const NERITH_CONNECT_TIMEOUT_MS = 20_000;
 export const NERITH_SEND_TIMEOUT_MS = 20_000;
@@ -166,13 +168,25 @@ function decodeBody(body: Uint8Array, type: "json" | "text"): unknown {
   }
 }
 
+// The service never goes through the local proxy. Where the platform dials its own sockets
+// (Node), the composition root puts the client with the DNS fallback here (nerith-dns.ts); in
+// the browser fetch resolves and connects by itself.
+const defaultTransport = new Seam<NerithTransportFactory>((options) =>
+  platform().http.createClient({ ...options, findProxy: () => DIRECT }),
+);
+
+/** Sets the transport of clients made without one; returns the restore. */
+export function setNerithDefaultTransport(factory: NerithTransportFactory): () => void {
+  return defaultTransport.replace(factory);
+}
+
 export class NerithHttpClient {
   private readonly transports = new Map<string, HttpTransport>();
   private readonly factory: NerithTransportFactory;
   private readonly defaults: Required<Omit<NerithHttpClientOptions, "transport">>;
 
   constructor(options: NerithHttpClientOptions = {}) {
-    this.factory = options.transport ?? ((o) => installNerithDnsFallback(o));
+    this.factory = options.transport ?? ((o) => defaultTransport.current(o));
     this.defaults = {
       connectTimeout: options.connectTimeout ?? NERITH_CONNECT_TIMEOUT_MS,
       sendTimeout: options.sendTimeout ?? NERITH_SEND_TIMEOUT_MS,
