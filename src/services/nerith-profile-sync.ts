@@ -13,7 +13,6 @@ import { NerithSessionExpiredException } from "./nerith-errors";
 import { NERITH_PROFILE_LABEL } from "./nerith-keys";
 import { type NerithService, nerithService } from "./nerith-service";
 
-
 const NEW_PROFILE_UPDATE_INTERVAL = Duration.of({ seconds: 86_400 });
 
 /**
