@@ -68,22 +68,21 @@ interface Load {
   readonly workerGzip: number;
 }
 
-// Notes the moment the application root puts its first screen into the page.
+// Notes the moment the application root puts its first screen into the page, in place of the
+// page's static shell.
 function watchFirstScreen(): void {
   const w = window as unknown as { __firstScreenAt?: number };
-  const seen = () => {
-    const root = document.getElementById("root");
-    if (root?.firstElementChild && w.__firstScreenAt === undefined) {
-      w.__firstScreenAt = performance.now();
-      return true;
-    }
-    return false;
-  };
-  const observer = new MutationObserver(() => {
-    if (seen()) observer.disconnect();
-  });
   document.addEventListener("DOMContentLoaded", () => {
-    if (!seen()) observer.observe(document.getElementById("root") ?? document, { childList: true });
+    const root = document.getElementById("root");
+    if (!root) return;
+    const shell = root.firstElementChild;
+    const observer = new MutationObserver(() => {
+      const first = root.firstElementChild;
+      if (first === null || first === shell) return;
+      w.__firstScreenAt = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(root, { childList: true });
   });
 }
 
@@ -120,8 +119,8 @@ async function load(cpuSlowdown: number): Promise<Load> {
     const entries = performance.getEntriesByType("resource");
     const before = (entry: PerformanceEntry) =>
       screenMs === undefined || entry.startTime <= screenMs;
-    // The page's own tags are asked for at its start; they are read as well in case the
-    // timing buffer dropped their entries.
+    // Tags read at the end include the preloads of code loaded later: they count in the
+    // total only, in case the timing buffer dropped their entries.
     const tags = [...document.querySelectorAll<HTMLScriptElement>("script[src]")]
       .map((s) => s.src)
       .concat(
@@ -136,7 +135,6 @@ async function load(cpuSlowdown: number): Promise<Load> {
       screenMs: screenMs ?? Number.NaN,
       formMs: performance.now(),
       firstScreen: entries.filter(before).map((entry) => entry.name),
-      tags,
       all: entries.map((entry) => entry.name).concat(tags),
     };
   });
@@ -148,7 +146,7 @@ async function load(cpuSlowdown: number): Promise<Load> {
     );
   const sum = (urls: readonly string[]) => urls.reduce((total, url) => total + gzipBytes(url), 0);
   const all = pageCode(measured.all);
-  const early = new Set(pageCode(measured.firstScreen.concat(measured.tags)));
+  const early = new Set(pageCode(measured.firstScreen));
   return {
     paintMs: measured.paintMs,
     screenMs: measured.screenMs,
