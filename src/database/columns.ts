@@ -1,10 +1,9 @@
-// Column types of the schema: how a field value is stored in SQLite and read back. Each is a
-// Drizzle custom type that also carries its codec, so the creation statements, the write
-// check and the row readers are all derived from the one table declaration.
+// Column types of the schema: how a field value is stored in SQLite and read back. Each column
+// builder carries its codec, so the creation statements, the write check and the row readers
+// are all derived from the one table declaration.
 
-import { type CustomTypeParams, customType } from "drizzle-orm/sqlite-core";
 import { DateTime } from "../base/date-time";
-import { ArgumentError, FormatError } from "../base/errors";
+import { FormatError } from "../base/errors";
 import type { Enumeration } from "../enum/enumeration";
 import { SubscriptionInfo } from "../models/profile";
 import { type FieldType, t } from "../models/record";
@@ -17,6 +16,7 @@ import {
   type TypeConverter,
 } from "./converters";
 import type { SqlValue } from "./sql-engine";
+import { ColumnBuilder } from "./table";
 
 export interface ColumnCodec<T> {
   readonly sqlType: "INTEGER" | "TEXT";
@@ -162,43 +162,22 @@ export const codecs = {
   ),
 };
 
-type CodecParams<T> = CustomTypeParams<{ data: T; driverData: SqlValue }> & {
-  readonly codec: ColumnCodec<T>;
-};
-
-function columnType<T>(codec: ColumnCodec<T>) {
-  const params: CodecParams<T> = {
-    codec,
-    dataType: () => codec.sqlType,
-    toDriver: (value) => codec.toSql(value),
-    fromDriver: (stored) => codec.fromSql(stored),
-  };
-  return customType<{ data: T; driverData: SqlValue }>(params);
-}
-
-/** The codec of a column built by one of the column types below. */
-export function codecOf(column: object): ColumnCodec<unknown> {
-  const params = (column as { config?: unknown }).config as
-    | { customTypeParams?: Partial<CodecParams<unknown>> }
-    | undefined;
-  const codec = params?.customTypeParams?.codec;
-  if (!codec) throw new ArgumentError("The column was not declared with a column type");
-  return codec;
-}
-
-/** Column builders for the table declarations. */
+/** Column builders for the table declarations, one per codec, each taking the SQL name. */
 export const column = {
   /** A 64-bit integer (ids), as bigint. */
-  int64: columnType(int64),
+  int64: (sqlName: string) => ColumnBuilder.of(sqlName, int64),
   /** An integer that a double holds exactly. */
-  integer: columnType(integer),
-  text: columnType(text),
-  bool: columnType(bool),
-  dateTime: columnType(dateTime),
-  enumText: <T extends string>(enumeration: Enumeration<T>) => columnType(enumText(enumeration)),
-  ruleKind: columnType(ruleKindText),
-  stringMap: columnType(codecs.stringMap),
-  stringSet: columnType(codecs.stringSet),
-  stringList: columnType(codecs.stringList),
-  subscriptionInfo: columnType(codecs.subscriptionInfo),
+  integer: (sqlName: string) => ColumnBuilder.of(sqlName, integer),
+  text: (sqlName: string) => ColumnBuilder.of(sqlName, text),
+  bool: (sqlName: string) => ColumnBuilder.of(sqlName, bool),
+  dateTime: (sqlName: string) => ColumnBuilder.of(sqlName, dateTime),
+  enumText:
+    <T extends string>(enumeration: Enumeration<T>) =>
+    (sqlName: string) =>
+      ColumnBuilder.of(sqlName, enumText(enumeration)),
+  ruleKind: (sqlName: string) => ColumnBuilder.of(sqlName, ruleKindText),
+  stringMap: (sqlName: string) => ColumnBuilder.of(sqlName, codecs.stringMap),
+  stringSet: (sqlName: string) => ColumnBuilder.of(sqlName, codecs.stringSet),
+  stringList: (sqlName: string) => ColumnBuilder.of(sqlName, codecs.stringList),
+  subscriptionInfo: (sqlName: string) => ColumnBuilder.of(sqlName, codecs.subscriptionInfo),
 };

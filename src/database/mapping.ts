@@ -3,7 +3,6 @@
 // the columns it names. Reads take a row record and, for rules, the order of the link the
 // query joined.
 
-import type { InferInsertModel, InferSelectModel } from "drizzle-orm";
 import { Duration } from "../base/date-time";
 import { FormatError } from "../base/errors";
 import { GroupType } from "../enum/clash";
@@ -12,19 +11,9 @@ import { ProxyGroup } from "../models/proxy-group";
 import { ProfileRuleLink, Rule } from "../models/rule";
 import { valueEquals, valueText } from "../models/value";
 import type { RawProfile, RawProfileRuleLink, RawProxyGroup, RawRule, RawScript } from "./rows";
-import {
-  type AppTable,
-  profileRuleLinks,
-  profiles,
-  proxyGroups,
-  rules,
-  scripts,
-  type TableInfo,
-  tableInfo,
-} from "./schema";
+import { type AppTable, profileRuleLinks, profiles, proxyGroups, rules, scripts } from "./schema";
 import type { SqlValue } from "./sql-engine";
-
-type RowOf<T extends AppTable> = InferSelectModel<T>;
+import type { InsertOf, RowOf } from "./table";
 
 /** A partial row of a table: each column given (possibly null) or absent. */
 export class Companion<T extends AppTable = AppTable> {
@@ -35,7 +24,7 @@ export class Companion<T extends AppTable = AppTable> {
     values: Partial<RowOf<T>>,
   ) {
     const given: Record<string, unknown> = {};
-    for (const c of kind.info.columns) {
+    for (const c of kind.table.columns) {
       const value = (values as Record<string, unknown>)[c.field];
       if (value !== undefined) given[c.field] = value;
     }
@@ -50,7 +39,7 @@ export class Companion<T extends AppTable = AppTable> {
   toColumns(): Record<string, SqlValue> {
     const out: Record<string, SqlValue> = {};
     const values = this.values as Record<string, unknown>;
-    for (const c of this.kind.info.columns) {
+    for (const c of this.kind.table.columns) {
       if (!Object.hasOwn(values, c.field)) continue;
       const value = values[c.field];
       out[c.sqlName] = value === null ? null : c.codec.toSql(value);
@@ -60,7 +49,7 @@ export class Companion<T extends AppTable = AppTable> {
 
   /** The value of the primary key, when given. */
   get key(): SqlValue | undefined {
-    const primary = this.kind.info.primaryKey;
+    const primary = this.kind.table.primaryKey;
     const value = (this.values as Record<string, unknown>)[primary.field];
     return value === undefined || value === null ? undefined : primary.codec.toSql(value);
   }
@@ -71,7 +60,7 @@ export class Companion<T extends AppTable = AppTable> {
 
   toString(): string {
     const values = this.values as Record<string, unknown>;
-    const fields = this.kind.info.columns.map((c) => {
+    const fields = this.kind.table.columns.map((c) => {
       const shown = Object.hasOwn(values, c.field) ? valueText(values[c.field]) : "absent";
       return `${c.field}: ${shown}`;
     });
@@ -84,10 +73,9 @@ export class Companion<T extends AppTable = AppTable> {
 export interface CompanionKind<T extends AppTable> {
   readonly name: string;
   readonly table: T;
-  readonly info: TableInfo;
   readonly hasRowid: boolean;
   /** A companion with the columns an insert requires, and any others the caller gives. */
-  insert(values: InferInsertModel<T>): Companion<T>;
+  insert(values: InsertOf<T>): Companion<T>;
 }
 
 function companionKind<T extends AppTable>(
@@ -98,10 +86,8 @@ function companionKind<T extends AppTable>(
   const kind: CompanionKind<T> = Object.freeze({
     name,
     table,
-    info: tableInfo(table),
     hasRowid,
-    insert: (values: InferInsertModel<T>) =>
-      new Companion(kind, values as unknown as Partial<RowOf<T>>),
+    insert: (values: InsertOf<T>) => new Companion(kind, values as unknown as Partial<RowOf<T>>),
   });
   return kind;
 }
@@ -137,8 +123,8 @@ function sharedFields<R, T extends AppTable, A extends string = never>(
 ): readonly Shared<R, T, A>[] {
   const declared = new Set(Object.keys(recordType.fields));
   const skipped = new Set<string>(apart);
-  return tableInfo(table)
-    .columns.map((c) => c.field)
+  return table.columns
+    .map((c) => c.field)
     .filter((field) => declared.has(field) && !skipped.has(field)) as Shared<R, T, A>[];
 }
 

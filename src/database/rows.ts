@@ -1,22 +1,20 @@
 // Row records: one immutable record per table row, one field per column in column order,
 // built with the record kit from the table declarations.
 
-import type { InferSelectModel } from "drizzle-orm";
-import type { SQLiteTable } from "drizzle-orm/sqlite-core";
 import type { DateTime } from "../base/date-time";
 import { FormatError } from "../base/errors";
 import { Field, type Fields, record, t } from "../models/record";
 import {
+  type AppTable,
   iconRecords,
   profileRuleLinks,
   profiles,
   proxyGroups,
   rules,
   scripts,
-  type TableInfo,
-  tableInfo,
 } from "./schema";
 import type { SqlValue } from "./sql-engine";
+import type { RowOf, TableInfo } from "./table";
 
 /** Stored values by column key: the SQL name, or "<prefix>.<SQL name>" in joined queries. */
 export type StoredRow = Readonly<Record<string, SqlValue | undefined>>;
@@ -36,12 +34,8 @@ export interface RowRecordType<R> {
   toJson(value: R): Record<string, unknown>;
 }
 
-function rowRecord<T extends SQLiteTable>(
-  name: string,
-  table: T,
-): RowRecordType<Readonly<InferSelectModel<T>>> {
-  type R = Readonly<InferSelectModel<T>>;
-  const info = tableInfo(table);
+function rowRecord<T extends AppTable>(name: string, info: T): RowRecordType<Readonly<RowOf<T>>> {
+  type R = Readonly<RowOf<T>>;
   const fields: Fields = {};
   for (const c of info.columns) {
     let field: Field<unknown> = new Field(c.codec.field, "required", null);
@@ -95,20 +89,20 @@ function rowRecord<T extends SQLiteTable>(
   });
 }
 
-export type RawProfile = Readonly<InferSelectModel<typeof profiles>>;
+export type RawProfile = Readonly<RowOf<typeof profiles>>;
 export const RawProfile = rowRecord("RawProfile", profiles);
 
-export type RawScript = Readonly<InferSelectModel<typeof scripts>>;
+export type RawScript = Readonly<RowOf<typeof scripts>>;
 export const RawScript = rowRecord("RawScript", scripts);
 
-export type RawRule = Readonly<InferSelectModel<typeof rules>>;
+export type RawRule = Readonly<RowOf<typeof rules>>;
 export const RawRule = rowRecord("RawRule", rules);
 
-export type RawProfileRuleLink = Readonly<InferSelectModel<typeof profileRuleLinks>>;
+export type RawProfileRuleLink = Readonly<RowOf<typeof profileRuleLinks>>;
 export const RawProfileRuleLink = rowRecord("RawProfileRuleLink", profileRuleLinks);
 
-export type RawProxyGroup = Readonly<InferSelectModel<typeof proxyGroups>>;
+export type RawProxyGroup = Readonly<RowOf<typeof proxyGroups>>;
 export const RawProxyGroup = rowRecord("RawProxyGroup", proxyGroups);
 
-export type IconRecord = Readonly<InferSelectModel<typeof iconRecords>>;
+export type IconRecord = Readonly<RowOf<typeof iconRecords>>;
 export const IconRecord = rowRecord("IconRecord", iconRecords);

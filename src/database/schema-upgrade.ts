@@ -20,10 +20,9 @@ import {
   rules,
   schemaEntities,
   schemaVersion,
-  type TableInfo,
-  tableInfo,
 } from "./schema";
 import type { SqlParam, SqlStatement, SqlValue } from "./sql-engine";
+import type { Table, TableInfo } from "./table";
 
 /** The parts of a rule that a version-1 rule text is read into. */
 export interface ParsedRule {
@@ -48,11 +47,10 @@ function quoted(name: string): string {
  * values are stored values by SQL name; the write check runs first.
  */
 export function upsertStatement(
-  table: Parameters<typeof tableInfo>[0],
+  info: Table,
   values: Readonly<Record<string, SqlValue>>,
 ): SqlStatement {
-  checkWrite(table, values, "insert");
-  const info = tableInfo(table);
+  checkWrite(info, values, "insert");
   const names = info.columns.map((c) => c.sqlName).filter((name) => Object.hasOwn(values, name));
   return { sql: upsertText(info, names), params: names.map((name) => values[name]) };
 }

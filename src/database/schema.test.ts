@@ -1,14 +1,18 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import { ArgumentError } from "../base/errors";
-import { checkWrite, profiles, proxyGroups, rules, tableInfo } from "./schema";
+import type { RuleScene } from "../enum/core";
+import type { RuleKind } from "../models/rule";
+import { column } from "./columns";
+import { checkWrite, type profileRuleLinks, profiles, proxyGroups, rules } from "./schema";
 import { upsertStatement } from "./schema-upgrade";
+import { type InsertOf, type RowOf, table } from "./table";
 import { memoryDatabase } from "./testing/memory-database";
 
 describe("column facts", () => {
   it("name columns after their fields and mark what an insert must give", () => {
-    const groups = tableInfo(proxyGroups);
+    const groups = proxyGroups;
     expect(groups.columns.find((c) => c.field === "disableUDP")?.sqlName).toBe("disable_u_d_p");
-    const profileColumns = tableInfo(profiles).columns;
+    const profileColumns = profiles.columns;
     expect(profileColumns.filter((c) => c.required).map((c) => c.field)).toEqual([
       "label",
       "url",
@@ -18,11 +22,37 @@ describe("column facts", () => {
       "selectedMap",
       "unfoldSet",
     ]);
-    expect(
-      tableInfo(rules)
-        .columns.filter((c) => c.required)
-        .map((c) => c.field),
-    ).toEqual(["ruleAction"]);
+    expect(rules.columns.filter((c) => c.required).map((c) => c.field)).toEqual(["ruleAction"]);
+  });
+
+  it("type rows and inserts by what each column declares", () => {
+    expectTypeOf<RowOf<typeof rules>>().toEqualTypeOf<{
+      id: bigint;
+      ruleAction: RuleKind;
+      content: string | null;
+      ruleTarget: string | null;
+      ruleProvider: string | null;
+      subRule: string | null;
+      noResolve: boolean;
+      src: boolean;
+    }>();
+    // NOT NULL without a default is required; a default or a nullable column is optional.
+    expectTypeOf<InsertOf<typeof profileRuleLinks>>().toEqualTypeOf<{
+      id: string;
+      ruleId: bigint;
+      profileId?: bigint | null;
+      scene?: RuleScene | null;
+      order?: string | null;
+    }>();
+    expectTypeOf<InsertOf<typeof rules>>()
+      .toHaveProperty("noResolve")
+      .toEqualTypeOf<boolean | undefined>();
+  });
+
+  it("refuse a table without a primary key", () => {
+    expect(() => table("loose", { name: column.text("name").notNull() })).toThrow(
+      new ArgumentError("The table loose declares no primary key"),
+    );
   });
 });
 

@@ -2,17 +2,16 @@
 // a new file creates them. The creation statements are assembled here rather than by a
 // generator because their exact text is part of the file format.
 
-import { getTableColumns } from "drizzle-orm";
-import { getTableConfig, type SQLiteTable, sqliteTable } from "drizzle-orm/sqlite-core";
 import { ArgumentError } from "../base/errors";
 import { RuleScene } from "../enum/core";
 import { OverwriteType } from "../enum/settings";
-import { type ColumnCodec, codecOf, column } from "./columns";
+import { column } from "./columns";
 import type { CascadeMap } from "./connection";
+import { type Table, table } from "./table";
 
 export const schemaVersion = 2;
 
-export const profiles = sqliteTable("profiles", {
+export const profiles = table("profiles", {
   id: column.int64("id").primaryKey(),
   label: column.text("label").notNull(),
   currentGroupName: column.text("current_group_name"),
@@ -28,13 +27,13 @@ export const profiles = sqliteTable("profiles", {
   order: column.integer("order"),
 });
 
-export const scripts = sqliteTable("scripts", {
+export const scripts = table("scripts", {
   id: column.int64("id").primaryKey(),
   label: column.text("label").notNull(),
   lastUpdateTime: column.dateTime("last_update_time").notNull(),
 });
 
-export const rules = sqliteTable("rules", {
+export const rules = table("rules", {
   id: column.int64("id").primaryKey(),
   ruleAction: column.ruleKind("rule_action").notNull(),
   content: column.text("content"),
@@ -45,20 +44,17 @@ export const rules = sqliteTable("rules", {
   src: column.bool("src").notNull().default(false),
 });
 
-export const profileRuleLinks = sqliteTable("profile_rule_mapping", {
+export const profileRuleLinks = table("profile_rule_mapping", {
   id: column.text("id").primaryKey(),
-  profileId: column.int64("profile_id").references(() => profiles.id, { onDelete: "cascade" }),
-  ruleId: column
-    .int64("rule_id")
-    .notNull()
-    .references(() => rules.id, { onDelete: "cascade" }),
+  profileId: column.int64("profile_id").references(profiles, "id", { onDelete: "cascade" }),
+  ruleId: column.int64("rule_id").notNull().references(rules, "id", { onDelete: "cascade" }),
   scene: column.enumText(RuleScene)("scene"),
   order: column.text("order"),
 });
 
-export const proxyGroups = sqliteTable("proxy_groups", {
+export const proxyGroups = table("proxy_groups", {
   id: column.int64("id").primaryKey(),
-  profileId: column.int64("profile_id").references(() => profiles.id, { onDelete: "cascade" }),
+  profileId: column.int64("profile_id").references(profiles, "id", { onDelete: "cascade" }),
   name: column.text("name").notNull(),
   type: column.text("type").notNull(),
   proxies: column.stringList("proxies"),
@@ -81,7 +77,7 @@ export const proxyGroups = sqliteTable("proxy_groups", {
   order: column.text("order"),
 });
 
-export const iconRecords = sqliteTable("icon_records", {
+export const iconRecords = table("icon_records", {
   url: column.text("url").primaryKey(),
   lastAccessed: column.integer("last_accessed").notNull(),
 });
@@ -104,76 +100,8 @@ export const tables: readonly AppTable[] = [
   iconRecords,
 ];
 
-/** What the schema states about one column. */
-export interface ColumnInfo {
-  /** The record field, as named in code. */
-  readonly field: string;
-  readonly sqlName: string;
-  readonly sqlType: "INTEGER" | "TEXT";
-  readonly nullable: boolean;
-  /** The SQL literal of the default, where the column has one. */
-  readonly defaultLiteral: string | null;
-  /** The check or reference clause, where the column has one. */
-  readonly constraint: string | null;
-  /** An insert must give it: NOT NULL, no default, and not an INTEGER primary key. */
-  readonly required: boolean;
-  readonly primaryKey: boolean;
-  readonly codec: ColumnCodec<unknown>;
-}
-
-export interface TableInfo {
-  readonly name: string;
-  readonly columns: readonly ColumnInfo[];
-  readonly primaryKey: ColumnInfo;
-}
-
-function literal(value: unknown): string {
-  if (typeof value === "string") return `'${value.replaceAll("'", "''")}'`;
-  return String(value);
-}
-
-function describeTable(table: SQLiteTable): TableInfo {
-  const config = getTableConfig(table);
-  const references = new Map<string, string>();
-  for (const key of config.foreignKeys) {
-    const ref = key.reference();
-    const onDelete = key.onDelete ? ` ON DELETE ${key.onDelete.toUpperCase()}` : "";
-    const target = getTableConfig(ref.foreignTable).name;
-    const clause = `REFERENCES ${target} (${ref.foreignColumns.map((c) => c.name).join(", ")})${onDelete}`;
-    references.set(ref.columns[0].name, clause);
-  }
-  const columns = Object.entries(getTableColumns(table)).map(([field, c]): ColumnInfo => {
-    const codec = codecOf(c);
-    const hasDefault = c.default !== undefined;
-    const constraint = codec.isBoolean
-      ? `CHECK ("${c.name}" IN (0, 1))`
-      : (references.get(c.name) ?? null);
-    return {
-      field,
-      sqlName: c.name,
-      sqlType: codec.sqlType,
-      nullable: !c.notNull,
-      defaultLiteral: hasDefault ? literal(codec.toSql(c.default)) : null,
-      constraint,
-      required: c.notNull && !hasDefault && !(c.primary && codec.sqlType === "INTEGER"),
-      primaryKey: c.primary,
-      codec,
-    };
-  });
-  return { name: config.name, columns, primaryKey: columns.find((c) => c.primaryKey)! };
-}
-
-const infos = new Map<SQLiteTable, TableInfo>(tables.map((table) => [table, describeTable(table)]));
-
-export function tableInfo(table: SQLiteTable): TableInfo {
-  const info = infos.get(table);
-  if (!info) throw new ArgumentError("Not a table of the profile database");
-  return info;
-}
-
 /** The creation statement of a table, as a new file and the upgrade write it. */
-export function createTableStatement(table: SQLiteTable): string {
-  const info = tableInfo(table);
+export function createTableStatement(info: Table): string {
   const columns = info.columns.map((c) => {
     let sql = `"${c.sqlName}" ${c.sqlType}${c.nullable ? " NULL" : " NOT NULL"}`;
     if (c.defaultLiteral !== null) sql += ` DEFAULT ${c.defaultLiteral}`;
@@ -225,7 +153,7 @@ export type SchemaEntity =
 
 /** The ten schema entities in the order a new file creates them. */
 export const schemaEntities: readonly SchemaEntity[] = [
-  ...tables.map((table) => ({ kind: "table" as const, name: tableInfo(table).name, table })),
+  ...tables.map((table) => ({ kind: "table" as const, name: table.name, table })),
   ...indexes.map((index) => ({ kind: "index" as const, name: index.name, index })),
 ];
 
@@ -236,13 +164,11 @@ export function creationStatement(entity: SchemaEntity): string {
 /** The tables that a delete reaches through ON DELETE CASCADE, by parent table. */
 export const cascades: CascadeMap = (() => {
   const map: Record<string, string[]> = {};
-  for (const table of tables) {
-    const child = tableInfo(table).name;
-    for (const key of getTableConfig(table).foreignKeys) {
-      if (key.onDelete !== "cascade") continue;
-      const parent = getTableConfig(key.reference().foreignTable).name;
-      map[parent] ??= [];
-      if (!map[parent].includes(child)) map[parent].push(child);
+  for (const child of tables) {
+    for (const { reference } of child.columns) {
+      if (reference?.onDelete !== "cascade") continue;
+      map[reference.table] ??= [];
+      if (!map[reference.table].includes(child.name)) map[reference.table].push(child.name);
     }
   }
   return map;
@@ -256,11 +182,10 @@ export type WriteMode = "insert" | "update";
  * Converted columns are left to SQLite's own constraints. All failures are named in one error.
  */
 export function checkWrite(
-  table: SQLiteTable,
+  info: Table,
   values: Readonly<Record<string, unknown>>,
   mode: WriteMode,
 ): void {
-  const info = tableInfo(table);
   const failures: string[] = [];
   for (const c of info.columns) {
     if (c.codec.converted) continue;

@@ -2,12 +2,12 @@
 // upserts of companions, deletes by filter, the single upsert outside a batch, and the
 // optimistic-write helper that restores the previous state when a write fails.
 
-import type { SQLiteTable } from "drizzle-orm/sqlite-core";
 import type { SqlExecutor } from "../connection";
 import type { Companion } from "../mapping";
-import { type AppTable, tableInfo } from "../schema";
+import type { AppTable } from "../schema";
 import { upsertStatement } from "../schema-upgrade";
 import type { SqlParam, SqlStatement } from "../sql-engine";
+import type { TableInfo } from "../table";
 
 export function quote(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
@@ -23,32 +23,32 @@ export interface RowFilter {
  * Rows whose primary key is not among `keys`; an empty list matches every row. The keys go
  * in as one JSON array, so no list is too long for SQLite's limit on parameters.
  */
-export function keyNotIn(table: SQLiteTable, keys: readonly (bigint | string)[]): RowFilter {
+export function keyNotIn(table: TableInfo, keys: readonly (bigint | string)[]): RowFilter {
   return keyFilter(table, "NOT IN", keys);
 }
 
 /** Rows whose primary key is among `keys`; an empty list matches none. */
-export function keyIn(table: SQLiteTable, keys: readonly (bigint | string)[]): RowFilter {
+export function keyIn(table: TableInfo, keys: readonly (bigint | string)[]): RowFilter {
   return keyFilter(table, "IN", keys);
 }
 
 function keyFilter(
-  table: SQLiteTable,
+  table: TableInfo,
   operator: "IN" | "NOT IN",
   keys: readonly (bigint | string)[],
 ): RowFilter {
   const list = `[${keys.map((key) => (typeof key === "bigint" ? String(key) : JSON.stringify(key))).join(",")}]`;
   return {
-    where: `${quote(tableInfo(table).primaryKey.sqlName)} ${operator} (SELECT value FROM json_each(?))`,
+    where: `${quote(table.primaryKey.sqlName)} ${operator} (SELECT value FROM json_each(?))`,
     params: [list],
   };
 }
 
 /** The columns of a table as "<table>.<column>" keys, for reading joined rows by prefix. */
-export function prefixedColumns(table: SQLiteTable): string {
-  const name = tableInfo(table).name;
-  return tableInfo(table)
-    .columns.map((c) => `${quote(name)}.${quote(c.sqlName)} AS ${quote(`${name}.${c.sqlName}`)}`)
+export function prefixedColumns(table: TableInfo): string {
+  const name = table.name;
+  return table.columns
+    .map((c) => `${quote(name)}.${quote(c.sqlName)} AS ${quote(`${name}.${c.sqlName}`)}`)
     .join(", ");
 }
 
@@ -66,8 +66,8 @@ export class Batch {
   }
 
   /** Deletes the rows that match `filter`, or every row without one. */
-  deleteWhere(table: SQLiteTable, filter: RowFilter | null): void {
-    const sql = `DELETE FROM ${quote(tableInfo(table).name)}`;
+  deleteWhere(table: TableInfo, filter: RowFilter | null): void {
+    const sql = `DELETE FROM ${quote(table.name)}`;
     this.pending.push(
       filter ? { sql: `${sql} WHERE ${filter.where}`, params: filter.params } : { sql },
     );
