@@ -13,7 +13,7 @@ import { Groups } from "../providers/groups";
 import type { Store } from "../providers/holder";
 import { profilesProvider } from "../providers/profiles";
 import { NerithLoginException } from "../services/nerith-errors";
-import { nerithFriendlyError } from "../services/nerith-friendly-error";
+import { nerithFriendlyError, textWithoutStateErrorName } from "../services/nerith-friendly-error";
 import { NERITH_PROFILE_LABEL } from "../services/nerith-keys";
 import type { NerithService } from "../services/nerith-service";
 import type { NerithSession } from "../services/nerith-session";
@@ -48,7 +48,6 @@ export interface NerithGateDeps {
   readonly log?: (line: string) => void;
 }
 
-const STATE_ERROR_PREFIX = "StateError: ";
 const CREDENTIAL_WORDS = [
   "401",
   "403",
@@ -73,18 +72,10 @@ const CONNECTION_WORDS = [
   "receive timeout",
 ];
 
-function textForm(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
-
 /** The text under the sign-in form for a failed sign-in; the first rule that matches wins. */
 export function nerithLoginErrorText(error: unknown): string {
   if (error instanceof NerithLoginException) return error.message;
-  const form = textForm(error);
-  const at = form.indexOf(STATE_ERROR_PREFIX);
-  const text = (
-    at < 0 ? form : form.slice(0, at) + form.slice(at + STATE_ERROR_PREFIX.length)
-  ).trim();
+  const text = textWithoutStateErrorName(error).trim();
   const lower = text.toLowerCase();
   if (CREDENTIAL_WORDS.some((word) => lower.includes(word))) return "账号或密码错误";
   if (CONNECTION_WORDS.some((word) => text.includes(word))) return "服务器暂时无法连接，请稍后重试";

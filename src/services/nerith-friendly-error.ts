@@ -32,6 +32,11 @@ function withoutFirst(text: string, prefix: string): string {
   return at < 0 ? text : text.slice(0, at) + text.slice(at + prefix.length);
 }
 
+/** The error's text form without the state error's name. */
+export function textWithoutStateErrorName(error: unknown): string {
+  return withoutFirst(textForm(error), STATE_ERROR_PREFIX);
+}
+
 function innerError(error: unknown): unknown {
   if (error instanceof NerithHttpError || error instanceof HttpClientError) return error.cause;
   return error;
