@@ -10,6 +10,7 @@ import { errorText, StateError } from "./base/errors";
 import { migration, restoreInto, storeMigrationData } from "./common/jobs/settings-migration";
 import { preferences } from "./common/preferences";
 import { commonPrint } from "./common/print";
+import { unawaited } from "./common/unawaited";
 import { database } from "./database/database";
 import type { LoadingTag } from "./enum/app";
 import type { LogLevel } from "./enum/clash";
@@ -39,7 +40,6 @@ import { Loading } from "./providers/loading";
 import { type MessageOptions, type MessageSpan, setNotices } from "./providers/notices";
 import { patchClashConfigProvider } from "./providers/patch-clash-config";
 import { Profiles } from "./providers/profiles";
-import { unawaited } from "./providers/unawaited";
 import type { NavigatorHandle } from "./widgets/navigator";
 
 /** The app's own user agent: "Nerith/v<version> clash-verge Platform/android". */

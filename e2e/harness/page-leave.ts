@@ -3,10 +3,10 @@
 
 import { AndroidManager } from "../../src/manager/android-manager";
 import { AppStateManager } from "../../src/manager/app-state-manager";
-import { browserPageLeave } from "../../src/manager/page-leave";
-import { mediaBrightness } from "../../src/manager/platform-brightness";
 import { AppSettingProps } from "../../src/models/config";
 import { documentLifecycle } from "../../src/platform/app-lifecycle";
+import { browserPageLeave } from "../../src/platform/page-leave";
+import { mediaBrightness } from "../../src/platform/platform-brightness";
 import type { Service } from "../../src/plugins/service";
 import { AppSetting } from "../../src/providers/app-setting";
 import { createContainer, type Store } from "../../src/providers/holder";

@@ -6,10 +6,12 @@
 import { type Debouncer, debouncer, tagDurations } from "../common/debouncer";
 import { type Preferences, preferences } from "../common/preferences";
 import { commonPrint } from "../common/print";
+import { unawaited } from "../common/unawaited";
 import { type CoreEventManager, coreEventManager } from "../core/core-event-manager";
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import { CoreEvent } from "../models/core";
 import { SharedState } from "../models/shared-state";
+import type { PageLeave } from "../platform/page-leave";
 import type { App } from "../plugins/app";
 import { appChannelIfAny } from "../plugins/device-channels";
 import { type Service, type ServiceListener, service } from "../plugins/service";
@@ -17,9 +19,7 @@ import { appSettingProvider } from "../providers/app-setting";
 import { byValue, derived, listen, type Store } from "../providers/holder";
 import { type Notices, notices } from "../providers/notices";
 import { sharedStateProvider } from "../providers/shared-state";
-import { unawaited } from "../providers/unawaited";
 import type { CoreActions } from "./manager-actions";
-import type { PageLeave } from "./page-leave";
 
 const hiddenProvider = derived("hiddenProvider", (get) => get(appSettingProvider).hidden);
 

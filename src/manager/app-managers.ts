@@ -2,14 +2,14 @@
 // thing to start and stop; and the browser's sources of the platform events they follow.
 
 import { type AppLifecycle, documentLifecycle } from "../platform/app-lifecycle";
+import { browserPageLeave, type PageLeave } from "../platform/page-leave";
+import { mediaBrightness, type PlatformBrightness } from "../platform/platform-brightness";
 import type { Store } from "../providers/holder";
 import { AndroidManager } from "./android-manager";
 import { AppStateManager } from "./app-state-manager";
 import { ConnectivityManager } from "./connectivity-manager";
 import { CoreManager } from "./core-manager";
 import { type ManagerActions, managerActionsOf } from "./manager-actions";
-import { browserPageLeave, type PageLeave } from "./page-leave";
-import { mediaBrightness, type PlatformBrightness } from "./platform-brightness";
 import { connectivityCallback } from "./root-callbacks";
 import { TileManager } from "./tile-manager";
 import type { Startable } from "./use-manager";

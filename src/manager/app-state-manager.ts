@@ -6,8 +6,11 @@
 import type { Atom } from "jotai/vanilla";
 import { type Debouncer, debouncer } from "../common/debouncer";
 import { commonPrint } from "../common/print";
+import { unawaited } from "../common/unawaited";
 import { type CoreController, coreController } from "../core/core-controller";
 import type { AppLifecycle, AppLifecycleState } from "../platform/app-lifecycle";
+import type { PageLeave } from "../platform/page-leave";
+import type { PlatformBrightness } from "../platform/platform-brightness";
 import { checkIpProvider } from "../providers/check-ip";
 import { CheckIpNum } from "../providers/check-ip-num";
 import { configProvider } from "../providers/config";
@@ -20,10 +23,7 @@ import { Permissions } from "../providers/permissions";
 import { StoreAction } from "../providers/store-action";
 import { suspendProvider } from "../providers/suspend";
 import { ThemeAction } from "../providers/theme-action";
-import { unawaited } from "../providers/unawaited";
 import type { CoreActions, ProxiesActions, SetupActions } from "./manager-actions";
-import type { PageLeave } from "./page-leave";
-import type { PlatformBrightness } from "./platform-brightness";
 
 export interface AppStateManagerEnv {
   readonly setup: Pick<SetupActions, "tryCheckIp">;

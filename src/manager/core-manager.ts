@@ -3,6 +3,7 @@
 // hot-update parameters sends them, and the log switch starts or stops the core's log feed.
 
 import { type Debouncer, debouncer, tagDurations } from "../common/debouncer";
+import { unawaited } from "../common/unawaited";
 import { type CoreController, coreController } from "../core/core-controller";
 import {
   type CoreEventListener,
@@ -22,7 +23,6 @@ import { Logs } from "../providers/logs";
 import { type Notices, notices } from "../providers/notices";
 import { Providers } from "../providers/providers";
 import { Requests } from "../providers/requests";
-import { unawaited } from "../providers/unawaited";
 import { updateParamsProvider } from "../providers/update-params";
 import type { ProxiesActions, SetupActions } from "./manager-actions";
 

@@ -2,13 +2,13 @@
 // name, and what an incoming subscription link does.
 
 import { commonPrint } from "../common/print";
+import { unawaited } from "../common/unawaited";
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import type { ConnectivityTransport } from "../platform/channels/device-info";
 import { CheckIpNum } from "../providers/check-ip-num";
 import type { Store } from "../providers/holder";
 import { type Notices, notices } from "../providers/notices";
 import { SystemAction } from "../providers/system-action";
-import { unawaited } from "../providers/unawaited";
 import type { ProfilesActions } from "./manager-actions";
 
 /**

@@ -1,5 +1,6 @@
 // Start and stop from the quick-settings tile.
 
+import { unawaited } from "../common/unawaited";
 import { type CoreController, coreController } from "../core/core-controller";
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import type { App } from "../plugins/app";
@@ -7,7 +8,6 @@ import { appChannelIfAny, tileChannelIfAny } from "../plugins/device-channels";
 import type { Tile, TileListener } from "../plugins/tile";
 import type { Store } from "../providers/holder";
 import { isStartProvider } from "../providers/is-start";
-import { unawaited } from "../providers/unawaited";
 import type { SetupActions } from "./manager-actions";
 
 export interface TileManagerEnv {

@@ -2,13 +2,13 @@
 // applies them. One tip per 6 s at most.
 
 import { type Throttler, tagDurations, throttler } from "../common/debouncer";
+import { runUnawaited } from "../common/unawaited";
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import { MessageActionState, type VpnState } from "../models/app-state";
 import { controlSeams } from "../providers/control-seams";
 import { byValue, listen, type Store } from "../providers/holder";
 import { isStartProvider } from "../providers/is-start";
 import { type Notices, notices } from "../providers/notices";
-import { runUnawaited } from "../providers/unawaited";
 import { vpnStateProvider } from "../providers/vpn-state";
 import type { SetupActions } from "./manager-actions";
 

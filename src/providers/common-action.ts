@@ -7,6 +7,7 @@ import { Seam } from "../base/seam";
 import { parseReleaseBody } from "../base/version";
 import { request } from "../common/http/request";
 import { commonPrint } from "../common/print";
+import { unawaited } from "../common/unawaited";
 import { coreController } from "../core/core-controller";
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import { AppSettingProps } from "../models/config";
@@ -18,7 +19,6 @@ import { RunTime } from "./run-time";
 import { SetupAction } from "./setup-action";
 import { TotalTraffic } from "./total-traffic";
 import { Traffics } from "./traffics";
-import { unawaited } from "./unawaited";
 
 /** Opens a web page outside the app; false when it could not. */
 export type PageOpener = (address: string) => boolean;

@@ -5,6 +5,7 @@
 import { type Debouncer, debouncer, tagDurations } from "../common/debouncer";
 import { request } from "../common/http/request";
 import { commonPrint } from "../common/print";
+import { unawaited } from "../common/unawaited";
 import { NetworkDetectionState } from "../models/app-state";
 import type { Result } from "../models/core";
 import type { IpInfo } from "../models/core-reports";
@@ -13,7 +14,6 @@ import type { NetworkDetectionView } from "./control-seams";
 import { holder, isDisposed, Notifier, notifierOf, onDispose, type Store } from "./holder";
 import { initProvider } from "./init";
 import { isStartProvider } from "./is-start";
-import { unawaited } from "./unawaited";
 
 /** How long a failed check keeps the checking shape before it shows no answer. */
 export const failureDisplayDelayMs = 2000;

@@ -2,6 +2,7 @@
 // whether the battery optimisation is off for the app. One location request at a time.
 
 import { retry } from "../base/time-limit";
+import { unawaited } from "../common/unawaited";
 import type { App } from "../plugins/app";
 import { appChannelIfAny } from "../plugins/device-channels";
 import { WifiSsidManager } from "../plugins/wifi-ssid-manager";
@@ -12,7 +13,6 @@ import type { Store } from "./holder";
 import { Loading } from "./loading";
 import { LocationPermissions } from "./location-permissions";
 import { perContainer } from "./per-container";
-import { unawaited } from "./unawaited";
 
 export interface PermissionsEnv {
   readonly wifi: () => WifiSsidManager;

@@ -4,10 +4,10 @@
 
 import { type Debouncer, debouncer } from "../common/debouncer";
 import { type Preferences, preferences } from "../common/preferences";
+import { unawaited } from "../common/unawaited";
 import { configProvider } from "./config";
 import type { Store } from "./holder";
 import { perContainer } from "./per-container";
-import { unawaited } from "./unawaited";
 
 export class StoreAction {
   /** The container's own, made at its first use and kept for the container's life. */

@@ -1,8 +1,8 @@
 // Platform events a test triggers: leaving the page and the brightness.
 
 import type { Brightness } from "../../models/app-state";
-import type { PageLeave } from "../page-leave";
-import type { PlatformBrightness } from "../platform-brightness";
+import type { PageLeave } from "../../platform/page-leave";
+import type { PlatformBrightness } from "../../platform/platform-brightness";
 
 /** A page that is never left. */
 export const noPageLeave: PageLeave = { listen: () => () => {} };

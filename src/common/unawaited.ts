@@ -2,7 +2,7 @@
 // rejection.
 
 import { errorText } from "../base/errors";
-import { commonPrint } from "../common/print";
+import { commonPrint } from "./print";
 
 export function unawaited(what: string, work: unknown): void {
   if (work instanceof Promise) {
