@@ -78,7 +78,14 @@ export function radiusCss(shape: CardShape): string {
   return `${shape.topLeft}px ${shape.topRight}px ${shape.bottomRight}px ${shape.bottomLeft}px`;
 }
 
-export function InfoHeader({ info, padding }: { info: Info; padding: EdgeInsets }) {
+export interface InfoHeaderProps {
+  readonly info: Info;
+  readonly padding: EdgeInsets;
+  /** Shown at the header's end. */
+  readonly trailing?: ReactNode;
+}
+
+export function InfoHeader({ info, padding, trailing }: InfoHeaderProps) {
   const scheme = useColorRoles();
   return (
     <Box
@@ -92,12 +99,17 @@ export function InfoHeader({ info, padding }: { info: Info; padding: EdgeInsets 
     >
       <Box sx={{ display: "flex", flexShrink: 0 }}>{info.icon}</Box>
       <Box sx={{ width: 8, flexShrink: 0 }} />
+      {/* A label may shrink below its text's width, so a long one is cut, not the row. */}
       <TooltipText
         text={info.label}
         variant="subtitle2"
-        sx={{ flex: 1, color: scheme.onSurfaceVariant }}
+        sx={{ flex: 1, minWidth: 0, color: scheme.onSurfaceVariant }}
       />
-      <Box sx={{ width: 8, flexShrink: 0 }} />
+      {trailing ? (
+        <Box sx={{ flexShrink: 0, ml: 1, display: "flex" }}>{trailing}</Box>
+      ) : (
+        <Box sx={{ width: 8, flexShrink: 0 }} />
+      )}
     </Box>
   );
 }

@@ -6,7 +6,7 @@ import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useMemo } from "react";
 import { getWidgetHeight } from "../../../base/format/scale";
 import { CommonTheme } from "../../../common/colors";
-import { CommonCard } from "../../../widgets/common-card";
+import { CommonCard, InfoHeader } from "../../../widgets/common-card";
 import {
   baseInfoEdgeInsets,
   paddingCss,
@@ -14,7 +14,6 @@ import {
   useScale,
   withAlpha,
 } from "../../../widgets/theme";
-import { TooltipText } from "../../../widgets/tooltip-text";
 
 const nothing = () => {};
 
@@ -47,28 +46,8 @@ export interface TileHeaderProps {
 }
 
 export function TileHeader({ icon, label, trailing }: TileHeaderProps) {
-  const scheme = useColorRoles();
   const padding = { ...baseInfoEdgeInsets(useScale()), bottom: 0 };
-  return (
-    <Box
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        p: paddingCss(padding),
-        color: scheme.onSurfaceVariant,
-        "& .MuiSvgIcon-root": { color: scheme.onSurfaceVariant },
-      }}
-    >
-      <Box sx={{ display: "flex", flexShrink: 0 }}>{icon}</Box>
-      <Box sx={{ width: 8, flexShrink: 0 }} />
-      <TooltipText
-        text={label}
-        variant="subtitle2"
-        sx={{ flex: 1, minWidth: 0, color: scheme.onSurfaceVariant }}
-      />
-      {trailing && <Box sx={{ flexShrink: 0, ml: 1, display: "flex" }}>{trailing}</Box>}
-    </Box>
-  );
+  return <InfoHeader info={{ icon, label }} padding={padding} trailing={trailing} />;
 }
 
 /** The padding of a tile's body under its header. */
