@@ -10,50 +10,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { type Browser, chromium } from "playwright-core";
-import { afterAll, bench, describe } from "vitest";
-
-interface Lib {
-  root: string;
-  buildIfNeeded(options: {
-    mode: string;
-    outDir: string;
-    env?: Record<string, string>;
-  }): Promise<void>;
-  servePreview(options: { outDir: string }): Promise<{ url: string; close(): Promise<void> }>;
-  ensureChromium(): Promise<string>;
-}
+import { bench, describe } from "vitest";
+import { openBrowserBuild } from "./browser-build";
 
 const budgets = { gzipKb: 200, paintMs: 300, slowPaintMs: 900 };
 const loads = 5;
 const outDir = "dist-bench";
 
-// The scripts' helpers are plain JavaScript; their shape is `Lib` above.
-const libPath = "../scripts/lib.mjs";
-const lib = (await import(/* @vite-ignore */ libPath)) as Lib;
-// Vitest runs with NODE_ENV "test", under which Vite would build React's development bundle.
-process.env.NODE_ENV = "production";
-// The machine has no outside network: the remote configuration and the release check read
-// local answers instead of waiting on hosts that cannot be reached.
-await lib.buildIfNeeded({
-  mode: "production",
-  outDir,
-  env: {
-    VITE_RELEASE_CHECK_URL: 'data:application/json,{"tag_name":"v0.0.0"}',
-    VITE_REMOTE_CONFIG_URL: "data:application/json,{}",
-  },
-});
-const server = await lib.servePreview({ outDir });
-const browser: Browser = await chromium.launch({
-  executablePath: await lib.ensureChromium(),
-  headless: true,
-  args: ["--disable-quic", "--no-first-run", "--disable-background-networking"],
-});
-
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
+const { root: checkout, url: appUrl, browser } = await openBrowserBuild("production", outDir);
 
 interface Load {
   readonly paintMs: number;
@@ -91,7 +55,7 @@ function gzipBytes(url: string): number {
   const path = new URL(url).pathname;
   let size = gzipCache.get(path);
   if (size === undefined) {
-    size = gzipSync(readFileSync(join(lib.root, outDir, path)), { level: 9 }).length;
+    size = gzipSync(readFileSync(join(checkout, outDir, path)), { level: 9 }).length;
     gzipCache.set(path, size);
   }
   return size;
@@ -107,7 +71,7 @@ async function load(cpuSlowdown: number): Promise<Load> {
   const workerScripts = new Set<string>();
   page.on("worker", (worker) => workerScripts.add(worker.url()));
   await page.addInitScript(watchFirstScreen);
-  await page.goto(server.url);
+  await page.goto(appUrl);
   // The first screen: the sign-in form of a fresh browser.
   await page
     .getByRole("button", { name: /登录|Sign in|Log in/i })
@@ -139,7 +103,7 @@ async function load(cpuSlowdown: number): Promise<Load> {
     };
   });
   await context.close();
-  const own = new URL(server.url).origin;
+  const own = new URL(appUrl).origin;
   const pageCode = (urls: readonly string[]) =>
     [...new Set(urls)].filter(
       (url) => url.startsWith(own) && isCode(url) && !workerScripts.has(url),

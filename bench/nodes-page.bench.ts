@@ -4,18 +4,8 @@
 // task of the main thread over open and scroll (tasks of 50 ms or more are reported by the
 // browser; none gives 0), and the longest frame interval while scrolling.
 
-import { type Browser, chromium } from "playwright-core";
-import { afterAll, bench, describe } from "vitest";
-
-interface Lib {
-  buildIfNeeded(options: {
-    mode: string;
-    outDir: string;
-    env?: Record<string, string>;
-  }): Promise<void>;
-  servePreview(options: { outDir: string }): Promise<{ url: string; close(): Promise<void> }>;
-  ensureChromium(): Promise<string>;
-}
+import { bench, describe } from "vitest";
+import { openBrowserBuild } from "./browser-build";
 
 interface Hook {
   openProxies(options: {
@@ -34,31 +24,8 @@ declare const window: {
 const budgets = { firstCardMs: 300, longestTaskMs: 50 };
 const loads = 3;
 
-const libPath = "../scripts/lib.mjs";
-const lib = (await import(/* @vite-ignore */ libPath)) as Lib;
-// Its own folder: the browser tests' build is made with other settings. The bench runner
-// sets NODE_ENV to "test", which would build React's development form.
-const outDir = "dist-bench-e2e";
-await lib.buildIfNeeded({
-  mode: "e2e",
-  outDir,
-  env: {
-    NODE_ENV: "production",
-    VITE_RELEASE_CHECK_URL: 'data:application/json,{"tag_name":"v0.0.0"}',
-    VITE_REMOTE_CONFIG_URL: "data:application/json,{}",
-  },
-});
-const server = await lib.servePreview({ outDir });
-const browser: Browser = await chromium.launch({
-  executablePath: await lib.ensureChromium(),
-  headless: true,
-  args: ["--disable-quic", "--no-first-run", "--disable-background-networking"],
-});
-
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
+// Its own folder: the browser tests' build is made with other settings.
+const { url: appUrl, browser } = await openBrowserBuild("e2e", "dist-bench-e2e");
 
 interface Run {
   readonly firstCardMs: number;
@@ -70,7 +37,7 @@ interface Run {
 async function openAndScroll(nodes: number): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(appUrl);
   await page.waitForFunction(() => "__e2e" in window && window.__startup.settled(), null, {
     timeout: 60_000,
   });
