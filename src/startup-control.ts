@@ -93,26 +93,30 @@ export function wireControl(
   return controlSide;
 }
 
+// What both the second stage and the root's duties run.
+const sharedSteps = (store: Store) => ({
+  autoUpdateProfiles: () => ProfilesAction.of(store).autoUpdateProfiles(),
+  handleExit: () => SystemAction.of(store).handleExit(),
+});
+
 const controlSide: ControlSide = {
   attachSteps: (store: Store) => {
     const core = CoreAction.of(store);
     return {
-      autoUpdateProfiles: () => ProfilesAction.of(store).autoUpdateProfiles(),
+      ...sharedSteps(store),
       autoCheckUpdate: () => CommonAction.of(store).autoCheckUpdate(),
       connectCore: () => core.connectCore(),
       initCore: () => core.initCore(),
       initStatus: () => SetupAction.of(store).initStatus(),
       checkPermissions: () => Permissions.of(store).check(),
-      handleExit: () => SystemAction.of(store).handleExit(),
     };
   },
   managers: (store) => appManagers(store, browserManagerPlatform()),
   appLog: (store, line, logLevel) => Logs.of(store).add(Log.copyWith(Log.app(line), { logLevel })),
   rootDuties: (store) => ({
-    autoUpdateProfiles: () => ProfilesAction.of(store).autoUpdateProfiles(),
+    ...sharedSteps(store),
     onLink: installConfigCallback(managerActionsOf(store).profiles),
     initShortcuts: () => app().initShortcuts(currentAppLocalizations.toggle),
     destroyCore: async () => void (await coreController().destroy()),
-    handleExit: () => SystemAction.of(store).handleExit(),
   }),
 };
