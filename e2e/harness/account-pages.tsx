@@ -3,13 +3,9 @@
 // name onto the root navigator, as the account menu opens it.
 
 import Box from "@mui/material/Box";
-import CssBaseline from "@mui/material/CssBaseline";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
-import { Provider } from "jotai/react";
 import { createRef } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import type { Root } from "react-dom/client";
 import { buildSettings } from "../../src/common/build-settings";
-import { AppLocalizationsProvider } from "../../src/l10n/app-localizations-provider";
 import { Size } from "../../src/models/app-state";
 import { platform } from "../../src/platform/platform";
 import { createContainer } from "../../src/providers/holder";
@@ -18,8 +14,8 @@ import { configureNerithService, nerithService } from "../../src/services/nerith
 import { isAccountPageRoute, openAccountPage } from "../../src/views/account/account-routes";
 import { ScreenKitRoot } from "../../src/widgets/kit-root";
 import type { NavigatorHandle } from "../../src/widgets/navigator";
+import { mountScreen } from "./screen-host";
 
-const theme = createTheme({ palette: { primary: { main: "#245CFF" } } });
 let root: Root | null = null;
 const navigator = createRef<NavigatorHandle>();
 
@@ -42,25 +38,11 @@ export const accountPagesHook = {
       await nerithService.login(email, password);
       const view = Size.create({ width: window.innerWidth, height: window.innerHeight });
       const container = createContainer([ViewSize.override(view)]);
-      const host = document.createElement("div");
-      host.id = "account-pages";
-      document.body.append(host);
-      root = createRoot(host);
-      root.render(
-        <Provider store={container}>
-          <AppLocalizationsProvider locale={{ languageCode: "en" }}>
-            <ThemeProvider theme={theme}>
-              <CssBaseline />
-              <Box
-                sx={{ position: "fixed", inset: 0, zIndex: 1000, bgcolor: "background.default" }}
-              >
-                <ScreenKitRoot navigatorRef={navigator}>
-                  <Box data-account-base="" />
-                </ScreenKitRoot>
-              </Box>
-            </ThemeProvider>
-          </AppLocalizationsProvider>
-        </Provider>,
+      root = mountScreen(
+        { id: "account-pages", store: container, locale: { languageCode: "en" } },
+        <ScreenKitRoot navigatorRef={navigator}>
+          <Box data-account-base="" />
+        </ScreenKitRoot>,
       );
       await new Promise<void>((resolve) => {
         const wait = () => (navigator.current ? resolve() : requestAnimationFrame(wait));

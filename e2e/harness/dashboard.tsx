@@ -3,15 +3,10 @@
 // profile store and applied to the device stand-in's core, then the dashboard on its own
 // navigator in place of the app's page.
 
-import Box from "@mui/material/Box";
-import CssBaseline from "@mui/material/CssBaseline";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
-import { Provider } from "jotai/react";
-import { createRoot, type Root } from "react-dom/client";
+import type { Root } from "react-dom/client";
 import { buildSettings } from "../../src/common/build-settings";
 import { setProfileEnvironment } from "../../src/common/profile-files";
 import { coreController } from "../../src/core/core-controller";
-import { AppLocalizationsProvider } from "../../src/l10n/app-localizations-provider";
 import { platform } from "../../src/platform/platform";
 import { currentProfileProvider } from "../../src/providers/current-profile";
 import { groupsProvider } from "../../src/providers/groups";
@@ -23,8 +18,8 @@ import { globalState } from "../../src/state";
 import { DashboardView } from "../../src/views/dashboard/dashboard-view";
 import { ScreenKitRoot } from "../../src/widgets/kit-root";
 import { nerithProfileRef } from "../../src/widgets/nerith-account-port";
+import { mountScreen } from "./screen-host";
 
-const theme = createTheme({ palette: { primary: { main: "#245CFF" } } });
 let root: Root | null = null;
 
 export const dashboardHook = {
@@ -49,23 +44,11 @@ export const dashboardHook = {
       session.subscribeUrl,
       session.generation,
     );
-    const host = document.createElement("div");
-    host.id = "dashboard";
-    document.body.append(host);
-    root = createRoot(host);
-    root.render(
-      <Provider store={store}>
-        <AppLocalizationsProvider locale={{ languageCode: "zh", countryCode: "CN" }}>
-          <ThemeProvider theme={theme}>
-            <CssBaseline />
-            <Box sx={{ position: "fixed", inset: 0, zIndex: 1000, bgcolor: "background.default" }}>
-              <ScreenKitRoot>
-                <DashboardView />
-              </ScreenKitRoot>
-            </Box>
-          </ThemeProvider>
-        </AppLocalizationsProvider>
-      </Provider>,
+    root = mountScreen(
+      { id: "dashboard", store: store, locale: { languageCode: "zh", countryCode: "CN" } },
+      <ScreenKitRoot>
+        <DashboardView />
+      </ScreenKitRoot>,
     );
   },
 

@@ -4,14 +4,10 @@
 // channel on a device stand-in of its own, whose record shows the minimise.
 
 import Box from "@mui/material/Box";
-import CssBaseline from "@mui/material/CssBaseline";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
-import { Provider } from "jotai/react";
 import { type ReactNode, useEffect } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import type { Root } from "react-dom/client";
 import { startDeviceWorker } from "../../device/start-worker";
 import { system } from "../../src/common/system";
-import { AppLocalizationsProvider } from "../../src/l10n/app-localizations-provider";
 import { NavigationItem, Size } from "../../src/models/app-state";
 import { HomePage } from "../../src/pages/home-page";
 import { navigation } from "../../src/pages/navigation";
@@ -22,8 +18,8 @@ import { overrideNavigation } from "../../src/providers/navigation-state";
 import { ViewSize } from "../../src/providers/view-size";
 import { nerithAnalytics } from "../../src/services/nerith-analytics";
 import { CommonNavigator } from "../../src/widgets/navigator";
+import { mountScreen } from "./screen-host";
 
-const theme = createTheme({ palette: { primary: { main: "#245CFF" } } });
 const mounts: Record<string, number> = {};
 let store: Store | null = null;
 let root: Root | null = null;
@@ -80,23 +76,11 @@ export const homeFrameHook = {
     const container = createContainer([overrideNavigation({ getItems: () => items })]);
     store = container;
     followWindow(container);
-    const host = document.createElement("div");
-    host.id = "home-frame";
-    document.body.append(host);
-    root = createRoot(host);
-    root.render(
-      <Provider store={container}>
-        <AppLocalizationsProvider locale={{ languageCode: "zh" }}>
-          <ThemeProvider theme={theme}>
-            <CssBaseline />
-            <Box sx={{ position: "fixed", inset: 0, zIndex: 1000, bgcolor: "background.default" }}>
-              <CommonNavigator>
-                <HomePage />
-              </CommonNavigator>
-            </Box>
-          </ThemeProvider>
-        </AppLocalizationsProvider>
-      </Provider>,
+    root = mountScreen(
+      { id: "home-frame", store: container, locale: { languageCode: "zh" } },
+      <CommonNavigator>
+        <HomePage />
+      </CommonNavigator>,
     );
   },
 

@@ -5,15 +5,12 @@
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CssBaseline from "@mui/material/CssBaseline";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
-import { Provider, useAtomValue } from "jotai/react";
-import { createRoot, type Root } from "react-dom/client";
+import { useAtomValue } from "jotai/react";
+import type { Root } from "react-dom/client";
 import { buildSettings } from "../../src/common/build-settings";
 import { request } from "../../src/common/http/request";
 import { setProfileEnvironment } from "../../src/common/profile-files";
 import { database } from "../../src/database/database";
-import { AppLocalizationsProvider } from "../../src/l10n/app-localizations-provider";
 import { NerithGate } from "../../src/pages/nerith-gate";
 import { platform } from "../../src/platform/platform";
 import { currentProfileIdProvider } from "../../src/providers/current-profile-id";
@@ -30,8 +27,7 @@ import {
   nerithProfileRef,
 } from "../../src/widgets/nerith-account-port";
 import { NerithMembershipRefresh } from "../../src/widgets/nerith-membership-refresh";
-
-const theme = createTheme({ palette: { primary: { main: "#245CFF" } } });
+import { mountScreen } from "./screen-host";
 
 const seen = { applies: 0, stops: 0, opened: [] as string[] };
 let store: Store | null = null;
@@ -94,35 +90,23 @@ export const nerithGateHook = {
     const container = createContainer([overrideDatabase(database)]);
     store = container;
     Profiles.of(container);
-    const host = document.createElement("div");
-    host.id = "nerith-gate";
-    document.body.append(host);
-    root = createRoot(host);
-    root.render(
-      <Provider store={container}>
-        <AppLocalizationsProvider locale={{ languageCode: "en" }}>
-          <ThemeProvider theme={theme}>
-            <CssBaseline />
-            <Box sx={{ position: "fixed", inset: 0, zIndex: 1000, bgcolor: "background.default" }}>
-              <ScreenKitRoot>
-                <NerithGate
-                  deps={{
-                    account,
-                    links: {
-                      open: (address) => seen.opened.push(address) > 0,
-                      openWhenReady: async (address) => seen.opened.push(await address) > 0,
-                    },
-                  }}
-                >
-                  <NerithMembershipRefresh deps={{ account }}>
-                    <Home store={container} />
-                  </NerithMembershipRefresh>
-                </NerithGate>
-              </ScreenKitRoot>
-            </Box>
-          </ThemeProvider>
-        </AppLocalizationsProvider>
-      </Provider>,
+    root = mountScreen(
+      { id: "nerith-gate", store: container, locale: { languageCode: "en" } },
+      <ScreenKitRoot>
+        <NerithGate
+          deps={{
+            account,
+            links: {
+              open: (address) => seen.opened.push(address) > 0,
+              openWhenReady: async (address) => seen.opened.push(await address) > 0,
+            },
+          }}
+        >
+          <NerithMembershipRefresh deps={{ account }}>
+            <Home store={container} />
+          </NerithMembershipRefresh>
+        </NerithGate>
+      </ScreenKitRoot>,
     );
   },
 

@@ -3,16 +3,11 @@
 // database and OPFS after a payment. The core is not part of this build's road, so the
 // sync's apply is counted instead of sent to it.
 
-import Box from "@mui/material/Box";
-import CssBaseline from "@mui/material/CssBaseline";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
-import { Provider } from "jotai/react";
-import { createRoot, type Root } from "react-dom/client";
+import type { Root } from "react-dom/client";
 import { buildSettings } from "../../src/common/build-settings";
 import { request } from "../../src/common/http/request";
 import { setProfileEnvironment } from "../../src/common/profile-files";
 import { database } from "../../src/database/database";
-import { AppLocalizationsProvider } from "../../src/l10n/app-localizations-provider";
 import { Size } from "../../src/models/app-state";
 import { platform } from "../../src/platform/platform";
 import { overrideDatabase } from "../../src/providers/database";
@@ -25,8 +20,8 @@ import { validateYaml } from "../../src/testing/validate-yaml";
 import { PurchaseView } from "../../src/views/purchase/purchase";
 import { ScreenKitRoot } from "../../src/widgets/kit-root";
 import { nerithProfileRef } from "../../src/widgets/nerith-account-port";
+import { mountScreen } from "./screen-host";
 
-const theme = createTheme({ palette: { primary: { main: "#245CFF" } } });
 const seen = { applies: 0 };
 let store: Store | null = null;
 let root: Root | null = null;
@@ -51,42 +46,30 @@ export const purchaseHook = {
     const container = createContainer([overrideDatabase(database), ViewSize.override(view)]);
     store = container;
     Profiles.of(container);
-    const host = document.createElement("div");
-    host.id = "purchase";
-    document.body.append(host);
-    root = createRoot(host);
-    root.render(
-      <Provider store={container}>
-        <AppLocalizationsProvider locale={{ languageCode: "en" }}>
-          <ThemeProvider theme={theme}>
-            <CssBaseline />
-            <Box sx={{ position: "fixed", inset: 0, zIndex: 1000, bgcolor: "background.default" }}>
-              <ScreenKitRoot>
-                <PurchaseView
-                  deps={{
-                    account: {
-                      syncNerithProfile: (access, subscribeUrl, generation) =>
-                        syncNerithProfile(
-                          {
-                            ...nerithProfileRef(access),
-                            get mounted() {
-                              return access.isMounted();
-                            },
-                            applyProfile: async () => {
-                              seen.applies += 1;
-                            },
-                          },
-                          subscribeUrl,
-                          generation,
-                        ),
+    root = mountScreen(
+      { id: "purchase", store: container, locale: { languageCode: "en" } },
+      <ScreenKitRoot>
+        <PurchaseView
+          deps={{
+            account: {
+              syncNerithProfile: (access, subscribeUrl, generation) =>
+                syncNerithProfile(
+                  {
+                    ...nerithProfileRef(access),
+                    get mounted() {
+                      return access.isMounted();
                     },
-                  }}
-                />
-              </ScreenKitRoot>
-            </Box>
-          </ThemeProvider>
-        </AppLocalizationsProvider>
-      </Provider>,
+                    applyProfile: async () => {
+                      seen.applies += 1;
+                    },
+                  },
+                  subscribeUrl,
+                  generation,
+                ),
+            },
+          }}
+        />
+      </ScreenKitRoot>,
     );
   },
 
