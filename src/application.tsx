@@ -24,6 +24,7 @@ import { muiLocaleFor } from "./l10n/mui-locale";
 import { AppEnvManager } from "./manager/app-env-manager";
 import { ThemeManager } from "./manager/theme-manager";
 import { AppThemeProvider } from "./manager/theme-provider";
+import { startedWhenLoaded, useManager } from "./manager/use-manager";
 import { navigation } from "./pages/navigation";
 import { NerithGate } from "./pages/nerith-gate";
 import { appSettingProvider } from "./providers/app-setting";
@@ -128,26 +129,13 @@ export function LocalizedTheme({ children }: { children: ReactNode }) {
  */
 function Managers({ children }: { children: ReactNode }) {
   const store = useStore();
-  useEffect(() => {
-    let stop: (() => void) | null = null;
-    let left = false;
-    globalState.controlSide().then(
-      (side) => {
-        if (left) return;
-        const managers = side.managers(store);
-        managers.start();
-        stop = () => managers.stop();
-      },
-      (error: unknown) =>
-        commonPrint.log(`the managers did not start: ${errorText(error)}`, {
-          logLevel: "warning",
-        }),
-    );
-    return () => {
-      left = true;
-      stop?.();
-    };
-  }, [store]);
+  useManager(() =>
+    startedWhenLoaded(
+      () => globalState.controlSide().then((side) => side.managers(store)),
+      (error) =>
+        commonPrint.log(`the managers did not start: ${errorText(error)}`, { logLevel: "warning" }),
+    ),
+  );
   return <>{children}</>;
 }
 

@@ -18,3 +18,28 @@ export function useManager(make: () => Startable): void {
     return () => manager.stop();
   }, []);
 }
+
+/**
+ * A manager whose code loads first: started once `load` answers, unless stopped before. A
+ * failed load goes to `onFailure`.
+ */
+export function startedWhenLoaded(
+  load: () => Promise<Startable>,
+  onFailure: (error: unknown) => void,
+): Startable {
+  let stopped = false;
+  let loaded: Startable | null = null;
+  return {
+    start() {
+      load().then((manager) => {
+        if (stopped) return;
+        loaded = manager;
+        manager.start();
+      }, onFailure);
+    },
+    stop() {
+      stopped = true;
+      loaded?.stop();
+    },
+  };
+}
