@@ -2,6 +2,7 @@
 // code button with its 60 s countdown, the invitation-code prefill and the two submissions.
 // Each page closes with a `NerithAuthResult` that tells the sign-in gate what to do next.
 
+import { StateModel } from "../base/state-model";
 import { nerithFriendlyError } from "../services/nerith-friendly-error";
 import { nerithInvitationCodeFromUrl } from "../services/nerith-invitation";
 import type { NerithService } from "../services/nerith-service";
@@ -40,21 +41,6 @@ export function validateConfirmation(text: string, password: string): string | n
 /** Whether the page that owns a controller is still shown. */
 export type IsMounted = () => boolean;
 
-interface Observable {
-  subscribe(listener: () => void): () => void;
-}
-
-class Listeners implements Observable {
-  private readonly set = new Set<() => void>();
-  subscribe = (listener: () => void): (() => void) => {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  };
-  protected notify(): void {
-    for (const listener of [...this.set]) listener();
-  }
-}
-
 export const CODE_COUNTDOWN_SECONDS = 60;
 
 export interface EmailCodeState {
@@ -81,20 +67,9 @@ export function codeButtonLabel(state: EmailCodeState): string {
   return state.sending ? "发送中" : "获取验证码";
 }
 
-export class EmailCodeSender extends Listeners {
-  private current: EmailCodeState = { secondsLeft: 0, sending: false };
-
+export class EmailCodeSender extends StateModel<EmailCodeState> {
   constructor(private readonly deps: EmailCodeDeps) {
-    super();
-  }
-
-  get state(): EmailCodeState {
-    return this.current;
-  }
-
-  private update(change: Partial<EmailCodeState>): void {
-    this.current = { ...this.current, ...change };
-    this.notify();
+    super({ secondsLeft: 0, sending: false });
   }
 
   /** A tap on the send button with the e-mail field's text. */
@@ -104,7 +79,7 @@ export class EmailCodeSender extends Listeners {
       deps.showSnackBar("请先填写正确的邮箱");
       return;
     }
-    if (this.current.sending || this.current.secondsLeft >= 1) return;
+    if (this.state.sending || this.state.secondsLeft >= 1) return;
     this.update({ sending: true });
     try {
       await deps.service.sendEmailCode(email);
@@ -124,12 +99,12 @@ export class EmailCodeSender extends Listeners {
   // The timer is not stopped with the page: its next tick finds the page gone and stops.
   private startCountdown(): void {
     const stop = (this.deps.every ?? everyInterval)(1000, () => {
-      if (!this.deps.isMounted() || this.current.secondsLeft <= 1) {
+      if (!this.deps.isMounted() || this.state.secondsLeft <= 1) {
         stop();
         if (this.deps.isMounted()) this.update({ secondsLeft: 0 });
         return;
       }
-      this.update({ secondsLeft: this.current.secondsLeft - 1 });
+      this.update({ secondsLeft: this.state.secondsLeft - 1 });
     });
   }
 }
@@ -165,33 +140,21 @@ export interface AuthPageState<F> {
   readonly busy: boolean;
 }
 
-abstract class AuthPageModel<F extends ResetFields> extends Listeners {
-  protected current: AuthPageState<F>;
-
+abstract class AuthPageModel<F extends ResetFields> extends StateModel<AuthPageState<F>> {
   constructor(
     protected readonly deps: AuthPageDeps,
     fields: F,
   ) {
-    super();
-    this.current = { fields, errors: {}, busy: false };
-  }
-
-  get state(): AuthPageState<F> {
-    return this.current;
-  }
-
-  protected update(change: Partial<AuthPageState<F>>): void {
-    this.current = { ...this.current, ...change };
-    this.notify();
+    super({ fields, errors: {}, busy: false });
   }
 
   setField(name: keyof F, value: string): void {
-    this.update({ fields: { ...this.current.fields, [name]: value } });
+    this.update({ fields: { ...this.state.fields, [name]: value } });
   }
 
   /** Checks every field; the first failing rule of each is shown under it. */
   validate(): boolean {
-    const { fields } = this.current;
+    const { fields } = this.state;
     const errors: FieldErrors<F> = {};
     const checks: [keyof F, string | null][] = [
       ["email", validateAuthEmail(fields.email)],
@@ -210,11 +173,11 @@ abstract class AuthPageModel<F extends ResetFields> extends Listeners {
   protected readonly successText: string | null = null;
 
   async submit(): Promise<void> {
-    if (this.current.busy || !this.validate()) return;
+    if (this.state.busy || !this.validate()) return;
     this.update({ busy: true });
     const { deps } = this;
     try {
-      const result = await this.perform(this.current.fields);
+      const result = await this.perform(this.state.fields);
       if (!deps.isMounted()) return;
       if (this.successText !== null) deps.showSnackBar(this.successText);
       deps.close(result);

@@ -5,6 +5,7 @@
 // Work that outlives the gate is dropped: every step after a wait checks that the gate is
 // still mounted, and the session generation read after a sign-in guards the switch to ready.
 
+import { StateModel } from "../base/state-model";
 import { commonPrint } from "../common/print";
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import type { LinkOpener } from "../platform/link-opener";
@@ -97,29 +98,20 @@ const initialState: NerithGateState = {
   showPassword: false,
 };
 
-export class NerithGateController {
-  private current: NerithGateState = initialState;
-  private readonly listeners = new Set<() => void>();
+export class NerithGateController extends StateModel<NerithGateState> {
   private mounted = false;
   private restoreScheduled = false;
   /** The proxy stop of the last sign-out; a sign-in waits for it. */
   private logoutCleanup: Promise<void> = Promise.resolve();
   private readonly onSessionChanged = () => this.sessionChanged();
 
-  constructor(private readonly deps: NerithGateDeps) {}
+  constructor(private readonly deps: NerithGateDeps) {
+    super(initialState);
+  }
 
   get service(): NerithService {
     return this.deps.service;
   }
-
-  get state(): NerithGateState {
-    return this.current;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /**
    * Starts listening to the session revision and, the first time only, schedules the
@@ -154,13 +146,8 @@ export class NerithGateController {
   }
 
   toggleShowPassword(): void {
-    if (this.current.busy) return;
-    this.update({ showPassword: !this.current.showPassword });
-  }
-
-  private update(change: Partial<NerithGateState>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    if (this.state.busy) return;
+    this.update({ showPassword: !this.state.showPassword });
   }
 
   private debug(line: string): void {
@@ -230,21 +217,21 @@ export class NerithGateController {
   /** Checks the form; the messages go under their fields. */
   validate(): boolean {
     const required = currentAppLocalizations.nerithRequiredField;
-    const emailError = this.current.email.trim() === "" ? required : null;
-    const passwordError = this.current.password === "" ? required : null;
+    const emailError = this.state.email.trim() === "" ? required : null;
+    const passwordError = this.state.password === "" ? required : null;
     this.update({ emailError, passwordError });
     return emailError === null && passwordError === null;
   }
 
   async login(): Promise<void> {
-    if (this.current.busy || !this.validate()) return;
+    if (this.state.busy || !this.validate()) return;
     this.update({ busy: true, showPassword: false, errorText: null });
     const { service } = this.deps;
     let session: NerithSession;
     try {
       await this.logoutCleanup;
       if (!this.mounted) return;
-      session = await service.login(this.current.email.trim(), this.current.password);
+      session = await service.login(this.state.email.trim(), this.state.password);
       this.update({ password: "" });
     } catch (error) {
       if (!this.mounted) return;

@@ -2,6 +2,7 @@
 // transfer and withdrawal from the fresh figures through the dialog to the service, and the
 // dialog's own checks. The component draws `state` and hands the dialog and messages in.
 
+import { StateModel } from "../base/state-model";
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import {
   type NerithCommissionSummary,
@@ -146,30 +147,21 @@ class Gone extends Error {
   override readonly name: string = "Gone";
 }
 
-export class CommissionCardController {
-  private current: CommissionCardState = {
-    working: false,
-    showProgress: false,
-    withdrawalSubmitted: false,
-  };
-  private readonly listeners = new Set<() => void>();
+export class CommissionCardController extends StateModel<CommissionCardState> {
   private mounted = false;
 
-  constructor(private deps: CommissionCardDeps) {}
-
-  get state(): CommissionCardState {
-    return this.current;
+  constructor(private deps: CommissionCardDeps) {
+    super({
+      working: false,
+      showProgress: false,
+      withdrawalSubmitted: false,
+    });
   }
 
   /** The latest callbacks of the component. */
   setDeps(deps: CommissionCardDeps): void {
     this.deps = deps;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   attach(): () => void {
     this.mounted = true;
@@ -178,14 +170,9 @@ export class CommissionCardController {
     };
   }
 
-  private update(change: Partial<CommissionCardState>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
-  }
-
   /** The transfer (false) or the withdrawal (true), from the fresh figures to the message. */
   async open(withdrawal: boolean): Promise<void> {
-    if (this.current.working) return;
+    if (this.state.working) return;
     const { service } = this.deps;
     const l10n = currentAppLocalizations;
     const generation = service.sessionGeneration;

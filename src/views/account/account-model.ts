@@ -2,6 +2,7 @@
 // summary's load with its cache rules, the menu rows' busy flags, gift-card redemption and
 // sign-out. The components draw `state` and call these methods.
 
+import { StateModel } from "../../base/state-model";
 import { commonPrint } from "../../common/print";
 import type { NerithMap } from "../../services/nerith-account";
 import { nerithHasTrafficUsage } from "../../services/nerith-account";
@@ -125,32 +126,18 @@ export interface AccountState {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class AccountController {
-  private _state: AccountState = { data: { status: "loading" }, busy: new Set() };
-  private readonly listeners = new Set<() => void>();
+export class AccountController extends StateModel<AccountState> {
   private attached = false;
   private latest: Promise<NerithMap> | null = null;
 
-  constructor(private readonly deps: AccountDeps) {}
-
-  get state(): AccountState {
-    return this._state;
+  constructor(private readonly deps: AccountDeps) {
+    super({ data: { status: "loading" }, busy: new Set() });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getState = (): AccountState => this._state;
+  getState = (): AccountState => this.state;
 
   isAttached(): boolean {
     return this.attached;
-  }
-
-  private set(next: Partial<AccountState>): void {
-    this._state = { ...this._state, ...next };
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** The page is shown: follow membership changes and show the cache, else load. */
@@ -202,11 +189,12 @@ export class AccountController {
     this.latest = pending;
     pending.then(
       (value) => {
-        if (this.latest === pending && this.attached) this.set({ data: { status: "data", value } });
+        if (this.latest === pending && this.attached)
+          this.update({ data: { status: "data", value } });
       },
       (error: unknown) => {
         if (this.latest === pending && this.attached)
-          this.set({ data: { status: "error", error } });
+          this.update({ data: { status: "error", error } });
       },
     );
   }
@@ -222,13 +210,13 @@ export class AccountController {
 
   /** Runs a menu row's action once at a time; busy until it ends plus a short settle. */
   async runMenu(key: string, action: () => Promise<unknown>): Promise<void> {
-    if (this._state.busy.has(key)) return;
-    this.set({ busy: new Set([...this._state.busy, key]) });
+    if (this.state.busy.has(key)) return;
+    this.update({ busy: new Set([...this.state.busy, key]) });
     const settle = async () => {
       await (this.deps.sleep ?? wait)(MENU_SETTLE_MS);
-      const busy = new Set(this._state.busy);
+      const busy = new Set(this.state.busy);
       busy.delete(key);
-      this.set({ busy });
+      this.update({ busy });
     };
     try {
       await action();

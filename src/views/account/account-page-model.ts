@@ -1,5 +1,7 @@
 // What the account pages share below their components: a load whose outcome stays shown
-// until a newer one ends, and the controller frame with its listeners and shown flag.
+// until a newer one ends, and the controller frame with its shown flag.
+
+import { StateModel } from "../../base/state-model";
 
 /** A load's outcome as a page shows it; the previous one stays until a newer load ends. */
 export interface Loaded<T> {
@@ -32,29 +34,9 @@ export class PageLoads<T> {
 
 export const notLoaded: Loaded<never> = { data: null, failed: false, error: null };
 
-export abstract class PageController<S> {
-  protected current: S;
-  private readonly listeners = new Set<() => void>();
+export abstract class PageController<S extends object> extends StateModel<S> {
   protected mounted = false;
   private started = false;
-
-  constructor(initial: S) {
-    this.current = initial;
-  }
-
-  get state(): S {
-    return this.current;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  protected update(change: Partial<S>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
-  }
 
   protected abstract firstLoad(): void;
 

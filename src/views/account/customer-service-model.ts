@@ -6,6 +6,8 @@
 // A browser frame reports neither progress nor a failed main page (an error page "loads"
 // too), so every load first probes the address: a failed probe counts as a main-frame error.
 
+import { StateModel } from "../../base/state-model";
+
 export const CHAT_LOAD_TIMEOUT_MS = 40_000;
 export const CHAT_RETRY_DELAY_MS = 2_000;
 export const CHAT_MAX_RETRIES = 2;
@@ -57,15 +59,7 @@ export function chatFrameSource(address: string, load: number): string {
   }
 }
 
-export class CustomerServiceChat {
-  private current: ChatState = {
-    frame: null,
-    open: false,
-    progress: 0,
-    loaded: false,
-    failed: false,
-  };
-  private readonly listeners = new Set<() => void>();
+export class CustomerServiceChat extends StateModel<ChatState> {
   private deps: ChatDeps | null = null;
   // Kept across openings.
   private retainedRevision: number | null = null;
@@ -81,8 +75,14 @@ export class CustomerServiceChat {
   private loading: { address: string; src: string } | null = null;
   private opening = 0;
 
-  get state(): ChatState {
-    return this.current;
+  constructor() {
+    super({
+      frame: null,
+      open: false,
+      progress: 0,
+      loaded: false,
+      failed: false,
+    });
   }
 
   /** The seams; set by the composition root (or a test) before the first opening. */
@@ -94,23 +94,13 @@ export class CustomerServiceChat {
     return this.deps?.timers ?? browserTimers;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private update(change: Partial<ChatState>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
-  }
-
   /** Shows the page; the returned call closes it. The frame stays for the next opening. */
   open(): () => void {
     const deps = this.deps;
     if (deps === null) throw new Error("The customer-service chat is not configured");
     const opening = ++this.opening;
     const revision = deps.revision();
-    const reuse = this.current.frame !== null && this.retainedRevision === revision;
+    const reuse = this.state.frame !== null && this.retainedRevision === revision;
     this.started = false;
     this.retryCount = 0;
     this.retryPending = false;
@@ -128,7 +118,7 @@ export class CustomerServiceChat {
   }
 
   private get isOpen(): boolean {
-    return this.current.open;
+    return this.state.open;
   }
 
   private newFrame(): void {
@@ -158,13 +148,13 @@ export class CustomerServiceChat {
     try {
       const address = await deps.fetchSupportUrl();
       if (!stillHere()) return;
-      if (reuse && this.retainedAddress === address && this.current.frame !== null) {
+      if (reuse && this.retainedAddress === address && this.state.frame !== null) {
         this.update({ loaded: true, progress: 100 });
         return;
       }
       this.timer = this.timers.setTimeout(() => {
         this.timer = null;
-        if (stillHere() && !this.current.loaded) this.update({ failed: true });
+        if (stillHere() && !this.state.loaded) this.update({ failed: true });
       }, CHAT_LOAD_TIMEOUT_MS);
       this.loads += 1;
       const src = chatFrameSource(address, this.loads);

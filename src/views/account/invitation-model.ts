@@ -4,6 +4,7 @@
 // The session generation noted at the start of a load makes a load that outlived its
 // session fail instead of showing another account's figures.
 
+import { StateModel } from "../../base/state-model";
 import type { ClipboardWrite } from "../../pages/init-error-details";
 import type { NerithMap } from "../../services/nerith-account";
 import {
@@ -97,27 +98,18 @@ export async function loadInvitationData(service: InvitationService): Promise<In
   };
 }
 
-export class InvitationController {
-  private current: InvitationState = { status: "loading", data: null, generating: false };
-  private readonly listeners = new Set<() => void>();
+export class InvitationController extends StateModel<InvitationState> {
   private mounted = false;
   private loads = 0;
   private pending: Promise<void> | null = null;
 
-  constructor(private readonly deps: InvitationDeps) {}
-
-  get state(): InvitationState {
-    return this.current;
+  constructor(private readonly deps: InvitationDeps) {
+    super({ status: "loading", data: null, generating: false });
   }
 
   get service(): InvitationService {
     return this.deps.service;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** Shows the page; the first time, its load starts. */
   attach(): () => void {
@@ -126,11 +118,6 @@ export class InvitationController {
     return () => {
       this.mounted = false;
     };
-  }
-
-  private update(change: Partial<InvitationState>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** A new load in place of the last; settles when it has ended, never fails. */
@@ -151,7 +138,7 @@ export class InvitationController {
 
   /** A new code; the page shows it after its reload. */
   async generate(): Promise<void> {
-    if (this.current.generating) return;
+    if (this.state.generating) return;
     this.update({ generating: true });
     try {
       await this.deps.service.generateInvite();
@@ -168,7 +155,7 @@ export class InvitationController {
 
   /** The code's invitation link on the clipboard; the message only when it was taken. */
   async copyLink(code: string): Promise<void> {
-    const data = this.current.data;
+    const data = this.state.data;
     if (data === null) return;
     try {
       await this.deps.copyText(buildNerithInvitationUrl(data.invitationUrl, code));

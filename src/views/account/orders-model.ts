@@ -6,6 +6,7 @@
 // what arrives after the session changed or after another load replaced the list.
 
 import { Duration } from "../../base/date-time";
+import { StateModel } from "../../base/state-model";
 import { withTimeout } from "../../base/time-limit";
 import { currentAppLocalizations } from "../../l10n/app-localizations";
 import type { AppLifecycle } from "../../platform/app-lifecycle";
@@ -80,15 +81,7 @@ export interface OrdersDeps extends PaymentOpening {
   readonly membershipRefreshMs?: number;
 }
 
-export class OrdersController {
-  private current: OrdersState = {
-    orders: null,
-    failed: false,
-    error: null,
-    busy: false,
-    blockedPaymentUrl: null,
-  };
-  private readonly listeners = new Set<() => void>();
+export class OrdersController extends StateModel<OrdersState> {
   private mounted = false;
   private foreground = true;
   private refreshing = false;
@@ -96,24 +89,18 @@ export class OrdersController {
   private load = 0;
   private started = false;
 
-  constructor(private readonly deps: OrdersDeps) {}
-
-  get state(): OrdersState {
-    return this.current;
+  constructor(private readonly deps: OrdersDeps) {
+    super({
+      orders: null,
+      failed: false,
+      error: null,
+      busy: false,
+      blockedPaymentUrl: null,
+    });
   }
 
   get isMounted(): boolean {
     return this.mounted;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private update(change: Partial<OrdersState>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** Shows the page: lifecycle and membership listeners, and the first load once. */
@@ -156,7 +143,7 @@ export class OrdersController {
 
   /** The quiet reload on a membership change or a return to the foreground. */
   async refreshOrders(): Promise<void> {
-    if (!this.mounted || !this.foreground || this.current.busy || this.refreshing) return;
+    if (!this.mounted || !this.foreground || this.state.busy || this.refreshing) return;
     if (!this.deps.isCurrentRoute()) return;
     const { service } = this.deps;
     this.refreshing = true;
@@ -181,7 +168,7 @@ export class OrdersController {
   }
 
   async cancelOrder(tradeNo: string): Promise<void> {
-    if (this.current.busy) return;
+    if (this.state.busy) return;
     this.update({ busy: true });
     try {
       await this.deps.service.cancelOrder(tradeNo);
@@ -193,7 +180,7 @@ export class OrdersController {
   }
 
   async continuePay(order: NerithMap): Promise<void> {
-    if (this.current.busy) return;
+    if (this.state.busy) return;
     this.update({ busy: true });
     try {
       await this.pay(order);
@@ -246,7 +233,7 @@ export class OrdersController {
 
   /** The tap on the offered payment page, within which the browser opens it. */
   openBlockedPayment(): void {
-    const url = this.current.blockedPaymentUrl;
+    const url = this.state.blockedPaymentUrl;
     if (url === null) return;
     if (this.deps.links.open(url)) this.update({ blockedPaymentUrl: null });
     else this.deps.showSnackBar(currentAppLocalizations.nerithPaymentOpenFailed);

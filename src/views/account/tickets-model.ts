@@ -106,7 +106,7 @@ export class TicketsController extends PageController<TicketsState> {
   }
 
   async create(): Promise<void> {
-    if (this.current.busy) return;
+    if (this.state.busy) return;
     this.update({ busy: true });
     try {
       const answer = await this.deps.askNewTicket();

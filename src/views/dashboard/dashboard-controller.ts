@@ -9,6 +9,7 @@
 // the session generation.
 
 import { errorText } from "../../base/errors";
+import { StateModel } from "../../base/state-model";
 import { commonPrint } from "../../common/print";
 import type { Mode } from "../../enum/clash";
 import { type Group, Proxy as ProxyRecord } from "../../models/core-reports";
@@ -119,9 +120,7 @@ function settled<T>(promise: Promise<T>): Promise<Loadable<T>> {
   );
 }
 
-export class DashboardController {
-  private current: DashboardState = initialState;
-  private readonly listeners = new Set<() => void>();
+export class DashboardController extends StateModel<DashboardState> {
   private mounted = false;
   private setUp = false;
   private accountResult: Promise<NerithMap> = Promise.resolve({});
@@ -130,10 +129,8 @@ export class DashboardController {
   private lastAutoTestKey: string | null = null;
   private readonly onMembershipChanged = () => this.membershipChanged();
 
-  constructor(private readonly deps: DashboardDeps) {}
-
-  get state(): DashboardState {
-    return this.current;
+  constructor(private readonly deps: DashboardDeps) {
+    super(initialState);
   }
 
   /** The node chosen last on any dashboard or on the nodes page in this session. */
@@ -143,16 +140,6 @@ export class DashboardController {
 
   get isMounted(): boolean {
     return this.mounted;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private update(change: Partial<DashboardState>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 
   /**
@@ -326,7 +313,7 @@ export class DashboardController {
   }
 
   async updateNodes(silent = false): Promise<void> {
-    if (!this.mounted || this.current.updating) return;
+    if (!this.mounted || this.state.updating) return;
     this.update({ updating: true });
     try {
       const { store, actions } = this.deps;
@@ -350,7 +337,7 @@ export class DashboardController {
   }
 
   async refreshDashboard(): Promise<void> {
-    if (this.current.refreshing || this.current.updating) return;
+    if (this.state.refreshing || this.state.updating) return;
     this.update({ refreshing: true });
     try {
       const account = this.loadAccount(true);
@@ -395,12 +382,12 @@ export class DashboardController {
 
   /** Whether a tile is marked: this visit's choice, else the group's node in use. */
   isTileSelected(nodeName: string, fallbackName: string): boolean {
-    return nodeName === (this.current.chosenNode ?? fallbackName);
+    return nodeName === (this.state.chosenNode ?? fallbackName);
   }
 
   /** Tests the group's real nodes while the dashboard stays; failures clear the flag and pass on. */
   async testNodes(group: Group): Promise<void> {
-    if (!this.mounted || this.current.testing) return;
+    if (!this.mounted || this.state.testing) return;
     const nodes = realNodes(group);
     if (nodes.length === 0) return;
     this.update({ testing: true });

@@ -5,6 +5,7 @@
 // The home frame keeps this page alive, so "still shown" means attached: every step after a
 // wait checks it before it touches the page.
 
+import { StateModel } from "../../base/state-model";
 import { commonPrint } from "../../common/print";
 import type { Group, Proxy as ProxyNode } from "../../models/core-reports";
 import type { Profile } from "../../models/profile";
@@ -92,31 +93,17 @@ export interface ProxiesState {
 
 const initialState: ProxiesState = { updating: false, testing: false, chosenNode: null };
 
-export class ProxiesController {
-  private current: ProxiesState = initialState;
-  private readonly listeners = new Set<() => void>();
+export class ProxiesController extends StateModel<ProxiesState> {
   private mounted = false;
   private setUp = false;
   private autoTested = false;
 
-  constructor(private readonly deps: ProxiesDeps) {}
-
-  get state(): ProxiesState {
-    return this.current;
+  constructor(private readonly deps: ProxiesDeps) {
+    super(initialState);
   }
 
   get isMounted(): boolean {
     return this.mounted;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private update(change: Partial<ProxiesState>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** Restores the latency cache the first time; returns the detach. Safe to attach again. */
@@ -133,7 +120,7 @@ export class ProxiesController {
 
   /** The marked card's name among the shown nodes. */
   marked(nodes: readonly ProxyNode[]): string | null {
-    return markedNode(nodes, this.current.chosenNode, this.deps.chosenNode.chosenNodeName);
+    return markedNode(nodes, this.state.chosenNode, this.deps.chosenNode.chosenNodeName);
   }
 
   /** Called after a frame that showed `group`: the first one with nodes starts the one test. */
@@ -145,7 +132,7 @@ export class ProxiesController {
 
   /** Tests the group's real nodes in a batch, once at a time. */
   async test(group: Group | null): Promise<void> {
-    if (!this.mounted || group === null || this.current.testing) return;
+    if (!this.mounted || group === null || this.state.testing) return;
     this.update({ testing: true });
     try {
       await this.deps.latency.delayTest(realNodes(group), group.testUrl, () => this.mounted);
@@ -158,7 +145,7 @@ export class ProxiesController {
 
   /** Downloads the current subscription again: the service's own profile through the service. */
   async updateNodes(): Promise<void> {
-    if (this.current.updating) return;
+    if (this.state.updating) return;
     this.update({ updating: true });
     const { store, actions } = this.deps;
     try {

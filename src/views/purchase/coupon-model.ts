@@ -4,6 +4,7 @@
 // judged instead, and a code it refused in English reads "优惠码不可用".
 
 import { StateError } from "../../base/errors";
+import { StateModel } from "../../base/state-model";
 import { _clientErrorMessage, nerithFriendlyError } from "../../services/nerith-friendly-error";
 import { NerithHttpError } from "../../services/nerith-http";
 import type { NerithService } from "../../services/nerith-service";
@@ -29,24 +30,15 @@ function refusal(error: unknown): unknown {
   return error;
 }
 
-export class CouponController {
-  private current: CouponState = { text: "", appliedCode: null, message: null, checking: false };
-  private readonly listeners = new Set<() => void>();
+export class CouponController extends StateModel<CouponState> {
   private open = true;
 
   constructor(
     private readonly service: Pick<NerithService, "checkCoupon">,
     private readonly planId: number,
-  ) {}
-
-  get state(): CouponState {
-    return this.current;
+  ) {
+    super({ text: "", appliedCode: null, message: null, checking: false });
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The sheet has closed: a check that ends later changes nothing. */
   close(): void {
@@ -54,7 +46,7 @@ export class CouponController {
   }
 
   setText(text: string): void {
-    if (this.current.appliedCode !== null) {
+    if (this.state.appliedCode !== null) {
       this.update({ text, appliedCode: null, message: null });
     } else {
       this.update({ text });
@@ -62,8 +54,8 @@ export class CouponController {
   }
 
   async apply(): Promise<void> {
-    if (this.current.checking) return;
-    const code = this.current.text.trim();
+    if (this.state.checking) return;
+    const code = this.state.text.trim();
     if (code === "") {
       this.update({ message: COUPON_EMPTY_TEXT });
       return;
@@ -82,10 +74,5 @@ export class CouponController {
         checking: false,
       });
     }
-  }
-
-  private update(change: Partial<CouponState>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -6,6 +6,7 @@
 // noted at the start of a load or a checkout drops what an earlier session asked for.
 
 import { Duration } from "../../base/date-time";
+import { StateModel } from "../../base/state-model";
 import { withTimeout } from "../../base/time-limit";
 import { currentAppLocalizations } from "../../l10n/app-localizations";
 import type { Store } from "../../providers/holder";
@@ -100,36 +101,27 @@ function limit<T>(pending: Promise<T>, ms: number, what: string): Promise<T> {
   );
 }
 
-export class PurchaseController {
-  private current: PurchaseState = {
-    plans: { error: null, failed: false, loading: true, plans: [] },
-    ...idle,
-    blockedPaymentUrl: null,
-  };
-  private readonly listeners = new Set<() => void>();
+export class PurchaseController extends StateModel<PurchaseState> {
   private mounted = false;
   private opened = false;
   private plansLoad = 0;
   private payments: Promise<NerithMap[]> = Promise.resolve([]);
 
-  constructor(private readonly deps: PurchaseDeps) {}
+  constructor(private readonly deps: PurchaseDeps) {
+    super({
+      plans: { error: null, failed: false, loading: true, plans: [] },
+      ...idle,
+      blockedPaymentUrl: null,
+    });
+  }
 
   private get timing(): PurchaseTiming {
     return this.deps.timing ?? PURCHASE_TIMING;
   }
 
-  get state(): PurchaseState {
-    return this.current;
-  }
-
   get isMounted(): boolean {
     return this.mounted;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** Shows the store; the first time, its lists come from the kept copies or a load. */
   attach(): () => void {
@@ -141,11 +133,6 @@ export class PurchaseController {
     return () => {
       this.mounted = false;
     };
-  }
-
-  private update(change: Partial<PurchaseState>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 
   private resetFlags(): void {
@@ -171,7 +158,7 @@ export class PurchaseController {
     const load = ++this.plansLoad;
     const { service } = this.deps;
     const generation = service.sessionGeneration;
-    this.update({ plans: { ...this.current.plans, loading: true } });
+    this.update({ plans: { ...this.state.plans, loading: true } });
     return service.fetchPlans(forceRefresh).then(
       (plans) => {
         if (this.mounted && service.sessionGeneration === generation) {
@@ -183,7 +170,7 @@ export class PurchaseController {
       },
       (error: unknown) => {
         if (load !== this.plansLoad) return;
-        this.update({ plans: { ...this.current.plans, error, failed: true, loading: false } });
+        this.update({ plans: { ...this.state.plans, error, failed: true, loading: false } });
       },
     );
   }
@@ -210,7 +197,7 @@ export class PurchaseController {
   }
 
   private get locked(): boolean {
-    return this.current.busy || this.current.awaitingPayment;
+    return this.state.busy || this.state.awaitingPayment;
   }
 
   /** "立即购买": the payment sheet for the plan and period, then the checkout it chose. */
@@ -341,7 +328,7 @@ export class PurchaseController {
 
   /** The waiting card's button: opens the payment page within the user's tap. */
   openBlockedPayment(): void {
-    const url = this.current.blockedPaymentUrl;
+    const url = this.state.blockedPaymentUrl;
     if (url === null) return;
     if (this.deps.links.open(url)) {
       this.update({ blockedPaymentUrl: null });
