@@ -154,6 +154,9 @@ describe("the sign-in gate in chromium against the demo panel", () => {
     await page.getByRole("button", { name: "立即注册" }).click();
     // The panel answers with a session: home opens without a sign-in.
     await page.getByRole("heading", { name: "home page" }).waitFor();
+    // The session reaches the gate before the page closes, and a closing page stays in the
+    // document for its exit: the reset page's fields are looked for once it has gone.
+    await page.getByRole("heading", { name: "创建账号", level: 2 }).waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "sign out" }).click();
     await page.getByRole("button", { name: "忘记密码？" }).click();
