@@ -182,16 +182,12 @@ function wireNerithServices(platform: Platform): void {
 
 /** The browser's script worker, its code loaded with the first profile script that runs. */
 function browserScriptWorkerAtFirstUse(): ScriptWorker {
-  let terminated = false;
-  const worker = import("./common/script/script-eval").then(({ browserScriptWorker }) => {
-    const started = browserScriptWorker();
-    if (terminated) started.terminate();
-    return started;
-  });
+  const worker = import("./common/script/script-eval").then(({ browserScriptWorker }) =>
+    browserScriptWorker(),
+  );
   return {
     run: async (text) => (await worker).run(text),
     terminate: () => {
-      terminated = true;
       worker.then(
         (started) => started.terminate(),
         () => {
