@@ -1,11 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  type ConfigServer,
+  bothHosts,
   makeServiceRig,
+  panelFixtures,
   type ServiceRig,
-  startConfigServer,
-  startTestPanel,
-  type TestPanel,
 } from "../services/testing/nerith-panel";
 import {
   codeButtonLabel,
@@ -19,31 +17,20 @@ import {
   validateNewPassword,
 } from "./nerith-auth-model";
 
-let panel: TestPanel;
-let config: ConfigServer;
 let panelClock = Date.now();
-
-beforeAll(async () => {
-  panel = await startTestPanel({ now: () => panelClock });
-  config = await startConfigServer();
-});
-afterAll(async () => {
-  await config.close();
-  await panel.close();
-});
-beforeEach(() => {
-  config.document = {
-    urls: [panel.hosts.a, panel.hosts.b],
+const fx = panelFixtures({
+  panel: { now: () => panelClock },
+  document: (panel) => ({
+    ...bothHosts(panel),
     invitation: { url: "https://nerith.test/register?code=SPRINGYU" },
-  };
+  }),
 });
-afterEach(() => panel.clearFaults());
 
 let unique = 0;
 const freshEmail = () => `auth${++unique}-${Date.now()}@example.com`;
 
 async function outboxCode(email: string): Promise<string> {
-  const outbox = (await (await fetch(`${panel.url}/outbox.json`)).json()) as {
+  const outbox = (await (await fetch(`${fx.panel.url}/outbox.json`)).json()) as {
     data: { email: string; code: string }[];
   };
   const mail = outbox.data.find((entry) => entry.email === email);
@@ -60,7 +47,7 @@ interface PageRig {
 }
 
 function pageRig(): PageRig {
-  const rig = makeServiceRig(config.url);
+  const rig = makeServiceRig(fx.config.url);
   const snacks: string[] = [];
   const closed: NerithAuthResult[] = [];
   const mounted = { value: true };
@@ -201,21 +188,21 @@ describe("registration", () => {
   it("shows a refusal with the page's fallback and keeps the fields", async () => {
     const p = pageRig();
     const page = new NerithRegisterModel(p.deps);
-    page.setField("email", panel.account.email);
+    page.setField("email", fx.panel.account.email);
     page.setField("code", "000000");
     page.setField("password", "password1");
     page.setField("confirmation", "password1");
     await page.submit();
     expect(p.closed).toEqual([]);
     expect(p.snacks).toHaveLength(1);
-    expect(page.state).toMatchObject({ busy: false, fields: { email: panel.account.email } });
+    expect(page.state).toMatchObject({ busy: false, fields: { email: fx.panel.account.email } });
   });
 
   it("says the registration is switched off when every host answers 404", async () => {
     const p = pageRig();
     const page = new NerithRegisterModel(p.deps);
     for (const host of ["a", "b"] as const) {
-      panel.setFaults(host, { paths: ["passport/auth/register"], status: 404 });
+      fx.panel.setFaults(host, { paths: ["passport/auth/register"], status: 404 });
     }
     for (const [name, value] of Object.entries({
       email: freshEmail(),
@@ -276,7 +263,7 @@ describe("password reset", () => {
   it("shows the reset's fallback for a wrong code", async () => {
     const p = pageRig();
     const reset = new NerithResetModel(p.deps);
-    reset.setField("email", panel.account.email);
+    reset.setField("email", fx.panel.account.email);
     reset.setField("code", "999999");
     reset.setField("password", "password9");
     reset.setField("confirmation", "password9");

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { StateError } from "../base/errors";
 import { currentAppLocalizations as l10n } from "../l10n/app-localizations";
 import { CurrentProfileId, currentProfileIdProvider } from "../providers/current-profile-id";
@@ -7,46 +7,27 @@ import { NerithLoginException } from "../services/nerith-errors";
 import { NerithHttpError } from "../services/nerith-http";
 import { NerithSession } from "../services/nerith-session";
 import {
-  type ConfigServer,
+  bothHosts,
   makeServiceRig,
+  panelFixtures,
   type ServiceRig,
   saveSignedInSession,
-  startConfigServer,
-  startTestPanel,
-  type TestPanel,
 } from "../services/testing/nerith-panel";
 import { NerithAuthResult } from "./nerith-auth-model";
 import { nerithLoginErrorText } from "./nerith-gate-model";
 import { type GateRig, gateRig, NERITH_PROFILE_LABEL } from "./testing/nerith-gate-kit";
 
-let panel: TestPanel;
-let config: ConfigServer;
-
-beforeAll(async () => {
-  panel = await startTestPanel();
-  config = await startConfigServer();
-});
-afterAll(async () => {
-  await config.close();
-  await panel.close();
-});
-beforeEach(() => {
-  config.document = { urls: [panel.hosts.a, panel.hosts.b] };
-});
-afterEach(() => {
-  panel.clearFaults();
-  panel.resetSwitches();
-});
+const fx = panelFixtures({ document: bothHosts });
 
 async function freshRig(): Promise<{ rig: ServiceRig; g: GateRig }> {
-  const rig = makeServiceRig(config.url);
+  const rig = makeServiceRig(fx.config.url);
   await rig.service.fetchBaseUrls(true);
   return { rig, g: await gateRig(rig) };
 }
 
 /** A stored session whose subscription address is `subscribeUrl`. */
 async function storedSession(rig: ServiceRig, subscribeUrl: string): Promise<NerithSession> {
-  const signed = await saveSignedInSession(rig, panel, panel.hosts.a);
+  const signed = await saveSignedInSession(rig, fx.panel, fx.panel.hosts.a);
   const generation = await rig.service._save(
     new NerithSession(signed.baseUrl, signed.authData, subscribeUrl, 0),
   );
@@ -111,7 +92,7 @@ describe("restoring the stored session", () => {
   ])("$name", async ({ profileUrl, current, expectCurrent, applied, stopped }) => {
     const { rig, g } = await freshRig();
     const url = await (async () => {
-      await saveSignedInSession(rig, panel, panel.hosts.a);
+      await saveSignedInSession(rig, fx.panel, fx.panel.hosts.a);
       return panelSubscribeUrl(rig);
     })();
     await storedSession(rig, url);
@@ -138,8 +119,8 @@ describe("restoring the stored session", () => {
     await g.addProfile("mine", "https://mine.test/sub", 7n);
     CurrentProfileId.of(g.store).value = 7n;
     Groups.of(g.store).value = [{} as never];
-    panel.setFaults("a", { expireSessions: true });
-    panel.setFaults("b", { expireSessions: true });
+    fx.panel.setFaults("a", { expireSessions: true });
+    fx.panel.setFaults("b", { expireSessions: true });
     g.gate.attach();
     g.frame();
     await vi.waitFor(() => expect(rig.service.sessionRevision.value).toBe(1));
@@ -155,10 +136,10 @@ describe("signing in", () => {
   it("sends the e-mail trimmed, syncs the subscription, clears the password and opens home", async () => {
     const { rig, g } = await freshRig();
     await started(g);
-    await signInForm(g, `  ${panel.account.email} `, panel.account.password);
+    await signInForm(g, `  ${fx.panel.account.email} `, fx.panel.account.password);
     expect(g.gate.state).toMatchObject({ status: "ready", password: "", busy: false });
     const [sent] = rig.sentTo("passport/auth/login");
-    expect(new URLSearchParams(sent.body).get("email")).toBe(panel.account.email);
+    expect(new URLSearchParams(sent.body).get("email")).toBe(fx.panel.account.email);
     expect(g.syncs).toHaveLength(1);
     expect(g.syncs[0].subscribeUrl).toBe(await panelSubscribeUrl(rig));
     expect(g.syncs[0].generation).toBe(rig.service.sessionGeneration);
@@ -175,7 +156,7 @@ describe("signing in", () => {
       status: "login",
     });
     expect(rig.sentTo("passport/auth/login")).toEqual([]);
-    await signInForm(g, panel.account.email, "        ");
+    await signInForm(g, fx.panel.account.email, "        ");
     expect(g.gate.state.emailError).toBeNull();
     const [sent] = rig.sentTo("passport/auth/login");
     expect(new URLSearchParams(sent.body).get("password")).toBe("        ");
@@ -183,7 +164,7 @@ describe("signing in", () => {
     expect(g.gate.state).toMatchObject({
       status: "login",
       busy: false,
-      email: panel.account.email,
+      email: fx.panel.account.email,
       password: "        ",
     });
     expect(g.gate.state.errorText).not.toBeNull();
@@ -195,7 +176,7 @@ describe("signing in", () => {
     g.sync = async () => {
       throw new StateError("download failed");
     };
-    await signInForm(g, panel.account.email, panel.account.password);
+    await signInForm(g, fx.panel.account.email, fx.panel.account.password);
     expect(g.gate.state.status).toBe("ready");
     expect(g.snacks).toEqual([]);
     g.frame();
@@ -206,17 +187,17 @@ describe("signing in", () => {
     const { rig, g } = await freshRig();
     await started(g);
     g.sync = () => rig.service.clear();
-    await signInForm(g, panel.account.email, panel.account.password);
+    await signInForm(g, fx.panel.account.email, fx.panel.account.password);
     expect(g.gate.state).toMatchObject({ status: "login", busy: false });
   });
 
   it("without a subscription address yet, opens home and syncs once the refresh finds one", async () => {
     const { rig, g } = await freshRig();
     await started(g);
-    panel.setFaults("a", { paths: ["user/getSubscribe"], status: 503 });
-    panel.setFaults("b", { paths: ["user/getSubscribe"], status: 503 });
-    await signInForm(g, panel.account.email, panel.account.password);
-    panel.clearFaults();
+    fx.panel.setFaults("a", { paths: ["user/getSubscribe"], status: 503 });
+    fx.panel.setFaults("b", { paths: ["user/getSubscribe"], status: 503 });
+    await signInForm(g, fx.panel.account.email, fx.panel.account.password);
+    fx.panel.clearFaults();
     expect(g.gate.state.status).toBe("ready");
     expect(g.syncs).toEqual([]);
     await vi.waitFor(() =>
@@ -228,7 +209,7 @@ describe("signing in", () => {
   it("after a sign-out waits for the proxy stop before signing in again", async () => {
     const { rig, g } = await freshRig();
     await started(g);
-    await signInForm(g, panel.account.email, panel.account.password);
+    await signInForm(g, fx.panel.account.email, fx.panel.account.password);
     let finishStop = () => {};
     g.stop = () =>
       new Promise<void>((resolve) => {
@@ -236,10 +217,10 @@ describe("signing in", () => {
       });
     await rig.service.clear();
     expect(g.gate.state.status).toBe("login");
-    expect(g.gate.state.email).toBe(panel.account.email);
+    expect(g.gate.state.email).toBe(fx.panel.account.email);
     expect(g.trackLoginScreen).toHaveBeenCalledTimes(2);
     rig.sent.length = 0;
-    g.gate.setPassword(panel.account.password);
+    g.gate.setPassword(fx.panel.account.password);
     const login = g.gate.login();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(rig.sentTo("passport/auth/login")).toEqual([]);
@@ -254,8 +235,8 @@ describe("signing in", () => {
     const detach = g.gate.attach();
     g.frame();
     await vi.waitFor(() => expect(g.gate.state.status).toBe("login"));
-    g.gate.setEmail(panel.account.email);
-    g.gate.setPassword(panel.account.password);
+    g.gate.setEmail(fx.panel.account.email);
+    g.gate.setPassword(fx.panel.account.password);
     const login = g.gate.login();
     await vi.waitFor(() => expect(rig.sentTo("passport/auth/login")).toHaveLength(1));
     detach();
@@ -312,7 +293,7 @@ describe("what the registration and reset pages hand back", () => {
     const { rig, g } = await freshRig();
     await started(g);
     g.gate.setPassword("typed");
-    const session = await saveSignedInSession(rig, panel, panel.hosts.a);
+    const session = await saveSignedInSession(rig, fx.panel, fx.panel.hosts.a);
     await g.gate.applyRegisterResult(new NerithAuthResult("new@example.com", "pw", session));
     expect(g.gate.state).toMatchObject({ status: "ready", email: "new@example.com", password: "" });
     expect(g.syncs).toEqual([]);
@@ -320,7 +301,7 @@ describe("what the registration and reset pages hand back", () => {
     const second = await freshRig();
     await started(second.g);
     await second.g.gate.applyRegisterResult(
-      new NerithAuthResult(panel.account.email, panel.account.password, null),
+      new NerithAuthResult(fx.panel.account.email, fx.panel.account.password, null),
     );
     expect(second.g.gate.state.status).toBe("ready");
     expect(second.rig.sentTo("passport/auth/login")).toHaveLength(1);

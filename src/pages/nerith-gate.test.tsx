@@ -1,32 +1,22 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { currentAppLocalizations as l10n } from "../l10n/app-localizations";
-import type { ServiceRig } from "../services/testing/nerith-panel";
 import {
-  type ConfigServer,
+  bothHosts,
   makeServiceRig,
-  startConfigServer,
-  startTestPanel,
-  type TestPanel,
+  panelFixtures,
+  type ServiceRig,
 } from "../services/testing/nerith-panel";
 import type { NerithAccountPort } from "../widgets/nerith-account-port";
 import { kitHarness } from "../widgets/testing/kit-harness";
 import { NerithGate } from "./nerith-gate";
 import type { NerithGateDeps } from "./nerith-gate-model";
 
-let panel: TestPanel;
-let config: ConfigServer;
-
-beforeAll(async () => {
-  panel = await startTestPanel();
-  config = await startConfigServer();
-  config.document = { urls: [panel.hosts.a, panel.hosts.b] };
-});
-afterAll(async () => {
-  await config.close();
-  await panel.close();
+const fx = panelFixtures();
+beforeAll(() => {
+  fx.config.document = bothHosts(fx.panel);
 });
 afterEach(cleanup);
 
@@ -66,7 +56,7 @@ const field = (label: string) => screen.getByLabelText(label) as HTMLInputElemen
 
 describe("the sign-in gate", () => {
   it("shows the loading card, then the form; signs in and hands a cleared session back to the form", async () => {
-    const rig = makeServiceRig(config.url);
+    const rig = makeServiceRig(fx.config.url);
     const { account } = mount(rig);
     expect(screen.getByText("连接云端中")).toBeTruthy();
     await screen.findByText(l10n.nerithWelcome);
@@ -78,8 +68,8 @@ describe("the sign-in gate", () => {
     fireEvent.click(screen.getByRole("button", { name: l10n.nerithLogin }));
     expect(screen.getAllByText(l10n.nerithRequiredField)).toHaveLength(2);
 
-    fireEvent.change(field(l10n.account), { target: { value: panel.account.email } });
-    fireEvent.change(field(l10n.password), { target: { value: panel.account.password } });
+    fireEvent.change(field(l10n.account), { target: { value: fx.panel.account.email } });
+    fireEvent.change(field(l10n.password), { target: { value: fx.panel.account.password } });
     expect(field(l10n.password).type).toBe("password");
     fireEvent.click(screen.getByRole("button", { name: l10n.nerithShowPassword }));
     expect(field(l10n.password).type).toBe("text");
@@ -89,17 +79,17 @@ describe("the sign-in gate", () => {
 
     await act(() => rig.service.clear());
     await screen.findByText(l10n.nerithWelcome);
-    expect(field(l10n.account).value).toBe(panel.account.email);
+    expect(field(l10n.account).value).toBe(fx.panel.account.email);
     expect(field(l10n.password).value).toBe("");
     expect(field(l10n.password).type).toBe("password");
     expect(account.updateStatus).toHaveBeenCalledTimes(1);
   });
 
   it("shows a refusal under the form and keeps what was typed", async () => {
-    const rig = makeServiceRig(config.url);
+    const rig = makeServiceRig(fx.config.url);
     mount(rig);
     await screen.findByText(l10n.nerithWelcome);
-    fireEvent.change(field(l10n.account), { target: { value: panel.account.email } });
+    fireEvent.change(field(l10n.account), { target: { value: fx.panel.account.email } });
     fireEvent.change(field(l10n.password), { target: { value: "wrong-password" } });
     fireEvent.click(screen.getByRole("button", { name: l10n.nerithLogin }));
     const alert = await screen.findByRole("alert");
@@ -109,7 +99,7 @@ describe("the sign-in gate", () => {
   });
 
   it("opens the registration page, checks its fields on submit, and returns nothing on back", async () => {
-    const rig = makeServiceRig(config.url);
+    const rig = makeServiceRig(fx.config.url);
     const { h } = mount(rig);
     await screen.findByText(l10n.nerithWelcome);
     fireEvent.click(screen.getByRole("button", { name: "注册账号" }));
@@ -126,7 +116,7 @@ describe("the sign-in gate", () => {
   });
 
   it("names the password toggle in a hint on keyboard focus, and the toggle keeps the focus", async () => {
-    const rig = makeServiceRig(config.url);
+    const rig = makeServiceRig(fx.config.url);
     mount(rig);
     await screen.findByText(l10n.nerithWelcome);
     const toggle = screen.getByRole("button", { name: l10n.nerithShowPassword });

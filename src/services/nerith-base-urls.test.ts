@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CONFIG_ENCODINGS } from "../../demo/remote-config";
 import type { HttpTransport } from "../platform/http";
 import { MemoryKeyValueStore } from "../platform/kv-store";
@@ -11,26 +11,9 @@ import {
   NERITH_CUSTOMER_SERVICE_URL_KEY,
 } from "./nerith-keys";
 import { NerithService } from "./nerith-service";
-import {
-  type ConfigServer,
-  makeServiceRig,
-  startConfigServer,
-  startTestPanel,
-  type TestPanel,
-} from "./testing/nerith-panel";
+import { makeServiceRig, panelFixtures } from "./testing/nerith-panel";
 
-let panel: TestPanel;
-let config: ConfigServer;
-
-beforeAll(async () => {
-  panel = await startTestPanel();
-  config = await startConfigServer();
-});
-afterAll(async () => {
-  await config.close();
-  await panel.close();
-});
-afterEach(() => panel.clearFaults());
+const fx = panelFixtures();
 
 const configHits = (rig: ReturnType<typeof makeServiceRig>) =>
   rig.sent.filter((request) => request.url.pathname === "/config.json");
@@ -38,13 +21,13 @@ const configHits = (rig: ReturnType<typeof makeServiceRig>) =>
 describe("fetchBaseUrls against the demo panel", () => {
   it.each(CONFIG_ENCODINGS)("reads the document sent as %s", async (encoding) => {
     const configure = vi.fn();
-    const rig = makeServiceRig(`${panel.configUrl}?encoding=${encoding}`, {
+    const rig = makeServiceRig(`${fx.panel.configUrl}?encoding=${encoding}`, {
       service: { analytics: { configure } },
     });
     const urls = await rig.service.fetchBaseUrls(true);
-    expect(urls).toEqual([panel.hosts.a, panel.deadUrl, panel.hosts.b]);
-    expect(configure).toHaveBeenCalledWith({ endpoint: `${panel.url}/matomo.php`, siteId: 1 });
-    const served = (await (await fetch(panel.configUrl)).json()) as {
+    expect(urls).toEqual([fx.panel.hosts.a, fx.panel.deadUrl, fx.panel.hosts.b]);
+    expect(configure).toHaveBeenCalledWith({ endpoint: `${fx.panel.url}/matomo.php`, siteId: 1 });
+    const served = (await (await fetch(fx.panel.configUrl)).json()) as {
       customerService: { url: string };
     };
     expect(rig.service.supportUrl).toBe(served.customerService.url);
@@ -55,7 +38,7 @@ describe("fetchBaseUrls against the demo panel", () => {
   });
 
   it('asks with a fresh "_" parameter and no-cache, and takes the cache for 300 s only', async () => {
-    const rig = makeServiceRig(panel.configUrl);
+    const rig = makeServiceRig(fx.panel.configUrl);
     await rig.service.fetchBaseUrls(false);
     const [first] = configHits(rig);
     expect(first.url.searchParams.get("_")).toBe(String(rig.clock.now));
@@ -72,11 +55,11 @@ describe("fetchBaseUrls against the demo panel", () => {
   });
 
   it("keeps the cache and the stored links when both attempts fail", async () => {
-    const rig = makeServiceRig(panel.configUrl);
+    const rig = makeServiceRig(fx.panel.configUrl);
     const urls = await rig.service.fetchBaseUrls(true);
     const stored = rig.kv.getString(NERITH_BASE_URLS_CACHE_KEY);
     const storedAt = rig.kv.getInt(NERITH_BASE_URLS_CACHE_AT_KEY);
-    panel.setFaults("a", { paths: ["/config.json"], status: 503 });
+    fx.panel.setFaults("a", { paths: ["/config.json"], status: 503 });
     rig.clock.now += 1000;
     expect(await rig.service.fetchBaseUrls(true)).toEqual(urls);
     expect(configHits(rig)).toHaveLength(3);
@@ -85,7 +68,7 @@ describe("fetchBaseUrls against the demo panel", () => {
   });
 
   it("makes a forced call wait for a pending unforced fetch and run its own", async () => {
-    const rig = makeServiceRig(panel.configUrl);
+    const rig = makeServiceRig(fx.panel.configUrl);
     const asked = () => configHits(rig).map((request) => request.url.searchParams.get("_"));
     const started = rig.clock.now;
     const unforced = rig.service.fetchBaseUrls(false);
@@ -107,21 +90,23 @@ describe("fetchBaseUrls against the demo panel", () => {
 
 describe("fetchBaseUrls with a document of the test's own", () => {
   it("caches the excluded host but never offers it as a candidate", async () => {
-    config.document = { urls: ["https://excluded.test", panel.hosts.b, `${panel.hosts.a}//`] };
-    const rig = makeServiceRig(config.url);
+    fx.config.document = {
+      urls: ["https://excluded.test", fx.panel.hosts.b, `${fx.panel.hosts.a}//`],
+    };
+    const rig = makeServiceRig(fx.config.url);
     expect(await rig.service.fetchBaseUrls(true)).toEqual([
       "https://excluded.test",
-      panel.hosts.b,
-      panel.hosts.a,
+      fx.panel.hosts.b,
+      fx.panel.hosts.a,
     ]);
     expect(rig.kv.getString(NERITH_BASE_URLS_CACHE_KEY)).toContain("excluded.test");
-    expect(rig.service._cachedLoginCandidates()).toEqual([panel.hosts.b, panel.hosts.a]);
-    expect(await rig.service._apiCandidates()).toEqual([panel.hosts.b, panel.hosts.a]);
+    expect(rig.service._cachedLoginCandidates()).toEqual([fx.panel.hosts.b, fx.panel.hosts.a]);
+    expect(await rig.service._apiCandidates()).toEqual([fx.panel.hosts.b, fx.panel.hosts.a]);
   });
 
   it('returns the cached list for a document without an https URL ("No valid HTTPS URL")', async () => {
-    config.document = { urls: [panel.hosts.a] };
-    const rig = makeServiceRig(config.url);
+    fx.config.document = { urls: [fx.panel.hosts.a] };
+    const rig = makeServiceRig(fx.config.url);
     await rig.service.fetchBaseUrls(true);
     const configure = vi.fn();
     const strict = new NerithService({
@@ -132,7 +117,7 @@ describe("fetchBaseUrls with a document of the test's own", () => {
       analytics: { configure },
       log: () => undefined,
     });
-    config.document = {
+    fx.config.document = {
       urls: ["http://api.test"],
       customerService: { url: "https://chat.other.test/widget" },
       analytics: { enabled: true, provider: "matomo", url: "https://s.test/matomo.php", siteId: 1 },
@@ -140,7 +125,7 @@ describe("fetchBaseUrls with a document of the test's own", () => {
     expect(await strict.fetchBaseUrls(true)).toEqual([]);
     expect(configure).not.toHaveBeenCalled();
     expect(rig.kv.getString(NERITH_CUSTOMER_SERVICE_URL_KEY)).toBeNull();
-    expect(rig.kv.getString(NERITH_BASE_URLS_CACHE_KEY)).toBe(JSON.stringify([panel.hosts.a]));
+    expect(rig.kv.getString(NERITH_BASE_URLS_CACHE_KEY)).toBe(JSON.stringify([fx.panel.hosts.a]));
   });
 
   it("ignores a cache that came from another address", async () => {
@@ -148,7 +133,7 @@ describe("fetchBaseUrls with a document of the test's own", () => {
     await kv.setString(NERITH_BASE_URLS_CACHE_KEY, JSON.stringify(["https://api.test"]));
     await kv.setString(NERITH_BASE_URLS_CACHE_SOURCE_KEY, "https://elsewhere.test/config.json");
     await kv.setInt(NERITH_BASE_URLS_CACHE_AT_KEY, Date.now());
-    const rig = makeServiceRig(config.url, { kv });
+    const rig = makeServiceRig(fx.config.url, { kv });
     expect(rig.service._cachedBaseUrls()).toEqual([]);
   });
 });

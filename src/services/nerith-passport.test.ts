@@ -1,36 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { StateError } from "../base/errors";
 import { currentAppLocalizations as l10n } from "../l10n/app-localizations";
 import { NerithLoginException } from "./nerith-errors";
 import { NERITH_LOGIN_RETRY_AT_KEY, NERITH_LOGIN_RETRY_PAUSE_KEY } from "./nerith-keys";
 import { _isLoginLimited, retryAfterMs } from "./nerith-passport";
-import {
-  type ConfigServer,
-  makeServiceRig,
-  type ServiceRig,
-  startConfigServer,
-  startTestPanel,
-  type TestPanel,
-} from "./testing/nerith-panel";
+import { makeServiceRig, panelFixtures, type ServiceRig } from "./testing/nerith-panel";
 
-let panel: TestPanel;
-let config: ConfigServer;
 let panelClock = Date.now();
-
-beforeAll(async () => {
-  panel = await startTestPanel({ now: () => panelClock });
-  config = await startConfigServer();
-});
-afterAll(async () => {
-  await config.close();
-  await panel.close();
-});
-beforeEach(() => {
-  config.document = { urls: [panel.hosts.a, panel.deadUrl, panel.hosts.b] };
-});
-afterEach(() => {
-  panel.clearFaults();
-  panel.resetSwitches();
+const fx = panelFixtures({
+  panel: { now: () => panelClock },
+  document: (panel) => ({ urls: [panel.hosts.a, panel.deadUrl, panel.hosts.b] }),
 });
 
 const loginPath = "passport/auth/login";
@@ -65,7 +44,7 @@ function retryAt(rig: ServiceRig): number | null {
 }
 
 async function latestCode(email: string): Promise<string> {
-  const response = await fetch(`${panel.url}/outbox.json`);
+  const response = await fetch(`${fx.panel.url}/outbox.json`);
   const { data } = (await response.json()) as { data: { email: string; code: string }[] };
   const mail = data.find((m) => m.email === email);
   if (mail === undefined) throw new Error(`no mail for ${email}`);
@@ -74,21 +53,21 @@ async function latestCode(email: string): Promise<string> {
 
 describe("sign-in", () => {
   it("races the hosts, signs in at one, saves the session and keeps its secrets sealed", async () => {
-    const rig = makeServiceRig(config.url);
-    const session = await rig.service.login(panel.account.email, panel.account.password);
-    expect([panel.hosts.a, panel.hosts.b]).toContain(session.baseUrl);
+    const rig = makeServiceRig(fx.config.url);
+    const session = await rig.service.login(fx.panel.account.email, fx.panel.account.password);
+    expect([fx.panel.hosts.a, fx.panel.hosts.b]).toContain(session.baseUrl);
     expect(session.generation).toBe(1);
     expect(rig.service.sessionGeneration).toBe(1);
     expect(session.subscribeUrl).toMatch(/\/api\/v1\/client\/subscribe\?token=\w+$/);
 
     const probes = rig.sentTo("guest/comm/config");
     expect(probes.map((p) => p.url.origin).sort()).toEqual(
-      [panel.hosts.a, panel.deadUrl, panel.hosts.b].sort(),
+      [fx.panel.hosts.a, fx.panel.deadUrl, fx.panel.hosts.b].sort(),
     );
     expect(probes.every((p) => p.headers["cache-control"] === "no-cache")).toBe(true);
     const [attempt] = rig.sentTo(loginPath);
     expect(attempt.headers.authorization).toBeUndefined();
-    expect(new URLSearchParams(attempt.body).get("email")).toBe(panel.account.email);
+    expect(new URLSearchParams(attempt.body).get("email")).toBe(fx.panel.account.email);
 
     for (const key of rig.kv.keys()) {
       const stored = String(rig.kv.keys().includes(key) && readAny(rig, key));
@@ -102,17 +81,17 @@ describe("sign-in", () => {
   });
 
   it("sends one request for a double tap; the second fails at once", async () => {
-    const rig = makeServiceRig(config.url);
-    const first = rig.service.login(panel.account.email, panel.account.password);
-    await expect(rig.service.login(panel.account.email, panel.account.password)).rejects.toThrow(
-      new NerithLoginException(l10n.nerithLoginInProgress),
-    );
+    const rig = makeServiceRig(fx.config.url);
+    const first = rig.service.login(fx.panel.account.email, fx.panel.account.password);
+    await expect(
+      rig.service.login(fx.panel.account.email, fx.panel.account.password),
+    ).rejects.toThrow(new NerithLoginException(l10n.nerithLoginInProgress));
     await first;
     expect(rig.sentTo(loginPath)).toHaveLength(1);
   });
 
   it("refuses a new sign-in for 5 s after a wrong password", async () => {
-    const rig = makeServiceRig(config.url);
+    const rig = makeServiceRig(fx.config.url);
     const email = freshEmail();
     expect(await loginFailure(rig, email, "wrong-password")).toEqual(
       new NerithLoginException(l10n.nerithLoginFailed),
@@ -134,8 +113,8 @@ describe("sign-in", () => {
   ])(
     "pauses after the panel locks five wrong passwords ($name)",
     async ({ legacyLoginLock, pause }) => {
-      panel.setSwitches({ legacyLoginLock });
-      const rig = makeServiceRig(config.url);
+      fx.panel.setSwitches({ legacyLoginLock });
+      const rig = makeServiceRig(fx.config.url);
       const email = freshEmail();
       for (let i = 0; i < 5; i++) {
         expect(await loginFailure(rig, email, "wrong-password")).toEqual(
@@ -163,9 +142,9 @@ describe("sign-in", () => {
     "takes Retry-After $retryAfter with status $status as a pause of $pause ms",
     async ({ retryAfter, status, pause }) => {
       for (const host of ["a", "b"] as const) {
-        panel.setFaults(host, { paths: [loginPath], status, retryAfter, message: "busy" });
+        fx.panel.setFaults(host, { paths: [loginPath], status, retryAfter, message: "busy" });
       }
-      const rig = makeServiceRig(config.url);
+      const rig = makeServiceRig(fx.config.url);
       await loginFailure(rig, freshEmail(), "pw");
       expect(retryAt(rig)).toBe(rig.clock.now + pause);
       expect(rig.kv.getInt(NERITH_LOGIN_RETRY_PAUSE_KEY)).toBe(pause);
@@ -179,10 +158,10 @@ describe("sign-in", () => {
   });
 
   it("does not believe a wait longer than the pause that was stored", async () => {
-    const rig = makeServiceRig(config.url);
+    const rig = makeServiceRig(fx.config.url);
     await rig.kv.setInt(NERITH_LOGIN_RETRY_AT_KEY, rig.clock.now + 10 * 3_600_000);
     await rig.kv.setInt(NERITH_LOGIN_RETRY_PAUSE_KEY, 60_000);
-    await rig.service.login(panel.account.email, panel.account.password);
+    await rig.service.login(fx.panel.account.email, fx.panel.account.password);
     expect(rig.sentTo(loginPath)).toHaveLength(1);
   });
 
@@ -194,27 +173,27 @@ describe("sign-in", () => {
     { status: 400, message: "账号已被锁定", text: l10n.nerithLoginRateLimited },
   ])("shows $text for a $status with $message", async ({ status, message, text }) => {
     for (const host of ["a", "b"] as const) {
-      panel.setFaults(host, { paths: [loginPath], status, message });
+      fx.panel.setFaults(host, { paths: [loginPath], status, message });
     }
-    const rig = makeServiceRig(config.url);
+    const rig = makeServiceRig(fx.config.url);
     expect(await loginFailure(rig, freshEmail(), "pw")).toEqual(new NerithLoginException(text));
     expect(retryAt(rig)).not.toBeNull();
   });
 
   it("never picks a host whose probe answers 200 without a data object", async () => {
-    panel.setFaults("a", { paths: ["guest/comm/config"], wrongShape: true });
-    const rig = makeServiceRig(config.url);
-    const session = await rig.service.login(panel.account.email, panel.account.password);
-    expect(session.baseUrl).toBe(panel.hosts.b);
-    expect(rig.sentTo(loginPath).map((r) => r.url.origin)).toEqual([panel.hosts.b]);
+    fx.panel.setFaults("a", { paths: ["guest/comm/config"], wrongShape: true });
+    const rig = makeServiceRig(fx.config.url);
+    const session = await rig.service.login(fx.panel.account.email, fx.panel.account.password);
+    expect(session.baseUrl).toBe(fx.panel.hosts.b);
+    expect(rig.sentTo(loginPath).map((r) => r.url.origin)).toEqual([fx.panel.hosts.b]);
   });
 
   it("fails with nerithLoginNoEndpoint when no probe answers well", async () => {
     for (const host of ["a", "b"] as const) {
-      panel.setFaults(host, { paths: ["guest/comm/config"], status: 503 });
+      fx.panel.setFaults(host, { paths: ["guest/comm/config"], status: 503 });
     }
-    const rig = makeServiceRig(config.url);
-    expect(await loginFailure(rig, panel.account.email, panel.account.password)).toEqual(
+    const rig = makeServiceRig(fx.config.url);
+    expect(await loginFailure(rig, fx.panel.account.email, fx.panel.account.password)).toEqual(
       new NerithLoginException(l10n.nerithLoginNoEndpoint),
     );
     expect(retryAt(rig)).toBeNull();
@@ -222,18 +201,18 @@ describe("sign-in", () => {
 
   it("saves the session without a subscription address when getSubscribe fails", async () => {
     for (const host of ["a", "b"] as const) {
-      panel.setFaults(host, { paths: ["user/getSubscribe"], status: 500 });
+      fx.panel.setFaults(host, { paths: ["user/getSubscribe"], status: 500 });
     }
-    const rig = makeServiceRig(config.url);
-    const session = await rig.service.login(panel.account.email, panel.account.password);
+    const rig = makeServiceRig(fx.config.url);
+    const session = await rig.service.login(fx.panel.account.email, fx.panel.account.password);
     expect(session.subscribeUrl).toBe("");
     expect((await rig.service.restore())?.authData).toBe(session.authData);
   });
 
   it("fails with the fallback when there is no host at all", async () => {
-    config.document = "not a document";
-    const rig = makeServiceRig(config.url);
-    expect(await loginFailure(rig, panel.account.email, panel.account.password)).toEqual(
+    fx.config.document = "not a document";
+    const rig = makeServiceRig(fx.config.url);
+    expect(await loginFailure(rig, fx.panel.account.email, fx.panel.account.password)).toEqual(
       new NerithLoginException("服务器暂时无法连接，请检查网络后重试"),
     );
   });
@@ -250,7 +229,7 @@ describe("sign-in", () => {
 
 describe("registration, codes and password reset", () => {
   it("registers with a trimmed e-mail and code, sends no blank invitation code, and saves the session", async () => {
-    const rig = makeServiceRig(config.url);
+    const rig = makeServiceRig(fx.config.url);
     const email = freshEmail();
     await rig.service.sendEmailCode(`  ${email} `);
     const code = await latestCode(email);
@@ -275,7 +254,7 @@ describe("registration, codes and password reset", () => {
   });
 
   it("passes the panel's refusal with data false as a state error", async () => {
-    const rig = makeServiceRig(config.url);
+    const rig = makeServiceRig(fx.config.url);
     const email = freshEmail();
     await rig.service.sendEmailCode(email);
     await expect(
@@ -290,9 +269,9 @@ describe("registration, codes and password reset", () => {
   });
 
   it("shows the field errors of a 4xx other than 404 at once", async () => {
-    const rig = makeServiceRig(config.url);
-    panel.setFaults("a", { refusalStatus: 400 });
-    panel.setFaults("b", { refusalStatus: 400 });
+    const rig = makeServiceRig(fx.config.url);
+    fx.panel.setFaults("a", { refusalStatus: 400 });
+    fx.panel.setFaults("b", { refusalStatus: 400 });
     const email = freshEmail();
     await rig.service.sendEmailCode(email);
     await expect(rig.service.sendEmailCode(email)).rejects.toThrow(
@@ -327,26 +306,26 @@ describe("registration, codes and password reset", () => {
   ])(
     "names the missing endpoint when every host answers 404 to $name",
     async ({ path, call, text }) => {
-      config.document = { urls: [panel.hosts.a, panel.hosts.b] };
-      panel.setFaults("a", { paths: [path], status: 404 });
-      panel.setFaults("b", { paths: [path], status: 404 });
-      const rig = makeServiceRig(config.url);
+      fx.config.document = { urls: [fx.panel.hosts.a, fx.panel.hosts.b] };
+      fx.panel.setFaults("a", { paths: [path], status: 404 });
+      fx.panel.setFaults("b", { paths: [path], status: 404 });
+      const rig = makeServiceRig(fx.config.url);
       await expect(call(rig)).rejects.toThrow(new StateError(text));
       expect(rig.sentTo(path)).toHaveLength(2);
     },
   );
 
   it("falls back to the friendly text when a host also fails without a reply", async () => {
-    panel.setFaults("a", { paths: ["passport/auth/forget"], status: 404 });
-    panel.setFaults("b", { paths: ["passport/auth/forget"], status: 503 });
-    const rig = makeServiceRig(config.url);
+    fx.panel.setFaults("a", { paths: ["passport/auth/forget"], status: 404 });
+    fx.panel.setFaults("b", { paths: ["passport/auth/forget"], status: 503 });
+    const rig = makeServiceRig(fx.config.url);
     await expect(
       rig.service.resetPassword({ email: "a@b.test", emailCode: "1", password: "p" }),
     ).rejects.toThrow(new StateError("服务器暂时繁忙，请稍后重试"));
   });
 
   it("resets a password with a code, after which the new one signs in", async () => {
-    const rig = makeServiceRig(config.url);
+    const rig = makeServiceRig(fx.config.url);
     const email = freshEmail();
     await rig.service.sendEmailCode(email);
     await rig.service.register({

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FormatError, StateError } from "../base/errors";
 import type { HttpTransport } from "../platform/http";
 import { MemoryKeyValueStore } from "../platform/kv-store";
@@ -21,36 +21,20 @@ import {
 } from "./nerith-service";
 import { NerithSession } from "./nerith-session";
 import {
-  type ConfigServer,
+  bothHosts,
   makeServiceRig,
+  panelFixtures,
   type ServiceRig,
   saveSignedInSession,
-  startConfigServer,
-  startTestPanel,
-  type TestPanel,
 } from "./testing/nerith-panel";
 
-let panel: TestPanel;
-let config: ConfigServer;
-
-beforeAll(async () => {
-  panel = await startTestPanel();
-  config = await startConfigServer();
-});
-afterAll(async () => {
-  await config.close();
-  await panel.close();
-});
-beforeEach(() => {
-  config.document = { urls: [panel.hosts.a, panel.hosts.b] };
-});
-afterEach(() => panel.clearFaults());
+const fx = panelFixtures({ document: bothHosts });
 
 /** A rig signed in at host a, with both hosts cached. */
 async function signedIn(options: Parameters<typeof makeServiceRig>[1] = {}) {
-  const rig = makeServiceRig(config.url, options);
+  const rig = makeServiceRig(fx.config.url, options);
   await rig.service.fetchBaseUrls(true);
-  const session = await saveSignedInSession(rig, panel, panel.hosts.a);
+  const session = await saveSignedInSession(rig, fx.panel, fx.panel.hosts.a);
   rig.sent.length = 0;
   return { rig, session };
 }
@@ -65,20 +49,20 @@ describe("the authenticated road", () => {
   it("sends the token unchanged and yields the data member", async () => {
     const { rig, session } = await signedIn();
     const data = (await userInfo(rig)) as { email: string };
-    expect(data.email).toBe(panel.account.email);
+    expect(data.email).toBe(fx.panel.account.email);
     const [request] = rig.sentTo("user/info");
     expect(request.headers.authorization).toBe(session.authData);
   });
 
   it("fails over from a saved host answering 503 and promotes the one that answered", async () => {
     const { rig } = await signedIn();
-    panel.setFaults("a", { status: 503 });
+    fx.panel.setFaults("a", { status: 503 });
     await userInfo(rig);
-    expect(hostsAsked(rig, "user/info")).toEqual([panel.hosts.a, panel.hosts.b]);
-    expect(rig.kv.getString(NERITH_BASE_URL_KEY)).toBe(panel.hosts.b);
+    expect(hostsAsked(rig, "user/info")).toEqual([fx.panel.hosts.a, fx.panel.hosts.b]);
+    expect(rig.kv.getString(NERITH_BASE_URL_KEY)).toBe(fx.panel.hosts.b);
     rig.sent.length = 0;
     await userInfo(rig);
-    expect(hostsAsked(rig, "user/info")).toEqual([panel.hosts.b]);
+    expect(hostsAsked(rig, "user/info")).toEqual([fx.panel.hosts.b]);
   });
 
   it.each([401, 403] as const)(
@@ -88,8 +72,8 @@ describe("the authenticated road", () => {
       const listener = vi.fn();
       rig.service.sessionRevision.addListener(listener);
       const generation = rig.service.sessionGeneration;
-      panel.setFaults("a", { expireSessions: true, authStatus });
-      panel.setFaults("b", { expireSessions: true, authStatus });
+      fx.panel.setFaults("a", { expireSessions: true, authStatus });
+      fx.panel.setFaults("b", { expireSessions: true, authStatus });
       await expect(userInfo(rig)).rejects.toThrow(NerithSessionExpiredException);
       expect(rig.service.sessionGeneration).toBe(generation + 1);
       expect(rig.service.sessionRevision.value).toBe(1);
@@ -100,19 +84,19 @@ describe("the authenticated road", () => {
 
   it("moves on from a panel's expired-session 403 to a host that takes the token", async () => {
     const { rig } = await signedIn();
-    panel.setFaults("a", { expireSessions: true, authStatus: 403 });
+    fx.panel.setFaults("a", { expireSessions: true, authStatus: 403 });
     await userInfo(rig);
-    expect(rig.kv.getString(NERITH_BASE_URL_KEY)).toBe(panel.hosts.b);
+    expect(rig.kv.getString(NERITH_BASE_URL_KEY)).toBe(fx.panel.hosts.b);
   });
 
   it("keeps the session when one host refuses the token and another times out", async () => {
     const { rig } = await signedIn({ http: { receiveTimeout: 300 } });
-    panel.setFaults("a", { expireSessions: true });
-    panel.setFaults("b", { delayMs: 1500 });
+    fx.panel.setFaults("a", { expireSessions: true });
+    fx.panel.setFaults("b", { delayMs: 1500 });
     const failure = await userInfo(rig).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(NerithHttpError);
     expect((failure as NerithHttpError).kind).toBe("receiveTimeout");
-    expect(await rig.service.savedBaseUrl()).toBe(panel.hosts.a);
+    expect(await rig.service.savedBaseUrl()).toBe(fx.panel.hosts.a);
     expect(rig.service.sessionRevision.value).toBe(0);
   });
 
@@ -122,34 +106,38 @@ describe("the authenticated road", () => {
     { name: "a POST answered 503", method: "POST", path: "user/ticket/close", status: 503 },
   ])("passes $name on at once without trying another host", async ({ method, path, status }) => {
     const { rig } = await signedIn();
-    panel.setFaults("a", { status });
+    fx.panel.setFaults("a", { status });
     const failure = await rig.service
       ._authenticatedRequest(path, { method, body: method === "POST" ? { id: "1" } : undefined })
       .catch((error: unknown) => error);
     expect((failure as NerithHttpError).status).toBe(status);
-    expect(hostsAsked(rig, path)).toEqual([panel.hosts.a]);
+    expect(hostsAsked(rig, path)).toEqual([fx.panel.hosts.a]);
   });
 
   it("tries the next host after a reply whose data fails the test, then reports the last error", async () => {
     const { rig } = await signedIn();
-    panel.setFaults("a", { wrongShape: true });
-    panel.setFaults("b", { wrongShape: true });
+    fx.panel.setFaults("a", { wrongShape: true });
+    fx.panel.setFaults("b", { wrongShape: true });
     await expect(userInfo(rig)).rejects.toThrow(
       new FormatError("Invalid response data: user/info"),
     );
-    expect(hostsAsked(rig, "user/info")).toEqual([panel.hosts.a, panel.hosts.b]);
+    expect(hostsAsked(rig, "user/info")).toEqual([fx.panel.hosts.a, fx.panel.hosts.b]);
     expect(rig.service.sessionRevision.value).toBe(0);
   });
 
   it("asks a fresh configuration for more hosts once the cached ones fail", async () => {
-    config.document = { urls: [panel.hosts.a] };
+    fx.config.document = { urls: [fx.panel.hosts.a] };
     const { rig } = await signedIn();
-    panel.setFaults("a", { drop: true });
-    config.document = { urls: [panel.hosts.a, panel.deadUrl, panel.hosts.b] };
+    fx.panel.setFaults("a", { drop: true });
+    fx.config.document = { urls: [fx.panel.hosts.a, fx.panel.deadUrl, fx.panel.hosts.b] };
     await userInfo(rig);
-    expect(hostsAsked(rig, "user/info")).toEqual([panel.hosts.a, panel.deadUrl, panel.hosts.b]);
-    expect(rig.sentTo(config.url)).toHaveLength(1);
-    expect(rig.kv.getString(NERITH_BASE_URL_KEY)).toBe(panel.hosts.b);
+    expect(hostsAsked(rig, "user/info")).toEqual([
+      fx.panel.hosts.a,
+      fx.panel.deadUrl,
+      fx.panel.hosts.b,
+    ]);
+    expect(rig.sentTo(fx.config.url)).toHaveLength(1);
+    expect(rig.kv.getString(NERITH_BASE_URL_KEY)).toBe(fx.panel.hosts.b);
   });
 
   it('fails with "服务器暂时无法连接" when no host can be tried', async () => {
@@ -162,7 +150,7 @@ describe("the authenticated road", () => {
 
   it("writes nothing when the user signs out while a request is in flight", async () => {
     const { rig } = await signedIn();
-    panel.setFaults("a", { delayMs: 300 });
+    fx.panel.setFaults("a", { delayMs: 300 });
     const pending = userInfo(rig);
     await rig.service.clear();
     await expect(pending).rejects.toThrow(NerithSessionExpiredException);
@@ -171,7 +159,7 @@ describe("the authenticated road", () => {
   });
 
   it("refuses without a stored session", async () => {
-    const rig = makeServiceRig(config.url);
+    const rig = makeServiceRig(fx.config.url);
     await expect(userInfo(rig)).rejects.toThrow(NerithSessionExpiredException);
     await expect(rig.service._requestOrder("user/order/fetch")).rejects.toThrow(
       NerithSessionExpiredException,
@@ -184,17 +172,17 @@ describe("the direct road", () => {
     const { rig } = await signedIn();
     const body = await rig.service._requestOrder("user/order/fetch");
     expect(body).toEqual({ data: expect.any(Array) });
-    panel.setFaults("a", { expireSessions: true, authStatus: 403 });
+    fx.panel.setFaults("a", { expireSessions: true, authStatus: 403 });
     await expect(rig.service._requestOrder("user/order/fetch")).rejects.toThrow(
       NerithSessionExpiredException,
     );
-    expect(await rig.service.savedBaseUrl()).toBe(panel.hosts.a);
-    panel.setFaults("a", { status: 503 });
+    expect(await rig.service.savedBaseUrl()).toBe(fx.panel.hosts.a);
+    fx.panel.setFaults("a", { status: 503 });
     await expect(rig.service._requestOrder("user/order/fetch")).rejects.toThrow(NerithHttpError);
     expect(hostsAsked(rig, "user/order/fetch")).toEqual([
-      panel.hosts.a,
-      panel.hosts.a,
-      panel.hosts.a,
+      fx.panel.hosts.a,
+      fx.panel.hosts.a,
+      fx.panel.hosts.a,
     ]);
   });
 
@@ -265,7 +253,7 @@ describe("saving, clearing and restoring", () => {
     rig.service.caches.nodesRefreshedOnce = true;
     await rig.service._save(session);
     expect(rig.kv.getString(NERITH_DATA_CACHE_KEYS[0])).toBe("[]");
-    await rig.service._save(new NerithSession(panel.hosts.a, "other-token", "", 0));
+    await rig.service._save(new NerithSession(fx.panel.hosts.a, "other-token", "", 0));
     expect(rig.kv.getString(NERITH_DATA_CACHE_KEYS[0])).toBeNull();
     expect(rig.service.caches.nodesRefreshedOnce).toBe(false);
   });
@@ -273,7 +261,7 @@ describe("saving, clearing and restoring", () => {
   it("_saveIfCurrent saves nothing for a generation that moved on", async () => {
     const { rig, session } = await signedIn();
     await rig.service.clear();
-    const stale = new NerithSession(panel.hosts.b, session.authData, "", session.generation);
+    const stale = new NerithSession(fx.panel.hosts.b, session.authData, "", session.generation);
     expect(await rig.service._saveIfCurrent(stale, session.authData, session.generation)).toBe(
       false,
     );
@@ -281,7 +269,7 @@ describe("saving, clearing and restoring", () => {
   });
 
   it("serialises chained actions in call order, past a failing one", async () => {
-    const rig = makeServiceRig(config.url);
+    const rig = makeServiceRig(fx.config.url);
     const order: string[] = [];
     const slow = rig.service._withSessionMutation(async () => {
       await new Promise((resolve) => setTimeout(resolve, 30));
@@ -308,29 +296,29 @@ describe("saving, clearing and restoring", () => {
     const { rig, session } = await signedIn();
     await rig.kv.setString(NERITH_BASE_URL_KEY, "http://api.example.com");
     const restored = await rig.service.restore();
-    expect(restored?.baseUrl).toBe(panel.hosts.a);
+    expect(restored?.baseUrl).toBe(fx.panel.hosts.a);
     expect(restored?.authData).toBe(session.authData);
     expect(restored?.subscribeUrl).toMatch(
       /^http:\/\/127\.0\.0\.1:\d+\/api\/v1\/client\/subscribe\?token=/,
     );
-    expect(rig.kv.getString(NERITH_BASE_URL_KEY)).toBe(panel.hosts.a);
+    expect(rig.kv.getString(NERITH_BASE_URL_KEY)).toBe(fx.panel.hosts.a);
   });
 
   it("refreshSession keeps the stored session while every host is unreachable", async () => {
     const { rig, session } = await signedIn();
-    panel.setFaults("a", { drop: true });
-    panel.setFaults("b", { drop: true });
-    config.document = { urls: [panel.deadUrl] };
+    fx.panel.setFaults("a", { drop: true });
+    fx.panel.setFaults("b", { drop: true });
+    fx.config.document = { urls: [fx.panel.deadUrl] };
     const kept = await rig.service.refreshSession(session.authData, session.generation);
     expect(kept).toEqual(
-      new NerithSession(panel.hosts.a, session.authData, "", session.generation),
+      new NerithSession(fx.panel.hosts.a, session.authData, "", session.generation),
     );
   });
 
   it("refreshSession clears a session that every host refuses", async () => {
     const { rig, session } = await signedIn();
-    panel.setFaults("a", { expireSessions: true });
-    panel.setFaults("b", { expireSessions: true });
+    fx.panel.setFaults("a", { expireSessions: true });
+    fx.panel.setFaults("b", { expireSessions: true });
     expect(await rig.service.refreshSession(session.authData, session.generation)).toBeNull();
     expect(rig.service.sessionRevision.value).toBe(1);
   });
@@ -340,7 +328,7 @@ describe("saving, clearing and restoring", () => {
     await kv.setString(NERITH_AUTH_DATA_KEY, "old-plain-token");
     await kv.setString(NERITH_SUBSCRIBE_URL_KEY, "https://sub.test/s?token=secret");
     await kv.setString(NERITH_BASE_URL_KEY, "https://api.test");
-    const rig = makeServiceRig(config.url, { kv });
+    const rig = makeServiceRig(fx.config.url, { kv });
     const restored = await rig.service.restore();
     expect(restored?.authData).toBe("old-plain-token");
     expect(restored?.subscribeUrl).toBe("https://sub.test/s?token=secret");

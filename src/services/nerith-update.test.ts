@@ -19,39 +19,28 @@ import {
   NerithUpdateService,
   UPDATE_CHECK_FAILED_TEXT,
 } from "./nerith-update";
-import {
-  type ConfigServer,
-  makeServiceRig,
-  startConfigServer,
-  startTestPanel,
-  type TestPanel,
-} from "./testing/nerith-panel";
+import { makeServiceRig, panelFixtures } from "./testing/nerith-panel";
 
 const PACKAGE_PATH = "/tmp/nerith-update.apk";
 const DIGEST = "a".repeat(64);
 
-let panel: TestPanel;
-let config: ConfigServer;
+const fx = panelFixtures();
 let packageUrl: string;
 const devices: Device[] = [];
 
 beforeAll(async () => {
-  panel = await startTestPanel();
-  config = await startConfigServer();
   // The rig installs the Node HTTP platform that the update client uses.
-  makeServiceRig(panel.configUrl);
-  const document = (await (await fetch(panel.configUrl)).json()) as {
+  makeServiceRig(fx.panel.configUrl);
+  const document = (await (await fetch(fx.panel.configUrl)).json()) as {
     updates: { android: { url: string } };
   };
   packageUrl = document.updates.android.url;
 });
-afterAll(async () => {
+afterAll(() => {
   for (const device of devices) device.dispose();
-  await config.close();
-  await panel.close();
 });
 afterEach(() => {
-  config.document = {};
+  fx.config.document = {};
 });
 
 /** An update service over memory stores and the device stand-in's app channel. */
@@ -73,7 +62,7 @@ function rig(
     installApk: (path) => app.installApk(path),
     settings: {
       ...defaultBuildSettings,
-      remoteConfigUrl: options.configUrl ?? panel.configUrl,
+      remoteConfigUrl: options.configUrl ?? fx.panel.configUrl,
       allowLoopbackHttp: true,
       ...options.settings,
     },
@@ -83,7 +72,7 @@ function rig(
 }
 
 function manifest(android: Record<string, unknown>, extra: Record<string, unknown> = {}) {
-  return { urls: [panel.url], updates: { android }, ...extra };
+  return { urls: [fx.panel.url], updates: { android }, ...extra };
 }
 
 function context(): NerithUpdateContext & { shown: string[]; dialogs: NerithAppUpdate[] } {
@@ -109,7 +98,7 @@ describe("the update road against the demo panel and the device stand-in", () =>
       versionName: "1.2.0",
       versionCode: 120,
       url: packageUrl,
-      sha256: panel.updateSha256,
+      sha256: fx.panel.updateSha256,
       force: false,
     });
     expect(update?.notes).toContain("性能与稳定性优化");
@@ -147,7 +136,7 @@ describe("the update road against the demo panel and the device stand-in", () =>
   it("refuses to install a verified package that changed on disk since", async () => {
     const { service, files, device } = rig();
     const update = AppUpdate.fromJson(
-      { url: packageUrl, sha256: panel.updateSha256.toUpperCase() },
+      { url: packageUrl, sha256: fx.panel.updateSha256.toUpperCase() },
       { allowLoopbackHttp: true },
     );
     const path = await service.download(update, () => undefined);
@@ -159,7 +148,7 @@ describe("the update road against the demo panel and the device stand-in", () =>
   it("stops a package past the size limit with a clear error and keeps no file", async () => {
     const { service, files } = rig({ settings: { updateMaxPackageBytes: 1_048_576 / 4 } });
     const update = AppUpdate.fromJson(
-      { url: packageUrl, sha256: panel.updateSha256 },
+      { url: packageUrl, sha256: fx.panel.updateSha256 },
       { allowLoopbackHttp: true },
     );
     await expect(service.download(update, () => undefined)).rejects.toThrow(
@@ -192,8 +181,8 @@ describe("the update road against the demo panel and the device stand-in", () =>
     },
     { name: "no updates", updates: [], error: "No update information in remote config" },
   ])("refuses a manifest with $name", async ({ android, updates, error }) => {
-    config.document = android ? manifest({ versionCode: 999, ...android }) : { updates };
-    const { service } = rig({ configUrl: config.url });
+    fx.config.document = android ? manifest({ versionCode: 999, ...android }) : { updates };
+    const { service } = rig({ configUrl: fx.config.url });
     await expect(service.check()).rejects.toThrow(error);
     expect(service.updateAvailable.value).toBe(false);
   });
@@ -268,13 +257,13 @@ describe("choosing the update", () => {
     { name: "the same build", name_: "1.2.0", code: 120, offered: false },
     { name: "an older build", name_: "1.1.9", code: 119, offered: false },
   ])("offers $name: $offered", async ({ name_, code, offered }) => {
-    config.document = manifest({
+    fx.config.document = manifest({
       url: packageUrl,
       versionName: name_,
       versionCode: code,
       sha256: DIGEST,
     });
-    const { service } = rig({ configUrl: config.url, installed: ["1.2.0", "120"] });
+    const { service } = rig({ configUrl: fx.config.url, installed: ["1.2.0", "120"] });
     expect((await service.check()) !== null).toBe(offered);
   });
 
@@ -285,11 +274,11 @@ describe("choosing the update", () => {
       versionCode: 200,
       sha256: DIGEST,
     };
-    config.document = manifest(android, { releaseNotes: ["说明一", "说明二"] });
-    const arm = await rig({ configUrl: config.url }).service.check();
+    fx.config.document = manifest(android, { releaseNotes: ["说明一", "说明二"] });
+    const arm = await rig({ configUrl: fx.config.url }).service.check();
     expect([arm?.url, arm?.notes]).toEqual(["https://dl.test/arm.apk", ["说明一", "说明二"]]);
     const x86 = await rig({
-      configUrl: config.url,
+      configUrl: fx.config.url,
       settings: { processorAbi: "x86_64" },
     }).service.check();
     expect(x86?.url).toBe("https://dl.test/x86.apk");
@@ -326,19 +315,19 @@ describe("NerithUpdateService.checkAndPrompt", () => {
   });
 
   it("tells a manual check's outcome and keeps an automatic one silent", async () => {
-    config.document = manifest({
+    fx.config.document = manifest({
       url: packageUrl,
       versionName: "1.0",
       versionCode: 1,
       sha256: DIGEST,
     });
-    const latest = rig({ configUrl: config.url });
+    const latest = rig({ configUrl: fx.config.url });
     const manual = context();
     await latest.service.checkAndPrompt(manual, true);
     expect(manual.shown).toEqual(["The current application is already the latest version"]);
 
-    config.document = "not a configuration";
-    const failing = rig({ configUrl: config.url });
+    fx.config.document = "not a configuration";
+    const failing = rig({ configUrl: fx.config.url });
     const silent = context();
     await failing.service.checkAndPrompt(silent);
     await failing.service.checkAndPrompt(manual, true);

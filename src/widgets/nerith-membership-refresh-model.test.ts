@@ -1,39 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { StateError } from "../base/errors";
 import { ManualLifecycle } from "../platform/app-lifecycle";
 import { createContainer } from "../providers/holder";
 import { signedInRig } from "../services/testing/nerith-account-kit";
-import {
-  type ConfigServer,
-  type ServiceRig,
-  startConfigServer,
-  startTestPanel,
-  type TestPanel,
-} from "../services/testing/nerith-panel";
+import { panelFixtures, type ServiceRig } from "../services/testing/nerith-panel";
 import {
   MEMBERSHIP_REFRESH_MS,
   NerithMembershipRefresher,
 } from "./nerith-membership-refresh-model";
 
-let panel: TestPanel;
-let config: ConfigServer;
-
-beforeAll(async () => {
-  panel = await startTestPanel();
-  config = await startConfigServer();
-});
-afterAll(async () => {
-  await config.close();
-  await panel.close();
-});
+const fx = panelFixtures();
 afterEach(async () => {
-  panel.clearFaults();
   await setPlan({ plan_id: 2, expires_in_days: 47 });
 });
 
 /** The operator's plan change on the panel. */
 async function setPlan(change: Record<string, unknown>): Promise<void> {
-  const answer = await fetch(`${panel.url}/__demo/users/plan`, {
+  const answer = await fetch(`${fx.panel.url}/__demo/users/plan`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(change),
@@ -62,7 +45,7 @@ async function refresherRig(
   cachedPlanId?: number,
   firstSync: () => Promise<void> = async () => undefined,
 ): Promise<Rig> {
-  const rig = await signedInRig(panel, config);
+  const rig = await signedInRig(fx.panel, fx.config);
   if (cachedPlanId !== undefined) {
     rig.service.caches.cachedAccount = { plan_id: cachedPlanId, subscribe_url: "" };
   }
@@ -166,7 +149,7 @@ describe("the membership refresher", () => {
 
   it("serves two returns during one slow pass with exactly one extra pass", async () => {
     const r = await refresherRig();
-    panel.setFaults("a", { paths: ["user/getSubscribe"], delayMs: 300 });
+    fx.panel.setFaults("a", { paths: ["user/getSubscribe"], delayMs: 300 });
     r.fire();
     await vi.waitFor(() => expect(r.passes).toHaveBeenCalledTimes(2));
     for (const state of ["hidden", "resumed", "hidden", "resumed"] as const) r.lifecycle.set(state);
@@ -182,7 +165,7 @@ describe("the membership refresher", () => {
     const r = await refresherRig(99);
     r.syncs.length = 0;
     await setPlan({ plan_id: 3 });
-    panel.setFaults("a", { paths: ["user/getSubscribe"], delayMs: 200 });
+    fx.panel.setFaults("a", { paths: ["user/getSubscribe"], delayMs: 200 });
     r.fire();
     await vi.waitFor(() => expect(r.passes).toHaveBeenCalledTimes(2));
     await r.rig.service.clear();

@@ -5,12 +5,12 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 import { httpServer, reply, type TestServer } from "../../platform/testing/http-kit";
 import { NerithSession } from "../nerith-session";
 import {
+  bothHosts,
   type ConfigServer,
   makeServiceRig,
+  panelFixtures,
   type ServiceRig,
   saveSignedInSession,
-  startConfigServer,
-  startTestPanel,
   type TestPanel,
 } from "./nerith-panel";
 
@@ -20,7 +20,7 @@ export async function signedInRig(
   config: ConfigServer,
   options: Parameters<typeof makeServiceRig>[1] = {},
 ): Promise<ServiceRig> {
-  config.document = { urls: [panel.hosts.a, panel.hosts.b] };
+  config.document = bothHosts(panel);
   const rig = makeServiceRig(config.url, options);
   await rig.service.fetchBaseUrls(true);
   await saveSignedInSession(rig, panel, panel.hosts.a);
@@ -148,41 +148,36 @@ export interface AccountFixtures {
 
 /** Starts a demo panel and the helper hosts for the file's tests, healthy again after each. */
 export function accountFixtures(): AccountFixtures {
-  const started: Partial<Record<"panel" | "config" | "scripted" | "relay", unknown>> = {};
-  const get = <T>(name: keyof typeof started) => started[name] as T;
+  const base = panelFixtures();
+  let scripted: ScriptedHost | undefined;
+  let relay: RelayHost | undefined;
   beforeAll(async () => {
-    const panel = await startTestPanel();
-    started.panel = panel;
-    started.config = await startConfigServer();
-    started.scripted = await startScriptedHost();
-    started.relay = await startRelayHost(panel.hosts.a);
+    scripted = await startScriptedHost();
+    relay = await startRelayHost(base.panel.hosts.a);
   });
   afterAll(async () => {
-    await get<RelayHost>("relay").close();
-    await get<ScriptedHost>("scripted").close();
-    await get<ConfigServer>("config").close();
-    await get<TestPanel>("panel").close();
+    await relay?.close();
+    await scripted?.close();
   });
   afterEach(() => {
-    get<TestPanel>("panel").clearFaults();
-    get<ScriptedHost>("scripted").answers.clear();
-    get<RelayHost>("relay").modes.clear();
+    scripted?.answers.clear();
+    relay?.modes.clear();
   });
   return {
     get panel() {
-      return get<TestPanel>("panel");
+      return base.panel;
     },
     get config() {
-      return get<ConfigServer>("config");
+      return base.config;
     },
     get scripted() {
-      return get<ScriptedHost>("scripted");
+      return scripted as ScriptedHost;
     },
     get relay() {
-      return get<RelayHost>("relay");
+      return relay as RelayHost;
     },
     signedIn(options) {
-      return signedInRig(get<TestPanel>("panel"), get<ConfigServer>("config"), options);
+      return signedInRig(base.panel, base.config, options);
     },
   };
 }

@@ -1,6 +1,7 @@
 // Test kit for the service client: the demo panel, a configuration server whose document a
 // test can change, a service with a clock of its own, and a record of every request sent.
 
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { callPanel, signIn, startTestPanel, type TestPanel } from "../../../demo/testing";
 import { defaultBuildSettings } from "../../common/build-settings";
 import type { HttpRequest } from "../../platform/http";
@@ -139,6 +140,59 @@ export async function saveSignedInSession(
   const token = await signIn(panel, host);
   const generation = await rig.service._save(new NerithSession(host, token, "", 0));
   return new NerithSession(host, token, "", generation);
+}
+
+/** The configuration document listing the panel's two hosts, a first. */
+export const bothHosts = (panel: TestPanel) => ({ urls: [panel.hosts.a, panel.hosts.b] });
+
+export interface PanelFixtures {
+  readonly panel: TestPanel;
+  readonly config: ConfigServer;
+}
+
+/**
+ * Starts a demo panel and a configuration server for the file's tests and closes them after;
+ * after each test the panel is healthy again with its switches back at their defaults.
+ */
+export function panelFixtures(
+  options: {
+    panel?: Parameters<typeof startTestPanel>[0];
+    /** The configuration document served at the start of each test. */
+    document?: (panel: TestPanel) => unknown;
+  } = {},
+): PanelFixtures {
+  let panel: TestPanel | undefined;
+  let config: ConfigServer | undefined;
+  const started = <T>(value: T | undefined, name: string): T => {
+    if (value === undefined) throw new Error(`the ${name} starts in beforeAll`);
+    return value;
+  };
+  beforeAll(async () => {
+    panel = await startTestPanel(options.panel);
+    config = await startConfigServer();
+  });
+  afterAll(async () => {
+    await config?.close();
+    await panel?.close();
+  });
+  const { document } = options;
+  if (document !== undefined) {
+    beforeEach(() => {
+      started(config, "config server").document = document(started(panel, "panel"));
+    });
+  }
+  afterEach(() => {
+    panel?.clearFaults();
+    panel?.resetSwitches();
+  });
+  return {
+    get panel() {
+      return started(panel, "panel");
+    },
+    get config() {
+      return started(config, "config server");
+    },
+  };
 }
 
 export { callPanel, startTestPanel, type TestPanel };
