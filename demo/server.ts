@@ -70,11 +70,51 @@ export interface DemoPanel {
   readonly account: DemoAccount;
   readonly updateSha256: string;
   setFaults(host: HostId, faults: HostFaults): void;
+  /** Every host healthy again; held requests go on. */
   clearFaults(): void;
+  /**
+   * Holds the next request on `host` whose path (under "/api/v1/", or absolute) is `path`
+   * before the panel acts on it, so a test can act while it is surely in flight.
+   * Holds end with `clearFaults` or `close`.
+   */
+  hold(host: HostId, path: string): HeldRequest;
   setSwitches(switches: Partial<PanelSwitches>): void;
   /** Back to the contract's forms: every switch off, refused tokens 401. */
   resetSwitches(): void;
   close(): Promise<void>;
+}
+
+export interface HeldRequest {
+  /** Resolves when the request has reached the panel. */
+  readonly arrived: Promise<void>;
+  /** Lets the request go on; the panel then handles it as usual. */
+  release(): void;
+}
+
+interface Hold extends HeldRequest {
+  readonly host: HostId;
+  readonly path: string;
+  /** A request has taken this hold. */
+  taken: boolean;
+  arrive(): void;
+  readonly released: Promise<void>;
+}
+
+function makeHold(host: HostId, path: string): Hold {
+  let arrive = () => {};
+  let release = () => {};
+  const arrived = new Promise<void>((resolve) => {
+    arrive = resolve;
+  });
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { host, path, taken: false, arrived, released, arrive, release };
+}
+
+function holdMatches(hold: Hold, id: HostId, path: string): boolean {
+  if (hold.taken || hold.host !== id) return false;
+  return path === hold.path || path === `/api/v1/${hold.path}`;
 }
 
 const CORS_HEADERS = {
@@ -109,8 +149,11 @@ function buildHostApp(
   id: HostId,
   baseUrl: () => string,
   logger: boolean,
+  holds: Hold[],
 ): FastifyInstance {
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
+  // A close ends every connection, answers in flight included: otherwise a keep-alive
+  // connection that carried one holds the close for the keep-alive time (72 s).
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   app.register(formbody);
   const faults = () => site.faults[id];
 
@@ -128,6 +171,12 @@ function buildHostApp(
     // The controls are never faulted.
     const control = path === "/__demo" || path.startsWith("/__demo/");
     const active = control ? {} : faultsFor(request.url);
+    const hold = holds.find((candidate) => holdMatches(candidate, id, path));
+    if (hold !== undefined) {
+      hold.taken = true;
+      hold.arrive();
+      await hold.released;
+    }
     if (active.delayMs !== undefined && active.delayMs > 0) await pause(active.delayMs);
     if (active.drop === true) {
       reply.hijack();
@@ -260,8 +309,9 @@ export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPan
       }),
   };
   const logger = options.logger === true;
-  const appA = buildHostApp(site, settings, "a", () => urls.a, logger);
-  const appB = buildHostApp(site, settings, "b", () => urls.b, logger);
+  const holds: Hold[] = [];
+  const appA = buildHostApp(site, settings, "a", () => urls.a, logger, holds);
+  const appB = buildHostApp(site, settings, "b", () => urls.b, logger, holds);
   try {
     await appA.listen({ port: options.port ?? 0, host });
     urls.a = origin(host, (appA.server.address() as { port: number }).port);
@@ -288,6 +338,7 @@ export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPan
     },
     clearFaults() {
       Object.assign(faults, healthyHosts());
+      for (const hold of holds.splice(0)) hold.release();
     },
     setSwitches(next) {
       Object.assign(switches, next);
@@ -295,8 +346,15 @@ export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPan
     resetSwitches() {
       Object.assign(switches, defaultSwitches());
     },
+    hold(host, path) {
+      const hold = makeHold(host, path);
+      holds.push(hold);
+      return hold;
+    },
     async close() {
       await Promise.allSettled([appA.close(), appB.close(), support.close()]);
+      // Held handlers end too, once the close has cut their connections.
+      for (const hold of holds.splice(0)) hold.release();
       db.close();
     },
   };

@@ -57,7 +57,8 @@ export function origin(host: string, port: number): string {
 
 export async function startSupportStub(host: string, port: number): Promise<SupportStub> {
   const state: SupportState = { loads: 0, fail: "none", status: 503 };
-  const app: FastifyInstance = Fastify({ logger: false });
+  // As the panel's hosts: a close never waits on a keep-alive connection.
+  const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true });
   // A hosted chat that lets the app read its answer and embed it from a cross-origin-isolated page.
   app.addHook("onSend", async (_request, reply) => {
     reply.header("access-control-allow-origin", "*");
