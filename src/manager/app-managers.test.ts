@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { ManualLifecycle } from "../platform/app-lifecycle";
 import { ExcludeSSIDs } from "../providers/exclude-ssids";
+import { listen } from "../providers/holder";
 import { isStartProvider } from "../providers/is-start";
+import { suspendProvider } from "../providers/suspend";
 import { type ControlRig, startControlRig } from "../providers/testing/control-rig";
 import { appManagers } from "./app-managers";
 import { ManualBrightness, ManualPageLeave } from "./testing/manual-platform";
@@ -39,10 +41,22 @@ it("the tile starts the proxy, and joining an excluded Wi-Fi pauses the VPN 600 
   expect(rig.store.get(isStartProvider)).toBe(true);
   expect(rig.device.record.tips).toEqual(["Starting VPN..."]);
 
+  // The fake clock also moves with real time, so the quiet period is read off the clock at
+  // both ends rather than checked at a moment that a slow machine may have passed.
+  let suspendedAt: number | null = null;
+  let pausedAt: number | null = null;
+  const stopWatching = listen(rig.store, suspendProvider, (_, suspended) => {
+    if (suspended) suspendedAt ??= Date.now();
+  });
+  rig.intercept("stopListener", (forward) => {
+    pausedAt ??= Date.now();
+    return forward();
+  });
   await rig.device.changeConnectivity(["wifi"]);
-  await vi.advanceTimersByTimeAsync(300);
-  expect(rig.device.record.vpnRunning).toBe(true);
   await vi.waitFor(() => expect(rig.device.record.vpnRunning).toBe(false));
+  stopWatching();
+  expect(suspendedAt).not.toBeNull();
+  expect((pausedAt ?? 0) - (suspendedAt ?? 0)).toBeGreaterThanOrEqual(600);
   expect(rig.store.get(isStartProvider)).toBe(true);
 
   await rig.device.changeConnectivity(["mobile"]);

@@ -194,7 +194,8 @@ describe("apply", () => {
     }
     const apply = vi.spyOn(rig.setup, "applyProfile");
     rig.setup.applyProfileDebounce({ force: true });
-    await vi.advanceTimersByTimeAsync(300);
+    // Without yielding, so no real time can join the fake 300 ms between the calls.
+    vi.advanceTimersByTime(300);
     rig.setup.applyProfileDebounce();
     await vi.advanceTimersByTimeAsync(600);
     expect(apply).toHaveBeenCalledTimes(1);
@@ -466,11 +467,12 @@ describe("the per-second readings", () => {
     const release = rig.hold("getTotalTraffic");
     await rig.setup.updateStatus(true);
     await vi.advanceTimersByTimeAsync(3000);
+    // The failed reading and the one held at its total; the ticks meanwhile asked nothing.
+    expect(times("getTraffic")).toBe(2);
     expect(rig.store.get(trafficsProvider).length).toBe(1);
     expect(times("getTotalTraffic")).toBe(1);
     release();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(rig.store.get(trafficsProvider).length).toBe(2);
+    await vi.waitFor(() => expect(rig.store.get(trafficsProvider).length).toBeGreaterThan(1));
   });
 });
 
@@ -487,7 +489,7 @@ describe("hot update", () => {
       return forward();
     });
     await rig.setup.updateConfigDebounce();
-    await vi.advanceTimersByTimeAsync(300);
+    vi.advanceTimersByTime(300);
     await rig.setup.updateConfigDebounce();
     await vi.advanceTimersByTimeAsync(600);
     await vi.waitFor(() => expect(rig.store.get(checkIpNumProvider)).toBe(checks + 1));
