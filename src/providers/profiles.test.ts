@@ -183,9 +183,14 @@ describe("Profiles", () => {
 
   it("stops watching when the container goes", async () => {
     const f = await fixture([profile(1n, "a")]);
+    // A second container on the same database hears the change, so by then the first would have.
+    const other = createContainer([overrideDatabase(f.db)]);
+    await Profiles.of(other).firstDelivery;
     disposeContainer(f.store);
     await f.db.profilesDao.setAll([profile(1n, "a"), profile(2n, "b")]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settled({ ...f, store: other });
+    expect(labels(other)).toEqual(["a", "b"]);
     expect(labels(f.store)).toEqual(["a"]);
+    disposeContainer(other);
   });
 });
