@@ -63,13 +63,22 @@ export async function buildIfNeeded({ mode = "production", outDir = "dist", env 
   writeFileSync(stamp, JSON.stringify({ settings, startedAt }));
 }
 
-/** Serves a build on loopback with vite preview; resolves to { url, close }. */
-export async function servePreview({ outDir = "dist", port = 0, strictPort = false } = {}) {
+/**
+ * Serves a build on loopback with vite preview, with extra plugins beside the config's;
+ * resolves to { url, close }.
+ */
+export async function servePreview({
+  outDir = "dist",
+  port = 0,
+  strictPort = false,
+  plugins = [],
+} = {}) {
   const { preview } = await import("vite");
   const chosen = port || (await freePort());
   const server = await preview({
     root,
     logLevel: "warn",
+    plugins,
     build: { outDir: join(root, outDir) },
     preview: { host: "127.0.0.1", port: chosen, strictPort, open: false },
   });
