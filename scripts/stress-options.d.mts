@@ -11,4 +11,5 @@ export function parseStressOptions(
   env?: Readonly<Record<string, string | undefined>>,
 ): StressOptions;
 export function summaryLine(log: string): string | null;
+export function failedTests(log: string): string[];
 export function stripColors(text: string): string;

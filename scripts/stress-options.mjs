@@ -71,6 +71,16 @@ export function summaryLine(log) {
   return null;
 }
 
+/** The tests a log reports as failed ("FAIL  file > test"), each once, in order. */
+export function failedTests(log) {
+  const names = log
+    .split(/\r?\n/)
+    .map((line) => stripColors(line).trim())
+    .filter((line) => line.startsWith("FAIL "))
+    .map((line) => line.slice("FAIL ".length).trim());
+  return [...new Set(names)];
+}
+
 // Terminal colour codes.
 const COLORS = /\u001b\[[0-9;?]*[A-Za-z]/g;
 

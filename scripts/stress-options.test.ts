@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseStressOptions, summaryLine } from "./stress-options.mjs";
+import { failedTests, parseStressOptions, summaryLine } from "./stress-options.mjs";
 
 const defaults = { help: false, runs: 2, rounds: 1, load: 0, keep: false };
 
@@ -36,8 +36,8 @@ describe("stress options", () => {
   });
 });
 
-describe("the summary line of a run's log", () => {
-  it("is the last one, read through colour codes", () => {
+describe("reading a run's log", () => {
+  it("takes the last summary line, read through colour codes", () => {
     const log = [
       "5 passed, 0 failed",
       "\u001b[32m 812 passed, 2 failed\u001b[39m",
@@ -47,7 +47,21 @@ describe("the summary line of a run's log", () => {
     expect(summaryLine(log)).toBe("812 passed, 2 failed");
   });
 
-  it("is missing when the run ended before it", () => {
+  it("has no summary line when the run ended before it", () => {
     expect(summaryLine("npm ci failed\nTests  3 passed (3)\n")).toBeNull();
+  });
+
+  it("names each failed test once, read through colour codes", () => {
+    const log = [
+      "     × keeps the frame 713ms",
+      " FAIL  src/a.test.ts > the chat > keeps the frame",
+      "\u001b[31m FAIL \u001b[39m src/b.test.ts > reads",
+      " FAIL  src/a.test.ts > the chat > keeps the frame",
+      " ✓ e2e/c.e2e.ts (2 tests)",
+    ].join("\n");
+    expect(failedTests(log)).toEqual([
+      "src/a.test.ts > the chat > keeps the frame",
+      "src/b.test.ts > reads",
+    ]);
   });
 });

@@ -8,7 +8,13 @@ import { tmpdir } from "node:os";
 import { delimiter, join, sep } from "node:path";
 import { createInterface } from "node:readline";
 import { root } from "./lib.mjs";
-import { parseStressOptions, stripColors, summaryLine, usage } from "./stress-options.mjs";
+import {
+  failedTests,
+  parseStressOptions,
+  stripColors,
+  summaryLine,
+  usage,
+} from "./stress-options.mjs";
 
 // Lines of .ci/run worth showing while it runs.
 const MILESTONES = [
@@ -81,8 +87,12 @@ while (round < options.rounds && failed.length === 0 && !interrupted) {
 stopAll();
 
 for (const result of failed) {
+  const log = readFileSync(result.log, "utf8");
   console.log(`\n--- last lines of ${result.log}`);
-  console.log(lastLines(readFileSync(result.log, "utf8"), 60));
+  console.log(lastLines(log, 60));
+  // The tail shows the last step; a test that failed in an earlier one is named here.
+  const tests = failedTests(log);
+  if (tests.length > 0) console.log(`\n[${result.name}] failed tests:\n  ${tests.join("\n  ")}`);
 }
 const total = minutes(Date.now() - started);
 if (failed.length > 0) {
