@@ -42,25 +42,43 @@ export async function buildIfNeeded({ mode = "production", outDir = "dist", env 
   // The start time, not the end: a file saved during the build is not in it.
   const startedAt = Date.now();
   console.log(`Building the app (${mode}) into ${outDir}/ ...`);
-  // Vite reads VITE_* settings from the process environment.
+  // Vite reads VITE_* settings from the process environment; they are put back after, so the
+  // processes this one starts see the same environment whether a build ran or not.
+  const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
   Object.assign(process.env, env);
   const { build } = await import("vite");
-  await build({
-    root,
-    mode,
-    logLevel: "warn",
-    build: { outDir: join(root, outDir), emptyOutDir: true },
-  });
+  try {
+    await build({
+      root,
+      mode,
+      logLevel: "warn",
+      build: { outDir: join(root, outDir), emptyOutDir: true },
+    });
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
   writeFileSync(stamp, JSON.stringify({ settings, startedAt }));
 }
 
-/** Serves a build on loopback with vite preview; resolves to { url, close }. */
-export async function servePreview({ outDir = "dist", port = 0, strictPort = false } = {}) {
+/**
+ * Serves a build on loopback with vite preview, with extra plugins beside the config's;
+ * resolves to { url, close }.
+ */
+export async function servePreview({
+  outDir = "dist",
+  port = 0,
+  strictPort = false,
+  plugins = [],
+} = {}) {
   const { preview } = await import("vite");
   const chosen = port || (await freePort());
   const server = await preview({
     root,
     logLevel: "warn",
+    plugins,
     build: { outDir: join(root, outDir) },
     preview: { host: "127.0.0.1", port: chosen, strictPort, open: false },
   });

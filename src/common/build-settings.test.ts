@@ -32,6 +32,32 @@ describe("readBuildSettings", () => {
     expect(settings.releaseCheckUrl).toBe("http://127.0.0.1:8080/releases/latest");
   });
 
+  const paths = Array.from({ length: 7 }, (_, i) => `/__ip-info/${i}`);
+
+  it("resolves public-IP paths against the page that runs the build", () => {
+    const entries = [...paths.slice(0, 6), "https://ip.test/json"];
+    const settings = readBuildSettings(
+      { VITE_IP_INFO_URLS: entries.join(",") },
+      "http://127.0.0.1:41234/profiles?tab=1",
+    );
+    expect(settings.ipInfoUrls).toEqual([
+      ...Array.from({ length: 6 }, (_, i) => `http://127.0.0.1:41234/__ip-info/${i}`),
+      "https://ip.test/json",
+    ]);
+  });
+
+  it.each([
+    ["paths without a page", paths, undefined],
+    ["paths on a page without an origin", paths, "about:blank"],
+    ["paths on a page from a file", paths, "file:///home/app/index.html"],
+    // Another host, not a path on the page's own server.
+    ["a protocol-relative address", ["//ip.test/json", ...paths.slice(1)], "http://127.0.0.1:1/"],
+  ])("refuses public-IP %s", (_, entries, pageUrl) => {
+    expect(() => readBuildSettings({ VITE_IP_INFO_URLS: entries.join(",") }, pageUrl)).toThrow(
+      FormatError,
+    );
+  });
+
   it.each([
     [
       "six public-IP services",

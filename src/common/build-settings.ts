@@ -139,7 +139,11 @@ function dohResolvers(env: BuildEnv): readonly DohResolver[] {
   });
 }
 
-function ipInfoUrls(env: BuildEnv): readonly string[] {
+/**
+ * A path ("/ip/0") names an address on the page's own server, so a build can be served on any
+ * port; it needs a page to resolve against.
+ */
+function ipInfoUrls(env: BuildEnv, pageUrl: string | undefined): readonly string[] {
   const name = "VITE_IP_INFO_URLS";
   const urls = list(env, name, defaultBuildSettings.ipInfoUrls);
   if (urls.length !== IP_INFO_SOURCE_COUNT) {
@@ -147,7 +151,20 @@ function ipInfoUrls(env: BuildEnv): readonly string[] {
       `${name} must list ${IP_INFO_SOURCE_COUNT} addresses, not ${urls.length}`,
     );
   }
-  return urls.map((url) => absoluteUrl(name, url, ["https:", "http:"]));
+  return urls.map((url) => {
+    if (!url.startsWith("/") || url.startsWith("//")) {
+      return absoluteUrl(name, url, ["https:", "http:"]);
+    }
+    let resolved: string;
+    try {
+      resolved = new URL(url, pageUrl).href;
+    } catch {
+      throw new FormatError(
+        `${name} lists a path, which needs a page to resolve against: "${url}"`,
+      );
+    }
+    return absoluteUrl(name, resolved, ["https:", "http:"]);
+  });
 }
 
 const SCHEME_NAME = /^[a-z][a-z0-9+.-]*$/;
@@ -177,8 +194,11 @@ function paymentAppSchemes(env: BuildEnv): readonly string[] {
   });
 }
 
-/** Reads the settings from an env map; unset or blank entries keep their defaults. */
-export function readBuildSettings(env: BuildEnv): BuildSettings {
+/**
+ * Reads the settings from an env map; unset or blank entries keep their defaults. `pageUrl` is
+ * the address of the page that runs the build, when there is one.
+ */
+export function readBuildSettings(env: BuildEnv, pageUrl?: string): BuildSettings {
   const d = defaultBuildSettings;
   return {
     remoteConfigUrl: text(env, "VITE_REMOTE_CONFIG_URL", d.remoteConfigUrl),
@@ -189,7 +209,7 @@ export function readBuildSettings(env: BuildEnv): BuildSettings {
     ]),
     excludedHost: text(env, "VITE_EXCLUDED_HOST", d.excludedHost),
     dohResolvers: dohResolvers(env),
-    ipInfoUrls: ipInfoUrls(env),
+    ipInfoUrls: ipInfoUrls(env, pageUrl),
     releaseCheckUrl: text(env, "VITE_RELEASE_CHECK_URL", d.releaseCheckUrl),
     analyticsSiteRoot: text(env, "VITE_ANALYTICS_SITE_ROOT", d.analyticsSiteRoot),
     processorAbi: text(env, "VITE_PROCESSOR_ABI", d.processorAbi),
@@ -210,8 +230,13 @@ function currentEnv(): BuildEnv {
   return processEnv ?? {};
 }
 
+function currentPageUrl(): string | undefined {
+  const href = (globalThis as { location?: { href?: unknown } }).location?.href;
+  return typeof href === "string" ? href : undefined;
+}
+
 /** The settings of this build. */
-export const buildSettings: BuildSettings = readBuildSettings(currentEnv());
+export const buildSettings: BuildSettings = readBuildSettings(currentEnv(), currentPageUrl());
 
 /** True for http(s) on 127.0.0.1 or localhost: the addresses `allowLoopbackHttp` opens. */
 export function isLoopbackHost(host: string): boolean {
