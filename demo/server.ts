@@ -1,4 +1,3 @@
-import { createServer } from "node:net";
 import { resolve } from "node:path";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -12,6 +11,7 @@ import { MIN_PASSWORD_LENGTH, PanelRefusal, sendRefusal } from "./http";
 import { settleOrders } from "./orders";
 import { makeUpdatePackage, type PanelSite, registerSite } from "./pages";
 import { ensureDemoAccount } from "./passport";
+import { unusedPort } from "./ports";
 import { buildConfigDocument, type ConfigEncoding, isConfigEncoding } from "./remote-config";
 import { registerApi } from "./routes";
 import { DEMO_INVITE_CODE, type DemoAccount, seedPanel } from "./seed";
@@ -128,19 +128,6 @@ const CORS_HEADERS = {
 
 function requestPath(url: string): string {
   return url.split("?")[0];
-}
-
-/** A port that was free a moment ago; nothing of ours listens there. */
-async function unusedPort(host: string): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, host, resolve);
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address !== null ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 function buildHostApp(

@@ -4,6 +4,7 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { generate } from "selfsigned";
+import { unusedPort } from "../../../demo/ports";
 
 export interface TestCertificate {
   readonly cert: string;
@@ -90,9 +91,7 @@ export function drop(response: http.ServerResponse): void {
   response.socket?.destroy();
 }
 
-/** A port on 127.0.0.1 where nothing listens. */
-export async function closedPort(): Promise<number> {
-  const server = await httpServer(() => undefined);
-  await server.close();
-  return server.port;
+/** A port on 127.0.0.1 where nothing listens, nor will a test server. */
+export function closedPort(): Promise<number> {
+  return unusedPort("127.0.0.1");
 }
