@@ -31,11 +31,37 @@ function browserTestEntry(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: mode === "e2e" ? [react(), browserTestEntry()] : [react()],
-  worker: { format: "es", rolldownOptions: { output } },
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-  server: { host: "127.0.0.1", headers: isolation },
-  preview: { host: "127.0.0.1", headers: isolation },
-  build: { target: "es2022", sourcemap: true, rolldownOptions: { output } },
-}));
+// The entry chunk (about 620 kB) is what the first screen needs and loads before it: React DOM,
+// MUI with Emotion, and the app's start. Its gzip size has its own budget, checked by
+// bench/first-screen.bench.ts; splitting vendor code off loads no less before the first screen,
+// only more requests and more gzip bytes. The limit sits just above it, so growth still shows.
+// The browser-test entry also imports every screen the harness drives, so it is far bigger.
+const chunkSizeWarningLimit = { app: 650, browserTest: 1500 };
+
+export default defineConfig(({ mode }) => {
+  const browserTest = mode === "e2e";
+  return {
+    plugins: browserTest ? [react(), browserTestEntry()] : [react()],
+    worker: { format: "es", rolldownOptions: { output } },
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    server: { host: "127.0.0.1", headers: isolation },
+    preview: { host: "127.0.0.1", headers: isolation },
+    build: {
+      target: "es2022",
+      sourcemap: true,
+      chunkSizeWarningLimit: browserTest
+        ? chunkSizeWarningLimit.browserTest
+        : chunkSizeWarningLimit.app,
+      rolldownOptions: {
+        output,
+        // The harness imports statically what the app loads at first use, so in this build
+        // those dynamic imports cannot split, and saying so for each one is only noise.
+        onLog: browserTest
+          ? (level, log, handler) => {
+              if (log.code !== "INEFFECTIVE_DYNAMIC_IMPORT") handler(level, log);
+            }
+          : undefined,
+      },
+    },
+  };
+});
