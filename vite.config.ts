@@ -12,6 +12,11 @@ const isolation = {
 // so nothing needs the names kept (keeping them wraps every function of every package).
 const output = { keepNames: false };
 
+// Vite bundles each worker inside the transform hook that meets its `new Worker(new URL(...))`,
+// so the bundler's plugin-timing check counts whole worker builds as one slow plugin call and
+// warns whenever the machine is busy; the share says nothing about a plugin here.
+const checks = { bundlerTimings: false };
+
 // The browser-test build starts from its own entry, which imports the app and then the test
 // hooks; every other build starts from src/main.tsx and contains none of them.
 const appEntry = "/src/main.tsx";
@@ -42,7 +47,7 @@ export default defineConfig(({ mode }) => {
   const browserTest = mode === "e2e";
   return {
     plugins: browserTest ? [react(), browserTestEntry()] : [react()],
-    worker: { format: "es", rolldownOptions: { output } },
+    worker: { format: "es", rolldownOptions: { output, checks } },
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     server: { host: "127.0.0.1", headers: isolation },
     preview: { host: "127.0.0.1", headers: isolation },
@@ -54,6 +59,7 @@ export default defineConfig(({ mode }) => {
         : chunkSizeWarningLimit.app,
       rolldownOptions: {
         output,
+        checks,
         // The harness imports statically what the app loads at first use, so in this build
         // those dynamic imports cannot split, and saying so for each one is only noise.
         onLog: browserTest
