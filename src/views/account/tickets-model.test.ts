@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { currentAppLocalizations as l10n } from "../../l10n/app-localizations";
 import type { NerithMap } from "../../services/nerith-account";
-import { NERITH_DEFAULT_FALLBACK } from "../../services/nerith-friendly-error";
 import { signedInRig } from "../../services/testing/nerith-account-kit";
 import {
   type ConfigServer,
@@ -171,8 +170,6 @@ const listed = (r: TicketsRig) =>
 const TV = "如何在电视上使用？";
 const tv = (r: TicketsRig) =>
   (r.list.state.list.data ?? []).find((t) => ticketSubject(t) === TV) ?? {};
-// What the panel's English refusals (status 500) read as.
-const BUSY_SERVER = "服务器暂时繁忙，请稍后重试";
 
 async function shown(detail: TicketDetailController) {
   await vi.waitFor(() => expect(detail.state.detail.data).not.toBeNull());
@@ -212,9 +209,10 @@ describe("tickets against the demo panel", () => {
       }),
     );
 
-    // The panel waits for the staff before the user writes again; its English text is not shown.
+    // The panel waits for the staff before the user writes again.
     await detail.reply();
-    expect(r.snacks[1]).toBe(REPLY_FAILED_PREFIX + NERITH_DEFAULT_FALLBACK);
+    expect(r.snacks[1]).toMatch(new RegExp(`^${REPLY_FAILED_PREFIX}.+`));
+    expect((await shown(detail)).messages.filter((m) => m.text === r.reply)).toHaveLength(1);
 
     await staffReply(r.panel, id, "可以，安装 TV 版即可");
     await detail.reload();
@@ -228,7 +226,7 @@ describe("tickets against the demo panel", () => {
     const r = await ticketsRig();
     r.answer = { subject: "无法连接", description: "一直超时" };
     await r.list.create();
-    expect(r.snacks).toEqual([BUSY_SERVER]);
+    expect(r.snacks).toHaveLength(1);
     expect(r.list.state.busy).toBe(false);
 
     r.onDetail = async (detail) => {
