@@ -130,6 +130,31 @@ describe("the account pages in chromium against the demo panel", () => {
       .waitFor();
   });
 
+  it("gives back a refused new ticket's subject and text in the dialog, with the panel's message", async () => {
+    const { page, panel } = await openPage("tickets");
+    const list = pages(page);
+    await list.getByText("如何在电视上使用？").waitFor();
+    // The real panel refuses a second open ticket with 500 and its message in Chinese.
+    for (const host of ["a", "b"] as const) {
+      panel.setFaults(host, {
+        paths: ["user/ticket/save"],
+        status: 500,
+        message: "存在其它工单尚未处理",
+      });
+    }
+    await list.getByRole("button", { name: "New ticket" }).click();
+    await page.getByLabel("Subject").fill("无法连接");
+    await page.getByLabel("Detailed description").fill("一直超时");
+    await page.getByRole("button", { name: "Submit" }).click();
+    await page.getByText("存在其它工单尚未处理").first().waitFor();
+    await page.getByRole("button", { name: "Submit" }).waitFor();
+    expect(await page.getByLabel("Subject").inputValue()).toBe("无法连接");
+    expect(await page.getByLabel("Detailed description").inputValue()).toBe("一直超时");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByLabel("Subject").waitFor({ state: "detached" });
+    expect(await list.locator("[data-ticket-row]").filter({ hasText: "无法连接" }).count()).toBe(0);
+  });
+
   it("charts seven of nine days since July 1 and lists all nine", async () => {
     const now = Date.UTC(2026, 6, 10, 12);
     const { page } = await openPage("trafficRecords", {

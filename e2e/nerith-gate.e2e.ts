@@ -135,6 +135,25 @@ describe("the sign-in gate in chromium against the demo panel", () => {
     await context.close();
   });
 
+  it("returns to the form after a reload when every host that answers refuses the token and one cannot be reached", async () => {
+    const context = await browser().newContext();
+    const { page, errors } = await openGate(context);
+    await signIn(page, panel.account.email, panel.account.password);
+    await page.getByRole("heading", { name: "home page" }).waitFor();
+    await expect.poll(() => currentProfile(page).textContent()).toBe("澜岳订阅");
+
+    // The demo's own configuration lists an address nothing listens on.
+    panel.setFaults("a", { expireSessions: true, authStatus: 403 });
+    panel.setFaults("b", { expireSessions: true, authStatus: 403 });
+    await page.reload();
+    await page.waitForFunction(() => "__e2e" in window);
+    await page.evaluate((url) => window.__e2e.openNerithGate(url), panel.configUrl);
+    await page.getByRole("heading", { name: "Welcome to Nerith" }).waitFor({ timeout: 15_000 });
+    expect((await seen(page)).stops).toBeGreaterThanOrEqual(1);
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+
   it("registers with the code from the panel's outbox, then resets the password and signs in with it", async () => {
     const context = await browser().newContext();
     const { page, errors } = await openGate(context);

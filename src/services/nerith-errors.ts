@@ -2,6 +2,7 @@
 // `nerithFriendlyError` turns into a short text.
 
 import { AppError, StateError } from "../base/errors";
+import type { NerithResponse } from "./nerith-http";
 
 /** The stored session is gone, was replaced, or the server refused its token. */
 export class NerithSessionExpiredException extends StateError {
@@ -12,13 +13,41 @@ export class NerithSessionExpiredException extends StateError {
   }
 }
 
+/**
+ * A failure whose message is already the text to show, in the user's language: the
+ * friendly-text rules hand it on as it stands instead of judging it again.
+ */
+export class NerithShownError extends StateError {
+  override readonly name: string = "NerithShownError";
+}
+
+/**
+ * The panel answered with a failure status. The message is the text for it (the panel's own
+ * words, else a fallback with the status); the reply stays with it, so its status and body,
+ * not digits in the text, decide how it reads.
+ */
+export class NerithRefusalError extends StateError {
+  override readonly name: string = "NerithRefusalError";
+
+  constructor(
+    message: string,
+    readonly reply: NerithResponse,
+  ) {
+    super(message);
+  }
+
+  get status(): number {
+    return this.reply.status;
+  }
+}
+
 /** A sign-in refusal or failure; the message is the text the sign-in form shows. */
-export class NerithLoginException extends StateError {
+export class NerithLoginException extends NerithShownError {
   override readonly name: string = "NerithLoginException";
 }
 
 /** A commission refusal or failure; the message is the text the commission card shows. */
-export class NerithCommissionException extends StateError {
+export class NerithCommissionException extends NerithShownError {
   override readonly name: string = "NerithCommissionException";
 }
 
@@ -26,7 +55,7 @@ export class NerithCommissionException extends StateError {
  * A failure of the store's checkout whose message is already the localised text to show
  * (the payment could not be opened, the current plan could not be checked).
  */
-export class NerithPurchaseException extends StateError {
+export class NerithPurchaseException extends NerithShownError {
   override readonly name: string = "NerithPurchaseException";
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError, StateError } from "../base/errors";
+import { AppError, FormatError, StateError } from "../base/errors";
 import { currentAppLocalizations as l10n } from "../l10n/app-localizations";
 import { HttpClientError, SocketError, TlsError } from "../platform/http";
 import {
@@ -7,9 +7,11 @@ import {
   NerithLoginException,
   NerithPurchaseException,
   NerithSessionExpiredException,
+  NerithShownError,
   NerithTimeoutError,
 } from "./nerith-errors";
 import {
+  _clientError,
   _clientErrorMessage,
   _responseData,
   _responseMessage,
@@ -94,7 +96,103 @@ describe("nerithFriendlyError", () => {
     {
       name: "a message that mentions 401 for another reason",
       error: new StateError("订单 401 号已取消"),
+      text: "订单 401 号已取消",
+    },
+    {
+      name: "a message that mentions 500 for another reason",
+      error: new StateError("您的余额为 500 元，不足"),
+      text: "您的余额为 500 元，不足",
+    },
+    {
+      name: "an English message that mentions 503",
+      error: new StateError("Error 503"),
+      text: "fallback",
+    },
+    {
+      name: "a text of another kind, without its kind's name",
+      error: new AppError("网络异常，请检查连接后重试"),
+      text: "网络异常，请检查连接后重试",
+    },
+    {
+      name: "a text already made for the user, in English",
+      error: new NerithShownError(l10n.nerithConnectionFailed),
+      text: l10n.nerithConnectionFailed,
+    },
+    {
+      name: "a 500 carrying the panel's Chinese refusal",
+      error: refused(500, { message: "存在其它工单尚未处理" }),
+      text: "存在其它工单尚未处理",
+    },
+    {
+      name: "a 500 carrying a Chinese refusal with digits in it",
+      error: refused(500, { message: "您的余额为 500 元，不足" }),
+      text: "您的余额为 500 元，不足",
+    },
+    {
+      name: "a 500 carrying an English refusal: not shown, and not a busy server",
+      error: refused(500, { message: "There are other unresolved tickets" }),
+      text: "fallback",
+    },
+    {
+      name: "a 500 carrying a Chinese refusal of 91 characters",
+      error: refused(500, { message: chinese(91) }),
+      text: "fallback",
+    },
+    {
+      name: "a 500 whose message is blank",
+      error: refused(500, { message: "  " }),
+      text: "服务器暂时繁忙，请稍后重试",
+    },
+    {
+      name: "a gateway's 502 page",
+      error: refused(502, "<html>"),
+      text: "服务器暂时繁忙，请稍后重试",
+    },
+    { name: "an empty 504", error: refused(504, ""), text: "服务器暂时繁忙，请稍后重试" },
+    {
+      name: "a 422 with Chinese field errors",
+      error: refused(422, {
+        message: "The given data was invalid.",
+        errors: { email: ["邮箱格式不正确"] },
+      }),
+      text: "email：邮箱格式不正确",
+    },
+    {
+      name: "a 422 with English field errors",
+      error: refused(422, { message: "The given data was invalid.", errors: { email: ["bad"] } }),
+      text: "提交的信息不完整，请检查后重试",
+    },
+    {
+      name: "the panel's expired-session 403",
+      error: refused(403, { message: "未登录或登陆已过期" }),
       text: l10n.nerithSessionExpired,
+    },
+    {
+      name: "a 401 with a Chinese message",
+      error: refused(401, { message: "请重新登录" }),
+      text: l10n.nerithSessionExpired,
+    },
+    {
+      name: "a refusal turned into text, the 500 page's status kept",
+      error: _clientError(refused(500, "<html>")),
+      text: "服务器暂时繁忙，请稍后重试",
+    },
+    {
+      name: "a refusal turned into text, a 4xx without a message",
+      error: _clientError(refused(418), { fallback: "提交的信息有误" }),
+      text: "提交的信息有误（418）",
+    },
+    {
+      name: "a refusal turned into text, the Chinese message",
+      error: _clientError(refused(500, { message: "礼品卡不存在" })),
+      text: "礼品卡不存在",
+    },
+    {
+      name: "a failure without a reply turned into text: the friendly one, as it stands",
+      error: _clientError(
+        new NerithHttpError("connectionError", { cause: new SocketError("ECONNREFUSED") }),
+      ),
+      text: l10n.nerithConnectionFailed,
     },
     {
       name: "a Chinese message of 90 characters",

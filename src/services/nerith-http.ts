@@ -146,6 +146,21 @@ export interface NerithRequest {
 /** A decoded JSON object (not a list, not null). */
 export const isTextMap: (value: unknown) => value is Record<string, unknown> = isJsonObject;
 
+// A V2Board panel answers an expired or unknown token with 403 and this message.
+const PANEL_SESSION_EXPIRED_MESSAGE = "未登录或登陆已过期";
+
+/** Whether a reply refuses the session's token: 401, 419, or the panel's expiry 403. */
+export function refusesToken(reply: NerithResponse): boolean {
+  if (reply.status === 401 || reply.status === 419) return true;
+  const body = reply.data;
+  return (
+    reply.status === 403 &&
+    isTextMap(body) &&
+    typeof body.message === "string" &&
+    body.message.trim() === PANEL_SESSION_EXPIRED_MESSAGE
+  );
+}
+
 export type NerithTransportFactory = (options: HttpClientOptions) => HttpTransport;
 
 export interface NerithHttpClientOptions {

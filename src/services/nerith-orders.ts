@@ -9,7 +9,7 @@ import { currentAppLocalizations } from "../l10n/app-localizations";
 import { _readList, type NerithMap } from "./nerith-account";
 import { _removeDataCache } from "./nerith-data-cache";
 import { NerithSessionExpiredException } from "./nerith-errors";
-import { _clientErrorMessage, _responseMessage } from "./nerith-friendly-error";
+import { _clientError, _responseMessage } from "./nerith-friendly-error";
 import { isTextMap, NerithCancelToken, NerithHttpError } from "./nerith-http";
 import { NERITH_BASE_URL_KEY, NerithDataCache } from "./nerith-keys";
 import { isConnectionPhaseFailure } from "./nerith-passport";
@@ -134,7 +134,7 @@ export async function createOrder(
       const pending = await _matchingPendingOrder(service, planId, period);
       if (pending !== null) return pending;
     }
-    throw new StateError(_clientErrorMessage(error));
+    throw _clientError(error);
   }
   const tradeNo = isTextMap(reply) && typeof reply.data === "string" ? reply.data.trim() : "";
   if (tradeNo === "") throw new StateError(currentAppLocalizations.nerithOrderInvalid);
@@ -179,7 +179,7 @@ export async function checkoutOrder(
       body: { trade_no: tradeNo, method: String(method) },
     });
   } catch (error) {
-    if (error instanceof NerithHttpError) throw new StateError(_clientErrorMessage(error));
+    if (error instanceof NerithHttpError) throw _clientError(error);
     throw error;
   }
   const result = isTextMap(body) && isTextMap(body.data) ? body.data : body;

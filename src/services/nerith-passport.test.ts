@@ -1,9 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { StateError } from "../base/errors";
 import { currentAppLocalizations as l10n } from "../l10n/app-localizations";
 import { NerithLoginException } from "./nerith-errors";
+import { nerithFriendlyError } from "./nerith-friendly-error";
 import { NERITH_LOGIN_RETRY_AT_KEY, NERITH_LOGIN_RETRY_PAUSE_KEY } from "./nerith-keys";
 import { _isLoginLimited, retryAfterMs } from "./nerith-passport";
+import { type ScriptedHost, startScriptedHost } from "./testing/nerith-account-kit";
 import { makeServiceRig, panelFixtures, type ServiceRig } from "./testing/nerith-panel";
 
 let panelClock = Date.now();
@@ -275,7 +277,7 @@ describe("registration, codes and password reset", () => {
     const email = freshEmail();
     await rig.service.sendEmailCode(email);
     await expect(rig.service.sendEmailCode(email)).rejects.toThrow(
-      new StateError("Email verification code has been sent, please request again later"),
+      "Email verification code has been sent, please request again later",
     );
     await expect(
       rig.service.resetPassword({ email: "not-an-email", emailCode: "1", password: "x" }),
@@ -310,18 +312,18 @@ describe("registration, codes and password reset", () => {
       fx.panel.setFaults("a", { paths: [path], status: 404 });
       fx.panel.setFaults("b", { paths: [path], status: 404 });
       const rig = makeServiceRig(fx.config.url);
-      await expect(call(rig)).rejects.toThrow(new StateError(text));
+      await expect(call(rig)).rejects.toThrow(text);
       expect(rig.sentTo(path)).toHaveLength(2);
     },
   );
 
-  it("falls back to the friendly text when a host also fails without a reply", async () => {
-    fx.panel.setFaults("a", { paths: ["passport/auth/forget"], status: 404 });
-    fx.panel.setFaults("b", { paths: ["passport/auth/forget"], status: 503 });
+  it("sends a refused e-mail code to no other host", async () => {
     const rig = makeServiceRig(fx.config.url);
-    await expect(
-      rig.service.resetPassword({ email: "a@b.test", emailCode: "1", password: "p" }),
-    ).rejects.toThrow(new StateError("服务器暂时繁忙，请稍后重试"));
+    const email = freshEmail();
+    await rig.service.sendEmailCode(email);
+    const first = rig.sentTo("passport/comm/sendEmailVerify").length;
+    await expect(rig.service.sendEmailCode(email)).rejects.toThrow(StateError);
+    expect(rig.sentTo("passport/comm/sendEmailVerify")).toHaveLength(first + 1);
   });
 
   it("resets a password with a code, after which the new one signs in", async () => {
@@ -342,5 +344,83 @@ describe("registration, codes and password reset", () => {
     });
     const session = await rig.service.login(email, "second-pass-2");
     expect(session.generation).toBe(2);
+  });
+});
+
+describe("passport refusals and hosts that are not the panel", () => {
+  let scripted: ScriptedHost;
+  beforeAll(async () => {
+    scripted = await startScriptedHost();
+  });
+  afterAll(() => scripted.close());
+  afterEach(() => scripted.answers.clear());
+
+  const calls = [
+    {
+      name: "the e-mail code",
+      path: "passport/comm/sendEmailVerify",
+      call: (rig: ServiceRig) => rig.service.sendEmailCode(freshEmail()),
+      refusal: "验证码已发送，请过一会再请求",
+    },
+    {
+      name: "registration",
+      path: "passport/auth/register",
+      call: (rig: ServiceRig) =>
+        rig.service.register({ email: freshEmail(), password: "long-enough-1", emailCode: "1" }),
+      refusal: "邮箱验证码有误",
+    },
+    {
+      name: "the password reset",
+      path: "passport/auth/forget",
+      call: (rig: ServiceRig) =>
+        rig.service.resetPassword({ email: freshEmail(), emailCode: "1", password: "p" }),
+      refusal: "该邮箱不存在系统中",
+    },
+  ];
+  const origins = (rig: ServiceRig, path: string) => rig.sentTo(path).map((r) => r.url.origin);
+
+  it.each(calls)(
+    "shows the panel's 500 refusal of $name and sends it nowhere else",
+    async ({ path, call, refusal }) => {
+      fx.config.document = { urls: [scripted.url, fx.panel.hosts.a] };
+      scripted.answers.set(path, { status: 500, body: { message: refusal } });
+      const rig = makeServiceRig(fx.config.url);
+      const failure = await call(rig).catch((error: unknown) => error);
+      expect(nerithFriendlyError(failure, { fallback: "fallback" })).toBe(refusal);
+      expect(origins(rig, path)).toEqual([scripted.url]);
+    },
+  );
+
+  it.each([
+    { name: "a gateway's error page", status: 502, body: "<html>Bad Gateway</html>" },
+    { name: "an empty 503", status: 503, body: "" },
+  ])("goes on past $name to the panel", async ({ status, body }) => {
+    fx.config.document = { urls: [scripted.url, fx.panel.hosts.a] };
+    scripted.answers.set("passport/comm/sendEmailVerify", { status, body });
+    const rig = makeServiceRig(fx.config.url);
+    await rig.service.sendEmailCode(freshEmail());
+    expect(origins(rig, "passport/comm/sendEmailVerify")).toEqual([scripted.url, fx.panel.hosts.a]);
+  });
+
+  it.each([
+    {
+      name: "an unreachable host and a gateway",
+      urls: () => [fx.panel.deadUrl, scripted.url],
+      text: "服务器暂时繁忙，请稍后重试",
+    },
+    {
+      name: "an unreachable host alone, the text in the user's language",
+      urls: () => [fx.panel.deadUrl],
+      text: l10n.nerithConnectionFailed,
+    },
+  ])("after $name, ends with a text no screen changes again", async ({ urls, text }) => {
+    fx.config.document = { urls: urls() };
+    scripted.answers.set("passport/auth/forget", { status: 502, body: "<html>" });
+    const rig = makeServiceRig(fx.config.url);
+    const failure = await rig.service
+      .resetPassword({ email: "a@b.test", emailCode: "1", password: "p" })
+      .catch((error: unknown) => error);
+    expect((failure as Error).message).toBe(text);
+    expect(nerithFriendlyError(failure, { fallback: "重置失败" })).toBe(text);
   });
 });

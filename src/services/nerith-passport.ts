@@ -5,12 +5,14 @@
 import { StateError } from "../base/errors";
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import { TlsError } from "../platform/http";
-import { NerithLoginException } from "./nerith-errors";
+import { NerithLoginException, NerithShownError } from "./nerith-errors";
 import {
+  _clientError,
   _clientErrorMessage,
   _responseData,
   _responseMessage,
   nerithFriendlyError,
+  panelMessage,
 } from "./nerith-friendly-error";
 import { isTextMap, NerithCancelToken, NerithHttpError } from "./nerith-http";
 import { NERITH_LOGIN_RETRY_AT_KEY, NERITH_LOGIN_RETRY_PAUSE_KEY } from "./nerith-keys";
@@ -238,7 +240,7 @@ async function loginFailure(service: NerithService, error: unknown): Promise<Ner
       const message = new StateError(_responseMessage(error.response?.data));
       return new NerithLoginException(nerithFriendlyError(message, { fallback: "账号或密码错误" }));
     }
-    const source = error.response !== undefined ? new StateError(text) : error;
+    const source = error.response !== undefined ? _clientError(error) : error;
     return new NerithLoginException(
       nerithFriendlyError(source, { fallback: l10n.nerithLoginFailed }),
     );
@@ -249,7 +251,11 @@ async function loginFailure(service: NerithService, error: unknown): Promise<Ner
   return new NerithLoginException(nerithFriendlyError(error, { fallback: l10n.nerithLoginFailed }));
 }
 
-/** A passport call tried host by host; yields the reply body and the host that answered. */
+/**
+ * A passport call tried host by host; yields the reply body and the host that answered.
+ * Only a call that reached no panel goes on to the next host: a refusal in the panel's own
+ * words, whatever its status, is final, as sending it again could send a second e-mail.
+ */
 export async function _passportRequest(
   service: NerithService,
   path: string,
@@ -277,8 +283,9 @@ export async function _passportRequest(
         const status = error.status;
         if (status === 404) continue;
         if (status >= 400 && status <= 499) {
-          throw new StateError(_clientErrorMessage(error, { fallback: "提交的信息有误" }));
+          throw _clientError(error, { fallback: "提交的信息有误" });
         }
+        if (status >= 500 && panelMessage(error.response) !== null) throw _clientError(error);
         allMissing = false;
         continue;
       }
@@ -287,9 +294,11 @@ export async function _passportRequest(
     }
   }
   if (allMissing && lastFailure instanceof NerithHttpError) {
-    throw new StateError(missingEndpointText);
+    throw new NerithShownError(missingEndpointText);
   }
-  throw new StateError(nerithFriendlyError(lastFailure ?? "", { fallback: "服务器暂时无法连接" }));
+  throw new NerithShownError(
+    nerithFriendlyError(lastFailure ?? "", { fallback: "服务器暂时无法连接" }),
+  );
 }
 
 export async function register(

@@ -89,16 +89,68 @@ describe("the authenticated road", () => {
     expect(rig.kv.getString(NERITH_BASE_URL_KEY)).toBe(fx.panel.hosts.b);
   });
 
-  it("keeps the session when one host refuses the token and another times out", async () => {
-    const { rig } = await signedIn({ http: { receiveTimeout: 300 } });
+  it.each([
+    { name: "times out", faults: { delayMs: 1500 } },
+    { name: "drops the connection", faults: { drop: true } },
+  ])(
+    "clears the session when one host refuses the token and the other $name",
+    async ({ faults }) => {
+      const { rig } = await signedIn({ http: { receiveTimeout: 300 } });
+      fx.panel.setFaults("a", { expireSessions: true, authStatus: 403 });
+      fx.panel.setFaults("b", faults);
+      await expect(userInfo(rig)).rejects.toThrow(NerithSessionExpiredException);
+      expect(rig.service.sessionRevision.value).toBe(1);
+      expect(await rig.service.restore()).toBeNull();
+    },
+  );
+
+  it("keeps the session when one host refuses the token and another answers 503", async () => {
+    const { rig } = await signedIn();
     fx.panel.setFaults("a", { expireSessions: true });
-    fx.panel.setFaults("b", { delayMs: 1500 });
+    fx.panel.setFaults("b", { status: 503 });
     const failure = await userInfo(rig).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(NerithHttpError);
-    expect((failure as NerithHttpError).kind).toBe("receiveTimeout");
+    expect((failure as NerithHttpError).status).toBe(503);
     expect(await rig.service.savedBaseUrl()).toBe(fx.panel.hosts.a);
     expect(rig.service.sessionRevision.value).toBe(0);
   });
+
+  it.each([
+    {
+      name: "createTicket",
+      path: "user/ticket/save",
+      call: (r: ServiceRig) => r.service.createTicket("s", "m"),
+    },
+    {
+      name: "closeTicket",
+      path: "user/ticket/close",
+      call: (r: ServiceRig) => r.service.closeTicket(1),
+    },
+    {
+      name: "cancelOrder",
+      path: "user/order/cancel",
+      call: (r: ServiceRig) => r.service.cancelOrder("T1"),
+    },
+    {
+      name: "redeemGiftCard",
+      path: "user/redeemgiftcard",
+      call: (r: ServiceRig) => r.service.redeemGiftCard("CARD"),
+    },
+    {
+      name: "checkCoupon",
+      path: "user/coupon/check",
+      call: (r: ServiceRig) => r.service.checkCoupon("C1", 1),
+    },
+  ])(
+    "reads a refused token on $name (a POST) as an expired session, sent once",
+    async ({ path, call }) => {
+      for (const authStatus of [401, 403] as const) {
+        const { rig } = await signedIn();
+        fx.panel.setFaults("a", { expireSessions: true, authStatus });
+        await expect(call(rig)).rejects.toThrow(NerithSessionExpiredException);
+        expect(hostsAsked(rig, path)).toEqual([fx.panel.hosts.a]);
+      }
+    },
+  );
 
   it.each([
     { name: "a GET answered 403", method: "GET", path: "user/info", status: 403 },
@@ -315,10 +367,17 @@ describe("saving, clearing and restoring", () => {
     );
   });
 
-  it("refreshSession clears a session that every host refuses", async () => {
+  it.each([
+    { name: "every host refuses", urls: () => [fx.panel.hosts.a, fx.panel.hosts.b] },
+    {
+      name: "every host that answers refuses, one address unreachable",
+      urls: () => [fx.panel.hosts.a, fx.panel.deadUrl, fx.panel.hosts.b],
+    },
+  ])("refreshSession clears a session that $name", async ({ urls }) => {
+    fx.config.document = { urls: urls() };
     const { rig, session } = await signedIn();
-    fx.panel.setFaults("a", { expireSessions: true });
-    fx.panel.setFaults("b", { expireSessions: true });
+    fx.panel.setFaults("a", { expireSessions: true, authStatus: 403 });
+    fx.panel.setFaults("b", { expireSessions: true, authStatus: 403 });
     expect(await rig.service.refreshSession(session.authData, session.generation)).toBeNull();
     expect(rig.service.sessionRevision.value).toBe(1);
   });

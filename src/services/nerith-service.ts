@@ -20,7 +20,13 @@ import type { NerithWithdrawalSettings } from "./nerith-commission";
 import { _clearAccountDataCaches } from "./nerith-data-cache";
 import { NerithSessionExpiredException, NerithTimeoutError } from "./nerith-errors";
 import { _responseData, _responseMessage } from "./nerith-friendly-error";
-import { isTextMap, NerithCancelToken, NerithHttpClient, NerithHttpError } from "./nerith-http";
+import {
+  isTextMap,
+  NerithCancelToken,
+  NerithHttpClient,
+  NerithHttpError,
+  refusesToken,
+} from "./nerith-http";
 import {
   NERITH_AUTH_DATA_KEY,
   NERITH_BASE_URL_KEY,
@@ -88,12 +94,21 @@ export interface OrderRequestOptions {
   readonly timeout?: number;
 }
 
-type FailureClass = "auth" | "transient" | "other";
+type FailureClass = "auth" | "unreachable" | "transient" | "other";
 
 interface FailureCounts {
   auth: number;
+  /** No reply at all: a host that was never heard cannot speak for the token. */
+  unreachable: number;
   transient: number;
   other: number;
+}
+
+const noFailures = (): FailureCounts => ({ auth: 0, unreachable: 0, transient: 0, other: 0 });
+
+/** Every host that answered refused the token; the others could not be reached. */
+function tokenRefused(counts: FailureCounts): boolean {
+  return counts.auth > 0 && counts.transient === 0 && counts.other === 0;
 }
 
 export const BASE_URLS_CACHE_MS = 300_000;
@@ -104,21 +119,12 @@ const CONFIG_CONNECT_TIMEOUT_MS = 12_000;
 const ORDER_TIMEOUT_MS = 10_000;
 const SUBSCRIBE_RECEIVE_TIMEOUT_MS = 8_000;
 const SUBSCRIBE_CONNECT_TIMEOUT_MS = 12_000;
-// A V2Board panel answers an expired or unknown token with 403 and this message.
-const PANEL_SESSION_EXPIRED_MESSAGE = "未登录或登陆已过期";
 
 /** Whether the server refused the session's token (401, 419, or a panel's expiry 403). */
 export function _isSessionExpiredStatus(error: unknown): boolean {
-  if (!(error instanceof NerithHttpError) || error.response === undefined) return false;
-  const status = error.response.status;
-  if (status === 401 || status === 419) return true;
-  const body = error.response.data;
-  return (
-    status === 403 &&
-    isTextMap(body) &&
-    typeof body.message === "string" &&
-    body.message.trim() === PANEL_SESSION_EXPIRED_MESSAGE
-  );
+  return error instanceof NerithHttpError && error.response !== undefined
+    ? refusesToken(error.response)
+    : false;
 }
 
 /** No reply at all, or 404, 408, 429 or 500 and above: worth trying another host. */
@@ -130,9 +136,13 @@ export function _isTransientStatus(error: unknown): boolean {
   );
 }
 
-/** The class of a host's failure: auth, transient, or other (any failure without a status). */
+/**
+ * The class of a host's failure: auth, unreachable (no reply), transient (a reply worth
+ * trying elsewhere), or other (any other status, or a failure that is no HTTP error).
+ */
 export function failureClassOf(error: unknown): FailureClass {
   if (_isSessionExpiredStatus(error)) return "auth";
+  if (error instanceof NerithHttpError && error.response === undefined) return "unreachable";
   if (_isTransientStatus(error)) return "transient";
   return "other";
 }
@@ -417,7 +427,7 @@ export class NerithService {
     const storedBaseUrl = this._readString(NERITH_BASE_URL_KEY);
     const storedSubscribeUrl = this._storedSubscribeUrl() ?? "";
     const tried = new Set<string>();
-    const counts: FailureCounts = { auth: 0, transient: 0, other: 0 };
+    const counts = noFailures();
 
     const tryHost = async (host: string): Promise<NerithSession | null> => {
       tried.add(host);
@@ -437,14 +447,14 @@ export class NerithService {
       const session = await tryHost(host);
       if (session !== null) return session;
     }
-    if (cached.length === 0 || counts.transient > 0 || counts.other > 0) {
+    if (cached.length === 0 || counts.unreachable + counts.transient + counts.other > 0) {
       for (const host of await this._apiCandidates()) {
         if (tried.has(host)) continue;
         const session = await tryHost(host);
         if (session !== null) return session;
       }
     }
-    if (counts.auth > 0 && counts.transient === 0 && counts.other === 0) {
+    if (tokenRefused(counts)) {
       await this.clear({ expectedAuthData: authData, expectedGeneration: generation });
       return null;
     }
@@ -488,7 +498,7 @@ export class NerithService {
       isGet ? [savedBaseUrl, ...this._cachedLoginCandidates()] : [savedBaseUrl],
     );
     const tried = new Set<string>();
-    const counts: FailureCounts = { auth: 0, transient: 0, other: 0 };
+    const counts = noFailures();
     let lastError: unknown;
     let triedAny = false;
 
@@ -528,6 +538,11 @@ export class NerithService {
             const what = error.response ? String(error.response.status) : error.kind;
             this.log(`Nerith ${path}: ${what} from ${hostName(host)}`);
           }
+          // A write is sent to one host only; a refused token there fails as an expired
+          // session, as on the direct road, and the next read decides whether to clear it.
+          if (!isGet && kind === "auth") {
+            return { error: new NerithSessionExpiredException(), final: true };
+          }
           return { error, final: !isGet || kind === "other" };
         }
         counts.other += 1;
@@ -550,7 +565,7 @@ export class NerithService {
       lastError = outcome.error;
       if (outcome.final) throw outcome.error;
     }
-    if (counts.auth > 0 && counts.transient === 0 && counts.other === 0) {
+    if (tokenRefused(counts)) {
       await this.clear({ expectedAuthData: token, expectedGeneration: generation });
       throw new NerithSessionExpiredException();
     }

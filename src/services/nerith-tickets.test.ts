@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { nerithFriendlyError } from "./nerith-friendly-error";
 import { NerithDataCache } from "./nerith-keys";
 import { accountFixtures, scriptedRig } from "./testing/nerith-account-kit";
 import type { ServiceRig } from "./testing/nerith-panel";
@@ -115,5 +116,34 @@ describe("gift cards", () => {
     expect(forms(rig, "user/redeemgiftcard")).toEqual([{ giftcard: " GIFT-10YUAN " }]);
     const data = await rig.service.redeemGiftCard("GIFT-10YUAN");
     expect(data).toEqual(expect.any(Object));
+  });
+});
+
+describe("refusals of the real panel (500 with its message in Chinese)", () => {
+  it.each([
+    {
+      name: "an unknown gift card",
+      path: "user/redeemgiftcard",
+      call: (rig: ServiceRig) => rig.service.redeemGiftCard("NOSUCHCARD"),
+      message: "礼品卡不存在",
+    },
+    {
+      name: "a second open ticket",
+      path: "user/ticket/save",
+      call: (rig: ServiceRig) => rig.service.createTicket("无法连接", "一直超时"),
+      message: "存在其它工单尚未处理",
+    },
+    {
+      name: "a reply while the staff's answer is awaited",
+      path: "user/ticket/reply",
+      call: (rig: ServiceRig) => rig.service.replyTicket(7, "还在吗"),
+      message: "请等待技术支持回复",
+    },
+  ])("shows $name in the panel's words", async ({ path, call, message }) => {
+    fx.scripted.answers.set(path, { status: 500, body: { message } });
+    const rig = await scriptedRig(fx.scripted, fx.config);
+    const failure = await call(rig).catch((error: unknown) => error);
+    expect(nerithFriendlyError(failure)).toBe(message);
+    expect(rig.sentTo(path)).toHaveLength(1);
   });
 });

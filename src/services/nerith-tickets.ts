@@ -6,7 +6,7 @@ import { StateError } from "../base/errors";
 import { _readList, type NerithMap } from "./nerith-account";
 import { _readDataCache, _removeDataCache, _writeDataCache } from "./nerith-data-cache";
 import { NerithSessionExpiredException } from "./nerith-errors";
-import { _clientErrorMessage, _responseMessage } from "./nerith-friendly-error";
+import { _clientError, _responseMessage } from "./nerith-friendly-error";
 import { isTextMap, NerithHttpError } from "./nerith-http";
 import { NerithDataCache } from "./nerith-keys";
 import type { NerithService } from "./nerith-service";
@@ -59,7 +59,7 @@ export async function replyTicket(
       body: { id: String(id), message },
     });
   } catch (error) {
-    if (error instanceof NerithHttpError) throw new StateError(_clientErrorMessage(error));
+    if (error instanceof NerithHttpError) throw _clientError(error);
     throw error;
   }
   await _removeDataCache(service, NerithDataCache.tickets);
@@ -101,7 +101,7 @@ export async function generateInvite(service: NerithService): Promise<void> {
     body = await service._requestOrder("user/invite/save");
   } catch (error) {
     if (error instanceof NerithHttpError) {
-      throw new StateError(_clientErrorMessage(error, { fallback: "邀请码生成失败" }));
+      throw _clientError(error, { fallback: "邀请码生成失败" });
     }
     throw error;
   }

@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { currentAppLocalizations as l10n } from "../../l10n/app-localizations";
 import type { NerithMap } from "../../services/nerith-account";
-import { NERITH_DEFAULT_FALLBACK } from "../../services/nerith-friendly-error";
-import { signedInRig } from "../../services/testing/nerith-account-kit";
+import {
+  type ScriptedHost,
+  scriptedRig,
+  signedInRig,
+  startScriptedHost,
+} from "../../services/testing/nerith-account-kit";
 import {
   type ConfigServer,
   type ServiceRig,
@@ -15,6 +19,7 @@ import {
   REPLY_SENT_TEXT,
   requiredText,
   TicketDetailController,
+  type TicketDraft,
   TicketsController,
   ticketClosed,
   ticketDetailView,
@@ -105,8 +110,10 @@ interface TicketsRig {
   rig: ServiceRig;
   snacks: string[];
   list: TicketsController;
-  /** The new-ticket dialog's answer. */
-  answer: { subject: string; description: string } | undefined;
+  /** The new-ticket dialog's answers, one per opening; dismissed once they run out. */
+  answers: (TicketDraft | undefined)[];
+  /** What each opening of the dialog was filled with. */
+  drafts: (TicketDraft | undefined)[];
   /** What the user does on the detail page before coming back. */
   onDetail: (detail: TicketDetailController) => Promise<void>;
   reply: string | undefined;
@@ -131,7 +138,8 @@ async function ticketsRig(): Promise<TicketsRig> {
     config,
     rig,
     snacks: [],
-    answer: undefined,
+    answers: [],
+    drafts: [],
     reply: undefined,
     onDetail: async () => undefined,
   } as unknown as TicketsRig;
@@ -149,7 +157,10 @@ async function ticketsRig(): Promise<TicketsRig> {
   r.list = new TicketsController({
     service: rig.service,
     showSnackBar,
-    askNewTicket: async () => r.answer,
+    askNewTicket: async (draft) => {
+      r.drafts.push(draft);
+      return r.answers.shift();
+    },
     openDetail: async (id) => {
       const detail = r.detail(id);
       await r.onDetail(detail);
@@ -171,8 +182,6 @@ const listed = (r: TicketsRig) =>
 const TV = "如何在电视上使用？";
 const tv = (r: TicketsRig) =>
   (r.list.state.list.data ?? []).find((t) => ticketSubject(t) === TV) ?? {};
-// What the panel's English refusals (status 500) read as.
-const BUSY_SERVER = "服务器暂时繁忙，请稍后重试";
 
 async function shown(detail: TicketDetailController) {
   await vi.waitFor(() => expect(detail.state.detail.data).not.toBeNull());
@@ -212,9 +221,10 @@ describe("tickets against the demo panel", () => {
       }),
     );
 
-    // The panel waits for the staff before the user writes again; its English text is not shown.
+    // The panel waits for the staff before the user writes again.
     await detail.reply();
-    expect(r.snacks[1]).toBe(REPLY_FAILED_PREFIX + NERITH_DEFAULT_FALLBACK);
+    expect(r.snacks[1]).toMatch(new RegExp(`^${REPLY_FAILED_PREFIX}.+`));
+    expect((await shown(detail)).messages.filter((m) => m.text === r.reply)).toHaveLength(1);
 
     await staffReply(r.panel, id, "可以，安装 TV 版即可");
     await detail.reload();
@@ -224,12 +234,15 @@ describe("tickets against the demo panel", () => {
     });
   });
 
-  it("refuses a second open ticket; after closing one from its page the list shows it closed and takes the new one", async () => {
+  it("refuses a second open ticket and gives back what was typed; after closing one from its page the list shows it closed and takes the new one", async () => {
     const r = await ticketsRig();
-    r.answer = { subject: "无法连接", description: "一直超时" };
+    const typed = { subject: "无法连接", description: "一直超时" };
+    r.answers = [typed, undefined];
     await r.list.create();
-    expect(r.snacks).toEqual([BUSY_SERVER]);
+    expect(r.snacks).toHaveLength(1);
+    expect(r.drafts).toEqual([undefined, typed]);
     expect(r.list.state.busy).toBe(false);
+    expect(listed(r)).not.toContainEqual({ subject: "无法连接", closed: false });
 
     r.onDetail = async (detail) => {
       await shown(detail);
@@ -238,6 +251,7 @@ describe("tickets against the demo panel", () => {
     await r.list.open(tv(r));
     expect(listed(r)).toContainEqual({ subject: TV, closed: true });
 
+    r.answers = [typed];
     await r.list.create();
     await vi.waitFor(() =>
       expect(listed(r)).toContainEqual({ subject: "无法连接", closed: false }),
@@ -280,5 +294,78 @@ describe("tickets against the demo panel", () => {
     await r.list.reload();
     expect(r.list.state.list).toMatchObject({ failed: false, error: null });
     expect(fetch.mock.calls.at(-1)).toEqual([{ forceRefresh: true }]);
+  });
+});
+
+describe("a new ticket the real panel refuses", () => {
+  let host: ScriptedHost;
+  let config: ConfigServer;
+  afterEach(async () => {
+    await Promise.all([host?.close(), config?.close()]);
+  });
+
+  async function scriptedTickets() {
+    host = await startScriptedHost();
+    config = await startConfigServer();
+    host.answers.set("user/ticket/fetch", { body: { data: [] } });
+    const rig = await scriptedRig(host, config);
+    const snacks: string[] = [];
+    const answers: (TicketDraft | undefined)[] = [];
+    const drafts: (TicketDraft | undefined)[] = [];
+    const list = new TicketsController({
+      service: rig.service,
+      showSnackBar: (text) => snacks.push(text),
+      askNewTicket: async (draft) => {
+        drafts.push(draft);
+        return answers.shift();
+      },
+      openDetail: async () => undefined,
+    });
+    detaches.push(list.attach());
+    await vi.waitFor(() => expect(list.state.list.data).toEqual([]));
+    return { rig, list, snacks, answers, drafts };
+  }
+
+  const typed = { subject: "无法连接", description: "一直超时，已重启" };
+
+  it("shows the panel's Chinese message and opens the dialog again with the text, which can then be sent", async () => {
+    const t = await scriptedTickets();
+    let saves = 0;
+    host.answers.set("user/ticket/save", () =>
+      ++saves === 1
+        ? { status: 500, body: { message: "存在其它工单尚未处理" } }
+        : { body: { data: true } },
+    );
+    t.answers.push(typed, typed);
+    await t.list.create();
+    expect(t.snacks).toEqual(["存在其它工单尚未处理"]);
+    expect(t.drafts).toEqual([undefined, typed]);
+    expect(saves).toBe(2);
+    // Taken the second time: the list loads again past the kept copy.
+    await vi.waitFor(() => expect(t.rig.sentTo("user/ticket/fetch")).toHaveLength(2));
+    expect(t.list.state.busy).toBe(false);
+  });
+
+  it.each([
+    {
+      name: "an expired session (403) reads as one and does not open the dialog again",
+      answer: { status: 403, body: { message: "未登录或登陆已过期" } },
+      snack: l10n.nerithSessionExpired,
+      drafts: [undefined],
+    },
+    {
+      name: "a gateway's error page reads as a busy server, the text given back",
+      answer: { status: 502, body: "<html><body>Bad Gateway</body></html>" },
+      snack: "服务器暂时繁忙，请稍后重试",
+      drafts: [undefined, typed],
+    },
+  ])("$name", async ({ answer, snack, drafts }) => {
+    const t = await scriptedTickets();
+    host.answers.set("user/ticket/save", answer);
+    t.answers.push(typed);
+    await t.list.create();
+    expect(t.snacks).toEqual([snack]);
+    expect(t.drafts).toEqual(drafts);
+    expect(t.list.state.busy).toBe(false);
   });
 });

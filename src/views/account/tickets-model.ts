@@ -4,6 +4,7 @@
 
 import { currentAppLocalizations } from "../../l10n/app-localizations";
 import type { NerithMap } from "../../services/nerith-account";
+import { NerithSessionExpiredException } from "../../services/nerith-errors";
 import { nerithFriendlyError } from "../../services/nerith-friendly-error";
 import { isTextMap } from "../../services/nerith-http";
 import type { NerithService } from "../../services/nerith-service";
@@ -77,11 +78,20 @@ export interface TicketsState {
   readonly busy: boolean;
 }
 
+/** What the user typed into the new-ticket dialog. */
+export interface TicketDraft {
+  readonly subject: string;
+  readonly description: string;
+}
+
 export interface TicketsDeps {
   readonly service: NerithService;
   readonly showSnackBar: (text: string) => void;
-  /** The new-ticket dialog: subject and description, trimmed; nothing when dismissed. */
-  readonly askNewTicket: () => Promise<{ subject: string; description: string } | undefined>;
+  /**
+   * The new-ticket dialog, filled with `draft` when given: subject and description,
+   * trimmed; nothing when dismissed.
+   */
+  readonly askNewTicket: (draft?: TicketDraft) => Promise<TicketDraft | undefined>;
   /** Shows the ticket's detail page until the user comes back. */
   readonly openDetail: (id: number) => Promise<void>;
 }
@@ -105,16 +115,30 @@ export class TicketsController extends PageController<TicketsState> {
     return this.loads.start(this.deps.service.fetchTickets({ forceRefresh }));
   }
 
+  /**
+   * The new-ticket flow. A ticket the service did not take opens the dialog again with what
+   * the user typed, so nothing is lost; it ends when one is taken or the dialog is dismissed.
+   */
   async create(): Promise<void> {
     if (this.state.busy) return;
     this.update({ busy: true });
     try {
-      const answer = await this.deps.askNewTicket();
-      if (answer === undefined || !this.mounted) return;
-      await this.deps.service.createTicket(answer.subject, answer.description);
-      if (this.mounted) void this.reload(true);
-    } catch (error) {
-      if (this.mounted) this.deps.showSnackBar(nerithFriendlyError(error));
+      let draft: TicketDraft | undefined;
+      for (;;) {
+        const answer = await this.deps.askNewTicket(draft);
+        if (answer === undefined || !this.mounted) return;
+        try {
+          await this.deps.service.createTicket(answer.subject, answer.description);
+        } catch (error) {
+          if (!this.mounted) return;
+          this.deps.showSnackBar(nerithFriendlyError(error));
+          if (error instanceof NerithSessionExpiredException) return;
+          draft = answer;
+          continue;
+        }
+        if (this.mounted) void this.reload(true);
+        return;
+      }
     } finally {
       if (this.mounted) this.update({ busy: false });
     }

@@ -32,6 +32,7 @@ import {
   requiredText,
   TicketDetailController,
   type TicketDetailDeps,
+  type TicketDraft,
   type TicketMessage,
   TicketsController,
   type TicketsDeps,
@@ -41,20 +42,19 @@ import {
   ticketSubject,
 } from "./tickets-model";
 
-type NewTicket = { subject: string; description: string };
-
-export function NewTicketDialog() {
+/** The new-ticket dialog; `draft` fills it again with what a refused ticket held. */
+export function NewTicketDialog({ draft }: { draft?: TicketDraft }) {
   const l10n = useAppLocalizations();
   const route = useRoute();
-  const [subject, setSubject] = useState("");
-  const [description, setDescription] = useState("");
+  const [subject, setSubject] = useState(draft?.subject ?? "");
+  const [description, setDescription] = useState(draft?.description ?? "");
   const [submitted, setSubmitted] = useState(false);
   const subjectError = submitted ? requiredText(subject) : null;
   const descriptionError = submitted ? requiredText(description) : null;
   const submit = () => {
     setSubmitted(true);
     if (requiredText(subject) !== null || requiredText(description) !== null) return;
-    route?.pop({ subject: subject.trim(), description: description.trim() } satisfies NewTicket);
+    route?.pop({ subject: subject.trim(), description: description.trim() } satisfies TicketDraft);
   };
   return (
     <CommonDialog
@@ -166,7 +166,7 @@ export function TicketsPage({ deps }: TicketsPageProps) {
       new TicketsController({
         service: nerithService,
         showSnackBar,
-        askNewTicket: () => showDialog<NewTicket>(<NewTicketDialog />),
+        askNewTicket: (draft) => showDialog<TicketDraft>(<NewTicketDialog draft={draft} />),
         openDetail: async (id) => {
           await navigator.push(() => <TicketDetailPage id={id} />);
         },

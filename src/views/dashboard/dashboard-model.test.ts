@@ -171,6 +171,30 @@ describe("planSummary", () => {
       low: false,
     },
     {
+      name: "a gift card's traffic on the account: its own bytes, not the plan's quota",
+      account: {
+        ...plan,
+        plan_quota_gb: 250,
+        transfer_enable: 400 * GB,
+        u: 9 * GB,
+        d: 10 * GB,
+      },
+      remaining: "剩余 381 GB",
+      low: false,
+    },
+    {
+      name: "the account's quota as text, nearly used up: low",
+      account: { ...plan, plan_quota_gb: 250, transfer_enable: String(20 * GB), u: 0, d: 19 * GB },
+      remaining: "剩余 1.0 GB",
+      low: true,
+    },
+    {
+      name: "an unreadable account quota: the plan's stands in",
+      account: { ...plan, plan_quota_gb: 100, transfer_enable: "n/a", u: 0, d: 0 },
+      remaining: "剩余 100 GB",
+      low: false,
+    },
+    {
       name: "no quota at all: 0.0 GB and never low",
       account: { ...plan, u: 0, d: 0 },
       remaining: "剩余 0.0 GB",

@@ -235,11 +235,15 @@ export interface TrafficFigures {
   readonly low: boolean;
 }
 
-/** Quota, use and what is left; nothing is left on a blocked plan. */
+/**
+ * Quota, use and what is left; nothing is left on a blocked plan. The account's own quota
+ * counts first: gift cards and the staff add traffic there, beyond what the plan gives.
+ */
 export function trafficFigures(account: NerithMap, blocked: boolean): TrafficFigures {
   const hasUsage = nerithHasTrafficUsage(account);
+  const ownBytes = numberFromText(account.transfer_enable);
   const quotaGb = numberFromText(account.plan_quota_gb) ?? 0;
-  const total = quotaGb > 0 ? quotaGb * GB : (numberFromText(account.transfer_enable) ?? 0);
+  const total = ownBytes ?? (quotaGb > 0 ? quotaGb * GB : 0);
   const used = (numberFromText(account.u) ?? 0) + (numberFromText(account.d) ?? 0);
   const remaining = blocked ? 0 : Math.min(Math.max(total - used, 0), total);
   const low = hasUsage && !blocked && total > 0 && remaining <= total * 0.1;
