@@ -38,9 +38,7 @@ function rowTexts(): string[] {
 
 /** Waits until a row shows the text (a dialog's textarea holds it too while it closes). */
 async function rowShows(text: string) {
-  await vi.waitFor(() => expect(rowTexts().some((row) => row.includes(text))).toBe(true), {
-    timeout: 5000,
-  });
+  await vi.waitFor(() => expect(rowTexts().some((row) => row.includes(text))).toBe(true));
 }
 
 async function typeAndConfirm(...texts: string[]) {
