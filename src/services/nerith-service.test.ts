@@ -90,12 +90,14 @@ describe("the authenticated road", () => {
   });
 
   it("keeps the session when one host refuses the token and another times out", async () => {
-    const { rig } = await signedIn({ http: { receiveTimeout: 300 } });
+    // Host a's refusal has the whole receive time to come; host b never answers in it.
+    const { rig } = await signedIn({ http: { receiveTimeout: 1000 } });
     fx.panel.setFaults("a", { expireSessions: true });
-    fx.panel.setFaults("b", { delayMs: 1500 });
+    fx.panel.hold("b", "user/info");
     const failure = await userInfo(rig).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(NerithHttpError);
     expect((failure as NerithHttpError).kind).toBe("receiveTimeout");
+    expect(hostsAsked(rig, "user/info")).toEqual([fx.panel.hosts.a, fx.panel.hosts.b]);
     expect(await rig.service.savedBaseUrl()).toBe(fx.panel.hosts.a);
     expect(rig.service.sessionRevision.value).toBe(0);
   });
@@ -150,9 +152,11 @@ describe("the authenticated road", () => {
 
   it("writes nothing when the user signs out while a request is in flight", async () => {
     const { rig } = await signedIn();
-    fx.panel.setFaults("a", { delayMs: 300 });
+    const held = fx.panel.hold("a", "user/info");
     const pending = userInfo(rig);
+    await held.arrived;
     await rig.service.clear();
+    held.release();
     await expect(pending).rejects.toThrow(NerithSessionExpiredException);
     expect(rig.kv.keys()).not.toContain(NERITH_BASE_URL_KEY);
     expect(await rig.service.restore()).toBeNull();
@@ -271,8 +275,12 @@ describe("saving, clearing and restoring", () => {
   it("serialises chained actions in call order, past a failing one", async () => {
     const rig = makeServiceRig(fx.config.url);
     const order: string[] = [];
+    let finish = () => {};
+    const unfinished = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
     const slow = rig.service._withSessionMutation(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await unfinished;
       order.push("slow");
     });
     const failing = rig.service._withSessionMutation(async () => {
@@ -280,6 +288,7 @@ describe("saving, clearing and restoring", () => {
       throw new Error("no");
     });
     const last = rig.service._withSessionMutation(() => order.push("last"));
+    finish();
     await Promise.allSettled([slow, failing, last]);
     await expect(failing).rejects.toThrow("no");
     expect(order).toEqual(["slow", "failing", "last"]);
