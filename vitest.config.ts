@@ -10,7 +10,7 @@ export default defineConfig({
       "demo/**/*.test.ts",
       "scripts/**/*.test.ts",
     ],
-    setupFiles: ["src/widgets/testing/color-utils-setup.ts"],
+    setupFiles: ["src/testing/wait-limits-setup.ts", "src/widgets/testing/color-utils-setup.ts"],
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: "threads",

@@ -5,9 +5,13 @@ import { callPanel, signIn, startTestPanel, type TestPanel } from "./testing";
 
 let panel: TestPanel;
 let auth: string;
+// A paid order stays "opening" until a test moves the panel's clock past the delay, however
+// long the test's own requests take.
+const PAY_DELAY_MS = 60_000;
+let ahead = 0;
 
 beforeAll(async () => {
-  panel = await startTestPanel({ payDelayMs: 100 });
+  panel = await startTestPanel({ payDelayMs: PAY_DELAY_MS, now: () => Date.now() + ahead });
   auth = await signIn(panel);
 });
 afterAll(() => panel.close());
@@ -182,7 +186,7 @@ describe("staff order list", () => {
     const paid = await form(`/__demo/orders/${tradeNo}/pay`, { back: "/__demo/orders" });
     expect([paid.status, paid.headers.get("location")]).toEqual([303, "/__demo/orders"]);
     expect((await listed())[0].status).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    ahead += PAY_DELAY_MS;
     expect((await listed())[0].status).toBe(3);
     expect(await (await fetch(`${panel.url}/__demo/orders`)).text()).toContain(
       `data-status="3">已完成`,

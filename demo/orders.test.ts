@@ -3,6 +3,13 @@ import { callPanel, startTestPanel, type TestPanel } from "./testing";
 
 let panel: TestPanel;
 let auth: string;
+// A paid order stays "opening" until a test moves the panel's clock past the delay, however
+// long the test's own requests take.
+const PAY_DELAY_MS = 60_000;
+let ahead = 0;
+const passPayDelay = () => {
+  ahead += PAY_DELAY_MS;
+};
 
 /** Registers an account through the e-mail code and yields its token. */
 async function registerBuyer(email: string): Promise<string> {
@@ -20,7 +27,7 @@ async function registerBuyer(email: string): Promise<string> {
 // The buyer starts with no balance, which an order would otherwise use up first, and with
 // plan 2, so that its traffic reset can be bought.
 beforeAll(async () => {
-  panel = await startTestPanel({ payDelayMs: 150 });
+  panel = await startTestPanel({ payDelayMs: PAY_DELAY_MS, now: () => Date.now() + ahead });
   auth = await registerBuyer("buyer@example.com");
   const plan = await fetch(`${panel.url}/__demo/users/plan`, {
     method: "POST",
@@ -49,9 +56,8 @@ beforeEach(async () => {
   for (const order of await ordersWithStatus(0)) {
     await callPanel(panel.url, "user/order/cancel", { auth, fields: { trade_no: order.trade_no } });
   }
-  while ((await ordersWithStatus(1)).length > 0) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  passPayDelay();
+  expect(await ordersWithStatus(1)).toEqual([]);
 });
 
 async function save(fields: Record<string, string | number | undefined>) {
@@ -195,7 +201,7 @@ describe("checkout", () => {
     const paid = await fetch(url, { method: "POST" });
     expect(paid.status).toBe(200);
     expect(await status(tradeNo)).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    passPayDelay();
     expect(await status(tradeNo)).toBe(3);
     const sub = data<{ plan_id: number }>(
       await callPanel(panel.url, "user/getSubscribe", { auth }),

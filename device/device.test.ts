@@ -547,8 +547,9 @@ describe("faults and the VPN", () => {
     const answered = vi.fn();
     void h.core("getProxies").then(answered);
     void h.service.invoke("syncState", "{}").then(answered);
+    // Answered, the two would have come first: they were asked first and are as quick.
     expect((await h.core("getIsInit")).data).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(answered).not.toHaveBeenCalled();
   });
 

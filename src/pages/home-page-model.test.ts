@@ -119,8 +119,15 @@ describe("page-view reports", () => {
       isMounted: () => true,
     });
     home.start();
+    let reported = () => {};
+    const tracked = new Promise<void>((resolve) => {
+      reported = resolve;
+    });
     const failing = new HomeFrame(store, narrow, {
-      trackScreen: () => Promise.reject(new Error("offline")),
+      trackScreen: () => {
+        reported();
+        return Promise.reject(new Error("offline"));
+      },
       moveTo: (move) => moves.push(move),
       isMounted: () => true,
     });
@@ -128,7 +135,9 @@ describe("page-view reports", () => {
     process.on("unhandledRejection", unhandled);
     failing.start();
     setLabel(store, "tools");
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await tracked;
+    // A rejection left unhandled is reported once the turn's microtasks have run.
+    await new Promise((resolve) => setImmediate(resolve));
     process.off("unhandledRejection", unhandled);
     expect(unhandled).not.toHaveBeenCalled();
     expect(moves).toHaveLength(2);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { system } from "../common/system";
@@ -109,12 +109,11 @@ describe("the home frame on a narrow view", () => {
     fireEvent.click(tabs()[2]);
     fireEvent.change(screen.getByLabelText("proxies note"), { target: { value: "kept" } });
     fireEvent.click(tabs()[0]);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
+    // The page left behind is hidden, or dropped, once the move has ended.
+    await waitFor(() => expect(visible("proxies")).toBe(false));
     expect(page("proxies")).not.toBeNull();
-    expect(visible("proxies")).toBe(false);
     fireEvent.click(tabs()[2]);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
-    expect(page("dashboard")).toBeNull();
+    await waitFor(() => expect(page("dashboard")).toBeNull());
     expect((screen.getByLabelText("proxies note") as HTMLInputElement).value).toBe("kept");
     fireEvent.click(tabs()[0]);
     expect(mounts.get("dashboard")).toBe(2);
@@ -156,8 +155,7 @@ describe("the home frame on a wide view", () => {
     await act(async () => {
       h.dispatcher.dispatch();
     });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
-    expect(screen.queryByText("profiles detail")).toBeNull();
+    await waitFor(() => expect(screen.queryByText("profiles detail")).toBeNull());
     expect(moveTaskToBack).not.toHaveBeenCalled();
     await act(async () => {
       h.dispatcher.dispatch();

@@ -60,9 +60,9 @@ describe("the navigation table", () => {
         ),
       );
     show("customerService");
-    expect(await screen.findByRole("heading", { name: "客服" }, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "客服" })).toBeTruthy();
     cleanup();
     show("tools");
-    expect(await screen.findByRole("heading", { name: "我的" }, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "我的" })).toBeTruthy();
   });
 });

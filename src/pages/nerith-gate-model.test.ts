@@ -210,23 +210,37 @@ describe("signing in", () => {
     const { rig, g } = await freshRig();
     await started(g);
     await signInForm(g, fx.panel.account.email, fx.panel.account.password);
+    let stopped = false;
     let finishStop = () => {};
     g.stop = () =>
       new Promise<void>((resolve) => {
-        finishStop = resolve;
+        finishStop = () => {
+          stopped = true;
+          resolve();
+        };
       });
     await rig.service.clear();
     expect(g.gate.state.status).toBe("login");
     expect(g.gate.state.email).toBe(fx.panel.account.email);
     expect(g.trackLoginScreen).toHaveBeenCalledTimes(2);
     rig.sent.length = 0;
+    // Whether the stop had ended, at each sign-in the gate asks of the service.
+    const signIns: boolean[] = [];
+    const signIn = rig.service.login.bind(rig.service);
+    vi.spyOn(rig.service, "login").mockImplementation((...args) => {
+      signIns.push(stopped);
+      return signIn(...args);
+    });
     g.gate.setPassword(fx.panel.account.password);
     const login = g.gate.login();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Every step that does not wait for the stop runs before the next turn of the loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(signIns).toEqual([]);
     expect(rig.sentTo("passport/auth/login")).toEqual([]);
     expect(g.gate.state.busy).toBe(true);
     finishStop();
     await login;
+    expect(signIns).toEqual([true]);
     expect(g.gate.state.status).toBe("ready");
   });
 

@@ -106,7 +106,10 @@ describe("the sign-in gate", () => {
     await screen.findByRole("heading", { name: "创建账号", level: 2 });
     expect(screen.getByRole("button", { name: "获取验证码" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "立即注册" }));
-    for (const message of ["请输入邮箱", "请输入邮箱验证码", "密码至少需要 8 位"]) {
+    // The page came in after the module loaded, outside act: it may subscribe to its model
+    // only after the submission, and shows the errors when it does.
+    expect(await screen.findByText("请输入邮箱")).toBeTruthy();
+    for (const message of ["请输入邮箱验证码", "密码至少需要 8 位"]) {
       expect(screen.getByText(message)).toBeTruthy();
     }
     act(() => h.navigator.current?.pop());

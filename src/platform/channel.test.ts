@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ArgumentError, StateError } from "../base/errors";
 import {
   type ChannelTransport,
@@ -160,13 +160,19 @@ describe("channel transports", () => {
 
   it("matches out-of-order answers to their calls over a port", async () => {
     const [app, device] = portPair();
+    // Each call is answered, with its own argument, when the test lets it.
+    const answers = new Map<unknown, () => void>();
     new MethodChannel("c", device).setMethodCallHandler(
-      (_m, ms) => new Promise((resolve) => setTimeout(() => resolve(ms), ms as number)),
+      (_m, key) => new Promise((resolve) => answers.set(key, () => resolve(key))),
     );
     const channel = new MethodChannel("c", app);
-    expect(
-      await Promise.all([channel.invokeMethod("wait", 30), channel.invokeMethod("wait", 1)]),
-    ).toEqual([30, 1]);
+    const first = channel.invokeMethod("wait", "first");
+    const second = channel.invokeMethod("wait", "second");
+    await vi.waitFor(() => expect(answers.size).toBe(2));
+    answers.get("second")?.();
+    expect(await second).toBe("second");
+    answers.get("first")?.();
+    expect(await first).toBe("first");
   });
 
   it("fails waiting calls when the port transport closes", async () => {

@@ -136,10 +136,11 @@ describe("stored copies", () => {
 
   it("writes nothing when the session is signed out while a read is in flight", async () => {
     const rig = await signedIn();
-    fx.panel.setFaults("a", { delayMs: 300 });
+    const held = fx.panel.hold("a", "user/info");
     const pending = rig.service.fetchUserInfo();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await held.arrived;
     await rig.service.clear();
+    held.release();
     await expect(pending).rejects.toThrow("Session expired");
     expect(rig.sealed.records.has(NerithDataCache.user)).toBe(false);
     expect(rig.kv.keys()).not.toContain(nerithCacheStampKey(NerithDataCache.user));
@@ -368,10 +369,11 @@ describe("membership refreshes", () => {
 
   it("a sign-out during a full refresh stores nothing", async () => {
     const rig = await signedIn();
-    fx.panel.setFaults("a", { delayMs: 300 });
+    const held = fx.panel.hold("a", "user/info");
     const pending = rig.service.refreshMembershipData();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await held.arrived;
     await rig.service.clear();
+    held.release();
     await expect(pending).rejects.toThrow("Session expired");
     expect(rig.service.caches.cachedAccount).toBeNull();
     expect(rig.service.membershipRevision.value).toBe(0);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../platform/kv-store";
 import { httpServer, type TestServer } from "../platform/testing/http-kit";
 import { NerithAnalytics } from "./nerith-analytics-tracker";
@@ -45,10 +45,7 @@ const trackerConfig = (siteId = 7) => ({
   siteId,
 });
 
-async function settled(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-}
+const settled = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
 
 function takeHits(): URLSearchParams[] {
   return hits.splice(0);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NerithDelayQueue } from "./nerith-delay-queue";
 
+/** A task's own work: it ends later, letting whatever else is ready run first. */
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe("the latency-test queue", () => {
@@ -75,12 +76,30 @@ describe("the latency-test queue", () => {
       log.push(`${name}:${item}`);
       await tick();
     };
-    const batch = queue.run(["a", "b", "c"], () => true, task("batch"));
+    let started = () => {};
+    const underWay = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    let finish = () => {};
+    const finished = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const batch = queue.run(
+      ["a", "b", "c"],
+      () => true,
+      async (item) => {
+        await task("batch")(item);
+        if (item !== "a") return;
+        started();
+        await finished;
+      },
+    );
     const queued = queue.run(["x"], () => true, task("queued"));
-    await tick();
+    await underWay;
     // "a" is under way: the cut-in waits for it, then goes ahead of "b" and of the queued batch.
     const first = queue.runNext(["n1"], () => true, task("cut"));
     const second = queue.runNext(["n2"], () => true, task("cut"));
+    finish();
     await Promise.all([batch, queued, first, second]);
     expect(log).toEqual(["batch:a", "cut:n1", "cut:n2", "batch:b", "batch:c", "queued:x"]);
   });

@@ -81,16 +81,20 @@ describe("NerithHttpClient against the demo panel", () => {
   });
 
   it("cancels with the token's reason, and a deadline fails with its own error", async () => {
-    panel.setFaults("a", { delayMs: 2_000 });
+    // Each request is held at the panel, unanswered until the test ends.
+    const config = "guest/comm/config";
+    const held = panel.hold("a", config);
     const token = new NerithCancelToken();
     const pending = failureOf(
       client().request({ url: `${panel.url}/api/v1/guest/comm/config`, cancel: token }),
     );
+    await held.arrived;
     token.cancel("Login domain selected");
     const cancelled = await pending;
     expect(cancelled.kind).toBe("cancel");
     expect(cancelled.message).toContain("Login domain selected");
 
+    panel.hold("a", config);
     const late = await failureOf(
       client().request({
         url: `${panel.url}/api/v1/guest/comm/config`,
@@ -101,6 +105,7 @@ describe("NerithHttpClient against the demo panel", () => {
     expect(late.message).toBe("Login deadline exceeded");
     expect(late.response).toBeUndefined();
 
+    panel.hold("a", config);
     const own = await failureOf(
       client().request({
         url: `${panel.url}/api/v1/guest/comm/config`,

@@ -207,10 +207,11 @@ describe("waiting for the payment", () => {
     expect(await waitForOrderCompleted(rig.service, tradeNo, () => true, fast)).toBe(false);
 
     const again = await signedIn();
-    fx.panel.setFaults("a", { paths: ["/api/v1/user/order/fetch"], delayMs: 300 });
+    const held = fx.panel.hold("a", "user/order/fetch");
     const waiting = waitForOrderCompleted(again.service, tradeNo, () => true, fast);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await held.arrived;
     await again.service.clear();
+    held.release();
     await expect(waiting).rejects.toThrow("Session expired");
   });
 });

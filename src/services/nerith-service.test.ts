@@ -90,14 +90,15 @@ describe("the authenticated road", () => {
   });
 
   it.each([
-    { name: "times out", faults: { delayMs: 1500 } },
-    { name: "drops the connection", faults: { drop: true } },
+    { name: "times out", block: () => void fx.panel.hold("b", "user/info") },
+    { name: "drops the connection", block: () => fx.panel.setFaults("b", { drop: true }) },
   ])(
     "clears the session when one host refuses the token and the other $name",
-    async ({ faults }) => {
-      const { rig } = await signedIn({ http: { receiveTimeout: 300 } });
+    async ({ block }) => {
+      // Host a's refusal has the whole receive time to come; host b never answers in it.
+      const { rig } = await signedIn({ http: { receiveTimeout: 1000 } });
       fx.panel.setFaults("a", { expireSessions: true, authStatus: 403 });
-      fx.panel.setFaults("b", faults);
+      block();
       await expect(userInfo(rig)).rejects.toThrow(NerithSessionExpiredException);
       expect(rig.service.sessionRevision.value).toBe(1);
       expect(await rig.service.restore()).toBeNull();
@@ -202,9 +203,11 @@ describe("the authenticated road", () => {
 
   it("writes nothing when the user signs out while a request is in flight", async () => {
     const { rig } = await signedIn();
-    fx.panel.setFaults("a", { delayMs: 300 });
+    const held = fx.panel.hold("a", "user/info");
     const pending = userInfo(rig);
+    await held.arrived;
     await rig.service.clear();
+    held.release();
     await expect(pending).rejects.toThrow(NerithSessionExpiredException);
     expect(rig.kv.keys()).not.toContain(NERITH_BASE_URL_KEY);
     expect(await rig.service.restore()).toBeNull();
@@ -323,8 +326,12 @@ describe("saving, clearing and restoring", () => {
   it("serialises chained actions in call order, past a failing one", async () => {
     const rig = makeServiceRig(fx.config.url);
     const order: string[] = [];
+    let finish = () => {};
+    const unfinished = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
     const slow = rig.service._withSessionMutation(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await unfinished;
       order.push("slow");
     });
     const failing = rig.service._withSessionMutation(async () => {
@@ -332,6 +339,7 @@ describe("saving, clearing and restoring", () => {
       throw new Error("no");
     });
     const last = rig.service._withSessionMutation(() => order.push("last"));
+    finish();
     await Promise.allSettled([slow, failing, last]);
     await expect(failing).rejects.toThrow("no");
     expect(order).toEqual(["slow", "failing", "last"]);

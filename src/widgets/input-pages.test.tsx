@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ListInputPage } from "./list-input-page";
@@ -38,9 +38,7 @@ function rowTexts(): string[] {
 
 /** Waits until a row shows the text (a dialog's textarea holds it too while it closes). */
 async function rowShows(text: string) {
-  await vi.waitFor(() => expect(rowTexts().some((row) => row.includes(text))).toBe(true), {
-    timeout: 5000,
-  });
+  await vi.waitFor(() => expect(rowTexts().some((row) => row.includes(text))).toBe(true));
 }
 
 async function typeAndConfirm(...texts: string[]) {
@@ -76,7 +74,8 @@ describe("the list editor", () => {
     fireEvent.click(await screen.findByText("b"));
     await screen.findByText("Edit");
     fireEvent.click(screen.getByText("Confirm"));
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    // The dialog leaves the tree only after the page has had its answer.
+    await waitFor(() => expect(screen.queryByText("Edit")).toBeNull());
     expect(rowTexts()).toEqual(["a", "b", "c"]);
     expect(screen.queryByLabelText("Reset")).toBeNull();
   });
@@ -129,9 +128,10 @@ describe("the list editor", () => {
     fireEvent.click(screen.getByLabelText("Delete"));
     expect(screen.getByText("No data")).toBeTruthy();
     fireEvent.click(screen.getByLabelText("Reset"));
-    await screen.findByText("The current page has changes. Are you sure you want to reset?");
+    const question = "The current page has changes. Are you sure you want to reset?";
+    await screen.findByText(question);
     fireEvent.click(screen.getByText("Cancel"));
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    await waitFor(() => expect(screen.queryByText(question)).toBeNull());
     expect(screen.getByText("No data")).toBeTruthy();
     fireEvent.click(screen.getByLabelText("Reset"));
     fireEvent.click(await screen.findByText("Confirm"));

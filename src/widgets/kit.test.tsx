@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { CommonDialog, dialogTransition } from "./common-dialog";
 import { CommonScaffold, genActions } from "./common-scaffold";
 import { CommonExpandIcon } from "./expand-icon";
-import { FadeThroughBox } from "./fade-through-box";
+import { FadeThroughBox, fadeThroughMs } from "./fade-through-box";
 import { KeepScope } from "./keep-scope";
 import { generateSection } from "./list";
 import { NullStatus } from "./null-status";
@@ -14,8 +14,6 @@ import { AdaptiveSheetScaffold, type OpenPlace, showExtend, showSheet } from "./
 import { kitHarness, setViewWidth } from "./testing/kit-harness";
 
 afterEach(cleanup);
-
-const tick = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
 function gaps(container: HTMLElement): string[] {
   return [...container.querySelectorAll("[data-gap], button")].map((el) =>
@@ -244,7 +242,9 @@ describe("empty state and transitions", () => {
     expect(getComputedStyle(icon()).transition).toContain("200ms");
   });
 
-  it("updates a child of the same kind and key in place, and fades through a new key", async () => {
+  it("updates a child of the same kind and key in place, and fades through a new key", () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
     const view = render(
       <FadeThroughBox>
         <span key="a">one</span>
@@ -262,8 +262,13 @@ describe("empty state and transitions", () => {
         <span key="b">three</span>
       </FadeThroughBox>,
     );
-    await tick();
     expect(screen.getByText("two")).toBeTruthy();
+    expect(screen.getByText("three")).toBeTruthy();
+    // The old child stays for the whole fade and goes at its end.
+    act(() => vi.advanceTimersByTime(fadeThroughMs - 1));
+    expect(screen.getByText("two")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText("two")).toBeNull();
     expect(screen.getByText("three")).toBeTruthy();
   });
 });

@@ -149,13 +149,15 @@ describe("the membership refresher", () => {
 
   it("serves two returns during one slow pass with exactly one extra pass", async () => {
     const r = await refresherRig();
-    fx.panel.setFaults("a", { paths: ["user/getSubscribe"], delayMs: 300 });
+    const held = fx.panel.hold("a", "user/getSubscribe");
     r.fire();
-    await vi.waitFor(() => expect(r.passes).toHaveBeenCalledTimes(2));
+    await held.arrived;
+    expect(r.passes).toHaveBeenCalledTimes(2);
     for (const state of ["hidden", "resumed", "hidden", "resumed"] as const) r.lifecycle.set(state);
+    held.release();
     await vi.waitFor(() => expect(r.passes).toHaveBeenCalledTimes(3));
-    await r.settled();
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // A pass follows the one before it without a gap: once none runs, none more is coming
+    // before the armed timer.
     await r.settled();
     expect(r.passes).toHaveBeenCalledTimes(3);
     expect(r.timer()).toBe(MEMBERSHIP_REFRESH_MS);
@@ -165,10 +167,12 @@ describe("the membership refresher", () => {
     const r = await refresherRig(99);
     r.syncs.length = 0;
     await setPlan({ plan_id: 3 });
-    fx.panel.setFaults("a", { paths: ["user/getSubscribe"], delayMs: 200 });
+    const held = fx.panel.hold("a", "user/getSubscribe");
     r.fire();
-    await vi.waitFor(() => expect(r.passes).toHaveBeenCalledTimes(2));
+    await held.arrived;
+    expect(r.passes).toHaveBeenCalledTimes(2);
     await r.rig.service.clear();
+    held.release();
     await r.settled();
     expect(r.syncs).toEqual([]);
     r.detach();

@@ -27,25 +27,35 @@ describe("the membership refresher on the page", () => {
   it("shows its child, passes once after the first frame and again each time the page comes back", async () => {
     const rig = makeServiceRig(config.url);
     const restore = vi.spyOn(rig.service, "restore");
+    // Each pass ends by arming the next one's timer: the passes begun by then, per arming.
+    const armed: number[] = [];
+    const setTimer = () => {
+      armed.push(restore.mock.calls.length);
+      return () => {};
+    };
     const h = kitHarness();
     const view = render(
       <StrictMode>
         {h.wrap(
-          <NerithMembershipRefresh deps={{ service: rig.service, log: () => undefined }}>
+          <NerithMembershipRefresh deps={{ service: rig.service, log: () => undefined, setTimer }}>
             <p>home page</p>
           </NerithMembershipRefresh>,
         )}
       </StrictMode>,
     );
     expect(screen.getByText("home page")).toBeTruthy();
-    await vi.waitFor(() => expect(restore).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(armed).toContain(1));
+    expect(restore).toHaveBeenCalledTimes(1);
+    // With no pass running, the page's return starts one within the event.
     setVisibility("hidden");
     setVisibility("visible");
-    await vi.waitFor(() => expect(restore).toHaveBeenCalledTimes(2));
+    expect(restore).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(armed).toContain(2));
+    const arming = armed.length;
     view.unmount();
     setVisibility("hidden");
     setVisibility("visible");
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(restore).toHaveBeenCalledTimes(2);
+    expect(armed).toHaveLength(arming);
   });
 });

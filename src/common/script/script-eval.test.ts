@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppError, TypeMismatchError } from "../../base/errors";
 import { memoryPlatform } from "../../platform/memory-platform";
 import { setPlatform } from "../../platform/platform";
@@ -7,6 +7,7 @@ import { evaluationText, handleEvaluate } from "./script-eval";
 import { nodeScriptWorker } from "./script-eval-node";
 
 beforeAll(() => setPlatform(memoryPlatform({ scriptWorkers: nodeScriptWorker })));
+afterEach(() => vi.useRealTimers());
 
 const profile = () =>
   new Map<string, unknown>([
@@ -104,11 +105,18 @@ describe("handleEvaluate", () => {
   });
 
   it("ends an endless script at the deadline", async () => {
-    const started = Date.now();
-    await expect(
-      handleEvaluate("function main() { for (;;) {} }", profile(), { deadlineMs: 1500 }),
-    ).rejects.toThrow("Script timed out");
-    expect(Date.now() - started).toBeLessThan(5000);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let settled = false;
+    const failure = handleEvaluate("function main() { for (;;) {} }", profile(), {
+      deadlineMs: 1500,
+    }).finally(() => {
+      settled = true;
+    });
+    failure.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(failure).rejects.toThrow("Script timed out");
   });
 
   it.each([
@@ -116,9 +124,12 @@ describe("handleEvaluate", () => {
     ["small strings", "const a = []; for (;;) a.push('x'.repeat(1000) + a.length);"],
     ["one huge buffer", "new ArrayBuffer(2 ** 30);"],
   ])("stops a script that allocates %s at the memory cap", async (_name, body) => {
-    await expect(handleEvaluate(`function main() { ${body} }`, profile())).rejects.toThrow(
-      new AppError(outOfMemoryText),
-    );
+    // Only the cap may stop it: on a loaded machine filling the memory can take longer than
+    // the time a script is given, so the deadline lies past the test's own limit.
+    const evaluation = handleEvaluate(`function main() { ${body} }`, profile(), {
+      deadlineMs: 60_000,
+    });
+    await expect(evaluation).rejects.toThrow(new AppError(outOfMemoryText));
   });
 
   it("ends deep recursion in a stack-overflow error", async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { NerithMap } from "../../services/nerith-account";
 import { NerithSessionExpiredException } from "../../services/nerith-errors";
 import { NERITH_AUTH_DATA_KEY } from "../../services/nerith-keys";
@@ -159,9 +159,7 @@ async function accountRig(): Promise<Rig> {
 }
 
 const settle = async (account: AccountController) => {
-  for (let i = 0; i < 200 && account.state.data.status === "loading"; i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await vi.waitFor(() => expect(account.state.data.status).not.toBe("loading"));
   return account.state.data;
 };
 
@@ -204,11 +202,15 @@ describe("the account page against the demo panel", () => {
   });
 
   it("refuses a summary that arrives after the session changed", async () => {
-    const { rig, account } = await accountRig();
+    const { rig, account, panel } = await accountRig();
     const page = account();
     page.attach();
+    await settle(page);
+    const held = panel.hold("a", "user/info");
     const pending = page.load(true);
+    await held.arrived;
     await rig.service.clear();
+    held.release();
     await expect(pending).rejects.toBeInstanceOf(NerithSessionExpiredException);
     expect(rig.service.caches.cachedAccount).toBeNull();
   });
@@ -228,10 +230,7 @@ describe("the account page against the demo panel", () => {
     answers.code = " GIFT-100GB ";
     await page.redeem();
     expect(snacks).toEqual([REDEEMED_TEXT]);
-    for (let i = 0; i < 200 && quota(page.state.data) === quota(before); i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    expect(quota(page.state.data) - quota(before)).toBe(100 * 1024 ** 3);
+    await vi.waitFor(() => expect(quota(page.state.data) - quota(before)).toBe(100 * 1024 ** 3));
 
     await page.redeem();
     expect(snacks).toHaveLength(2);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { platform } from "../../platform/platform";
 import { accountFixtures } from "../../services/testing/nerith-account-kit";
 import type { ServiceRig } from "../../services/testing/nerith-panel";
@@ -17,10 +17,13 @@ const fx = accountFixtures();
 function manualTimers() {
   let next = 0;
   const pending = new Map<number, { run: () => void; ms: number }>();
+  let waiters: { ms: number; resolve: () => void }[] = [];
   const timers: ChatTimers = {
     setTimeout: (run, ms) => {
       next += 1;
       pending.set(next, { run, ms });
+      for (const waiter of waiters) if (waiter.ms === ms) waiter.resolve();
+      waiters = waiters.filter((waiter) => waiter.ms !== ms);
       return next;
     },
     clearTimeout: (handle) => void pending.delete(handle as number),
@@ -33,10 +36,14 @@ function manualTimers() {
       timer.run();
     }
   };
-  return { timers, fire, pending };
+  /** Resolves once a timer of this length is pending. */
+  const scheduled = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if ([...pending.values()].some((timer) => timer.ms === ms)) resolve();
+      else waiters.push({ ms, resolve });
+    });
+  return { timers, fire, pending, scheduled };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 /** The chat on a rig whose configuration names the panel's chat stub; the frame "loads" like a browser. */
 async function chatRig() {
@@ -58,11 +65,18 @@ async function chatRig() {
     timers: clock.timers,
   });
   const unfollow = chat.followSession(rig.service.sessionRevision);
-  /** The frame fetches its source, and finishes like a browser frame does, error pages too. */
+  /**
+   * Called right after an opening or a reconnection: waits for the frame that load gives,
+   * which fetches its source and finishes like a browser frame does, error pages too.
+   */
   const frameLoads = async () => {
-    await settle();
-    const frame = chat.state.frame;
-    if (frame === null) return;
+    const before = chat.state.frame;
+    const frame = await vi.waitFor(() => {
+      const given = chat.state.frame;
+      expect(given).not.toBeNull();
+      expect(given).not.toBe(before);
+      return given as NonNullable<typeof given>;
+    });
     await client.send({ url: frame.src, validateStatus: () => true }).catch(() => null);
     chat.frameLoaded(frame.src);
   };
@@ -94,7 +108,7 @@ describe("the chat against the panel's stub", () => {
     expect(chat.state.open).toBe(false);
     expect(chat.state.frame).toBe(frame);
     chat.open();
-    await settle();
+    await vi.waitFor(() => expect(chat.state.loaded).toBe(true));
     expect(chat.state).toMatchObject({ loaded: true, progress: 100, frame });
     expect(loads()).toBe(counted);
   });
@@ -104,12 +118,13 @@ describe("the chat against the panel's stub", () => {
     fx.panel.support.fail = "drop";
     const before = loads();
     const close = chat.open();
-    await settle();
+    await clock.scheduled(CHAT_RETRY_DELAY_MS);
     expect(chat.state.failed).toBe(false);
     clock.fire(CHAT_RETRY_DELAY_MS);
-    await settle();
+    await clock.scheduled(CHAT_RETRY_DELAY_MS);
+    expect(chat.state.failed).toBe(false);
     clock.fire(CHAT_RETRY_DELAY_MS);
-    await settle();
+    await vi.waitFor(() => expect(chat.state.failed).toBe(true));
     expect(chat.state).toMatchObject({ failed: true, loaded: false, frame: null });
     expect(loads() - before).toBe(3);
     close();
@@ -121,18 +136,19 @@ describe("the chat against the panel's stub", () => {
   });
 
   it("counts an error status as a failed load, and 重新连接 after the retries gets one more try", async () => {
-    const { chat, clock, frameLoads } = await chatRig();
+    const { chat, clock, frameLoads, loads } = await chatRig();
     fx.panel.support.fail = "status";
     chat.open();
     for (let retry = 0; retry < 2; retry += 1) {
-      await settle();
+      await clock.scheduled(CHAT_RETRY_DELAY_MS);
       clock.fire(CHAT_RETRY_DELAY_MS);
     }
-    await settle();
-    expect(chat.state.failed).toBe(true);
+    await vi.waitFor(() => expect(chat.state.failed).toBe(true));
+    const before = loads();
     chat.reconnect();
-    await settle();
-    expect(chat.state.failed).toBe(true);
+    expect(chat.state.failed).toBe(false);
+    await vi.waitFor(() => expect(chat.state.failed).toBe(true));
+    expect(loads() - before).toBe(1);
     expect(clock.pending.size).toBe(0);
     fx.panel.support.fail = "none";
     chat.reconnect();
@@ -144,9 +160,8 @@ describe("the chat against the panel's stub", () => {
     fx.panel.support.fail = "none";
     const { chat, clock } = await chatRig();
     chat.open();
-    await settle();
+    await vi.waitFor(() => expect(chat.state.frame).not.toBeNull());
     const frame = chat.state.frame;
-    expect(frame).not.toBeNull();
     clock.fire(CHAT_LOAD_TIMEOUT_MS);
     expect(chat.state.failed).toBe(true);
     chat.frameLoaded(frame?.src as string);
@@ -201,7 +216,7 @@ describe("the chat against the panel's stub", () => {
       timers: manualTimers().timers,
     });
     chat.open();
-    await settle();
+    await vi.waitFor(() => expect(chat.state.failed).toBe(true));
     expect(chat.state).toMatchObject({ failed: true, frame: null });
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { NerithService } from "../../services/nerith-service";
 import { NerithRevision } from "../../services/nerith-session";
@@ -9,8 +9,6 @@ import { CHAT_RETRY_DELAY_MS, type ChatDeps, CustomerServiceChat } from "./custo
 import { EmbeddedCustomerServicePage } from "./customer-service-page";
 
 afterEach(cleanup);
-
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 function showChat(probe: ChatDeps["probe"]) {
   const chat = new CustomerServiceChat();
@@ -40,11 +38,12 @@ function showChat(probe: ChatDeps["probe"]) {
 
 const frame = () => document.querySelector("iframe");
 const holder = () => document.querySelector("[data-customer-service-frame]");
+const frameShown = () => waitFor(() => expect(frame()).not.toBeNull());
 
 describe("the chat frame at the root", () => {
   it("keeps the same frame hidden while the page is closed and shows it again on reopening", async () => {
     const { chat, show } = showChat(async () => {});
-    await settle();
+    await frameShown();
     const first = frame();
     expect(first?.getAttribute("src")).toContain("website_token=T");
     act(() => chat.frameLoaded(first?.getAttribute("src") as string));
@@ -52,14 +51,15 @@ describe("the chat frame at the root", () => {
     expect(holder()?.getAttribute("data-customer-service-frame")).toBe("hidden");
     expect(frame()).toBe(first);
     show(true);
-    await settle();
+    // The reopening's load ends with the kept frame counted as loaded.
+    await waitFor(() => expect(chat.state.loaded).toBe(true));
     expect(holder()?.getAttribute("data-customer-service-frame")).toBe("shown");
     expect(frame()).toBe(first);
   });
 
   it("drops the frame when the session changes", async () => {
     const { chat, sessionRevision } = showChat(async () => {});
-    await settle();
+    await frameShown();
     act(() => chat.frameLoaded(frame()?.getAttribute("src") as string));
     act(() => sessionRevision.raise());
     expect(frame()).toBeNull();
@@ -72,14 +72,12 @@ describe("the chat frame at the root", () => {
       probes += 1;
       if (!reachable) throw new Error("unreachable");
     });
-    await settle();
     expect(await screen.findByText("客服连接暂时走丢了")).toBeTruthy();
     expect(screen.getByText("请检查网络后重新连接")).toBeTruthy();
     expect(probes).toBe(3);
     reachable = true;
     fireEvent.click(screen.getByRole("button", { name: "重新连接" }));
-    await settle();
+    await frameShown();
     expect(screen.queryByText("客服连接暂时走丢了")).toBeNull();
-    expect(frame()).not.toBeNull();
   });
 });

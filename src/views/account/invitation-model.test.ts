@@ -124,11 +124,11 @@ describe("the page against the panel", () => {
     fx.panel.clearFaults();
     await failing.controller.reload();
     expect(failing.controller.state.status).toBe("ready");
-    for (const host of ["a", "b"] as const) {
-      fx.panel.setFaults(host, { paths: ["user/info"], delayMs: 300 });
-    }
+    const held = fx.panel.hold("a", "user/info");
     const pending = failing.controller.reload();
+    await held.arrived;
     await rig.service.clear();
+    held.release();
     await pending;
     expect(failing.controller.state).toMatchObject({ status: "failed", data: null });
   });

@@ -71,7 +71,7 @@ describe("the dashboard on the device stand-in", () => {
     dashboard.autoTestCurrentNode(group, shown.latencyName, true);
     const inUse = () =>
       rig.store.get(delayProvider({ proxyName: group.name, testUrl: group.testUrl }));
-    await vi.waitFor(() => expect(inUse()).not.toBeNull(), { timeout: 5000 });
+    await vi.waitFor(() => expect(inUse()).not.toBeNull());
     expect(rig.calls).toContain("asyncTestDelay");
 
     const target = realNodes(group).at(-1);

@@ -15,6 +15,8 @@ async function started(timing?: Parameters<typeof purchaseRig>[0]): Promise<Purc
   open.push(r);
   r.store.attach();
   await vi.waitFor(() => expect(r.store.state.plans.loading).toBe(false));
+  // The payment methods load beside the plans and may come after them.
+  await vi.waitFor(() => expect(r.rig.service.caches.cachedPaymentMethods).not.toBeNull());
   return r;
 }
 
