@@ -165,7 +165,7 @@ describe("tickets", () => {
     const open = (await tickets()).find((t) => t.status === 0)!;
     expect(
       await post("user/ticket/save", { subject: "节点问题", level: 1, message: "x" }),
-    ).toMatchObject({ status: 500, body: { message: "There are other unresolved tickets" } });
+    ).toMatchObject({ status: 500, body: { message: "存在其它工单尚未处理" } });
     expect((await post("user/ticket/close", { id: open.id })).body).toEqual({ data: true });
   });
 
@@ -179,7 +179,7 @@ describe("tickets", () => {
     const reply = () => post("user/ticket/reply", { id, message: "补充：香港 01" });
     expect(await reply()).toMatchObject({
       status: 500,
-      body: { message: "Please wait for the technical enginneer to reply" },
+      body: { message: "请等待技术支持回复" },
     });
     expect((await staffReply(id, "请更新订阅后再试")).status).toBe(200);
     expect((await reply()).body).toEqual({ data: true });
@@ -194,7 +194,7 @@ describe("tickets", () => {
     expect((await staffReply(id, "again")).status).toBe(400);
     expect(await post("user/ticket/reply", { id, message: "again" })).toMatchObject({
       status: 500,
-      body: { message: "The ticket is closed and cannot be replied" },
+      body: { message: "工单已关闭，无法回复" },
     });
   });
 
@@ -253,7 +253,7 @@ describe("invitations, commission and gift cards", () => {
     expect(after.balance).toBe(before.balance + 800);
     const tooMuch = await post("user/transfer", { transfer_amount: after.commission_balance + 1 });
     expect(tooMuch.status).toBe(500);
-    expect(tooMuch.body).toEqual({ message: "Insufficient commission balance" });
+    expect(tooMuch.body).toEqual({ message: "推广佣金余额不足" });
     expect((await post("user/transfer", { transfer_amount: 0 })).status).toBe(422);
   });
 

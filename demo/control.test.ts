@@ -191,10 +191,7 @@ describe("staff order list", () => {
 
   it("refuses to pay an unknown order", async () => {
     const answer = await control("orders/nope/pay", {});
-    expect([answer.status, await answer.json()]).toEqual([
-      400,
-      { message: "Order does not exist" },
-    ]);
+    expect([answer.status, await answer.json()]).toEqual([400, { message: "订单不存在" }]);
   });
 });
 

@@ -91,7 +91,7 @@ function send(reply: FastifyReply, result: unknown): FastifyReply {
 /** The order a request names; the panel refuses a missing one as a bad parameter. */
 function tradeNoOf(fields: Fields): string {
   const tradeNo = optionalText(fields, "trade_no");
-  if (tradeNo === undefined) throw refuse("Invalid parameter");
+  if (tradeNo === undefined) throw refuse("参数错误");
   return tradeNo;
 }
 
@@ -169,7 +169,7 @@ export function registerApi(app: FastifyInstance, host: HostRuntime): void {
     const { id } = readForm(f, { id: optionalInteger() });
     if (id === undefined) return listPlans(ctx, switches);
     const plan = listPlans(ctx, switches).find((p) => p.id === id);
-    if (plan === undefined) throw refuse("Subscription plan does not exist");
+    if (plan === undefined) throw refuse("订阅计划不存在");
     return plan;
   });
   user("GET", "user/notice/fetch", (_u, f) => {
@@ -205,7 +205,7 @@ export function registerApi(app: FastifyInstance, host: HostRuntime): void {
     return true;
   });
   user("POST", "user/coupon/check", (_u, f) => {
-    if (optionalText(f, "code") === undefined) throw refuse("Coupon cannot be empty");
+    if (optionalText(f, "code") === undefined) throw refuse("优惠券不能为空");
     const form = readForm(f, { code: text, plan_id: integer() });
     return checkCoupon(ctx, form.code, form.plan_id);
   });
