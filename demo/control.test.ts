@@ -87,7 +87,7 @@ describe("operator plan change", () => {
           data: { subscribe_url: string };
         }
       ).data;
-      const response = await fetch(subscribe_url);
+      const response = await fetch(`${subscribe_url}&flag=meta`);
       return {
         status: response.status,
         userinfo: response.headers.get("subscription-userinfo"),
@@ -268,6 +268,7 @@ describe("fault page", () => {
         booleanFlags: false,
         legacyLoginLock: false,
         authStatus: 401,
+        shareLinksOnly: false,
       },
     },
     {
@@ -280,6 +281,7 @@ describe("fault page", () => {
         booleanFlags: false,
         legacyLoginLock: false,
         authStatus: 403,
+        shareLinksOnly: false,
       },
     },
   ] as {

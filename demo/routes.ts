@@ -56,8 +56,10 @@ import {
 } from "./orders";
 import { authenticate, login, register, resetPassword, sendEmailCode } from "./passport";
 import {
+  buildSubscriptionLinks,
   buildSubscriptionYaml,
   subscriptionDisposition,
+  subscriptionFormat,
   subscriptionUserinfo,
 } from "./subscription";
 
@@ -270,13 +272,17 @@ export function registerApi(app: FastifyInstance, host: HostRuntime): void {
       expiredAt: owner.expired_at,
       resetDays: resetDays(plan, owner, now),
     };
+    const format = switches.shareLinksOnly
+      ? "shareLinks"
+      : subscriptionFormat(optionalText(fieldsOf(request), "flag"), request.headers["user-agent"]);
     return reply
       .headers({
-        "content-type": "text/yaml; charset=utf-8",
+        "content-type":
+          format === "shareLinks" ? "text/plain; charset=utf-8" : "text/yaml; charset=utf-8",
         "subscription-userinfo": subscriptionUserinfo(info),
         "content-disposition": subscriptionDisposition(PROFILE_NAME),
         "profile-update-interval": "24",
       })
-      .send(buildSubscriptionYaml(info));
+      .send(format === "shareLinks" ? buildSubscriptionLinks(info) : buildSubscriptionYaml(info));
   });
 }
