@@ -81,10 +81,91 @@ describe("account data", () => {
 });
 
 describe("subscription file", () => {
-  async function subscription(): Promise<Response> {
+  async function subscription(
+    ask: { flag?: string; ua?: string } = { flag: "meta" },
+  ): Promise<Response> {
     const { subscribe_url } = await get<{ subscribe_url: string }>("user/getSubscribe");
-    return fetch(subscribe_url);
+    const url = new URL(subscribe_url);
+    if (ask.flag !== undefined) url.searchParams.set("flag", ask.flag);
+    return fetch(url, { headers: ask.ua === undefined ? {} : { "user-agent": ask.ua } });
   }
+
+  type Node = { name: string; type: string; server: string; port: number };
+
+  const yamlNodes = async (response: Response) =>
+    (parse(await response.text()) as { proxies: Node[] }).proxies;
+
+  /** The share links of a base64 list, each read back to its scheme, name, server and port. */
+  async function linkNodes(response: Response) {
+    const lines = Buffer.from(await response.text(), "base64")
+      .toString("utf8")
+      .split("\n");
+    return lines.map((line) => {
+      const url = new URL(line);
+      const scheme = url.protocol.slice(0, -1);
+      if (scheme === "vmess") {
+        const json = JSON.parse(Buffer.from(line.slice(8), "base64").toString("utf8"));
+        return { scheme, name: json.ps, server: json.add, port: Number(json.port) };
+      }
+      const name = decodeURIComponent(url.hash.slice(1));
+      return { scheme, name, server: url.hostname, port: Number(url.port) };
+    });
+  }
+
+  it.each([
+    { name: "the flag meta", ask: { flag: "meta", ua: "curl/8" }, yaml: true },
+    { name: "a Meta client's agent", ask: { ua: "ClashMetaForAndroid/2.10" }, yaml: true },
+    {
+      name: "the app's agent",
+      ask: { ua: "Nerith/v1.0.0 clash-verge Platform/android" },
+      yaml: true,
+    },
+    { name: "the flag in capitals", ask: { flag: "CLASH" }, yaml: true },
+    { name: "a blank flag, a Clash agent", ask: { flag: " ", ua: "clash" }, yaml: true },
+    {
+      name: "another flag over a Clash agent",
+      ask: { flag: "v2rayn", ua: "clash.meta" },
+      yaml: false,
+    },
+    { name: "a browser's agent", ask: { ua: "Mozilla/5.0 HeadlessChrome/140" }, yaml: false },
+  ])("answers $name with the right format", async ({ ask, yaml }) => {
+    const response = await subscription(ask);
+    expect(response.headers.get("content-type")).toMatch(yaml ? /^text\/yaml/ : /^text\/plain/);
+    const text = await response.clone().text();
+    if (yaml) expect((await yamlNodes(response)).length).toBeGreaterThan(40);
+    else expect(text).toMatch(/^[A-Za-z0-9+/]+=*$/);
+  });
+
+  it("lists the same nodes as share links, in the same order", async () => {
+    const nodes = await yamlNodes(await subscription());
+    const links = await linkNodes(await subscription({ ua: "v2rayNG/1.8" }));
+    expect(links).toEqual(
+      nodes.map((n) => ({
+        scheme: n.type,
+        name: n.name,
+        server: n.server,
+        port: n.port,
+      })),
+    );
+    expect(new Set(links.map((l) => l.scheme))).toEqual(
+      new Set(["ss", "vmess", "trojan", "hysteria2"]),
+    );
+  });
+
+  it("answers share links whatever is asked under the switch, with the same headers", async () => {
+    const yaml = await subscription();
+    panel.setSwitches({ shareLinksOnly: true });
+    try {
+      const links = await subscription({ flag: "meta", ua: "clash.meta" });
+      expect(links.headers.get("content-type")).toMatch(/^text\/plain/);
+      expect((await linkNodes(links)).length).toBe((await yamlNodes(yaml)).length);
+      for (const name of ["subscription-userinfo", "content-disposition"]) {
+        expect(links.headers.get(name)).toBe(yaml.headers.get(name));
+      }
+    } finally {
+      panel.resetSwitches();
+    }
+  });
 
   it("sends the quota, the file name and the update interval as headers", async () => {
     const info = await get<{ u: number; d: number; transfer_enable: number; expired_at: number }>(
@@ -165,7 +246,7 @@ describe("tickets", () => {
     const open = (await tickets()).find((t) => t.status === 0)!;
     expect(
       await post("user/ticket/save", { subject: "节点问题", level: 1, message: "x" }),
-    ).toMatchObject({ status: 500, body: { message: "There are other unresolved tickets" } });
+    ).toMatchObject({ status: 500, body: { message: "存在其它工单尚未处理" } });
     expect((await post("user/ticket/close", { id: open.id })).body).toEqual({ data: true });
   });
 
@@ -179,7 +260,7 @@ describe("tickets", () => {
     const reply = () => post("user/ticket/reply", { id, message: "补充：香港 01" });
     expect(await reply()).toMatchObject({
       status: 500,
-      body: { message: "Please wait for the technical enginneer to reply" },
+      body: { message: "请等待技术支持回复" },
     });
     expect((await staffReply(id, "请更新订阅后再试")).status).toBe(200);
     expect((await reply()).body).toEqual({ data: true });
@@ -194,7 +275,7 @@ describe("tickets", () => {
     expect((await staffReply(id, "again")).status).toBe(400);
     expect(await post("user/ticket/reply", { id, message: "again" })).toMatchObject({
       status: 500,
-      body: { message: "The ticket is closed and cannot be replied" },
+      body: { message: "工单已关闭，无法回复" },
     });
   });
 
@@ -253,7 +334,7 @@ describe("invitations, commission and gift cards", () => {
     expect(after.balance).toBe(before.balance + 800);
     const tooMuch = await post("user/transfer", { transfer_amount: after.commission_balance + 1 });
     expect(tooMuch.status).toBe(500);
-    expect(tooMuch.body).toEqual({ message: "Insufficient commission balance" });
+    expect(tooMuch.body).toEqual({ message: "推广佣金余额不足" });
     expect((await post("user/transfer", { transfer_amount: 0 })).status).toBe(422);
   });
 

@@ -178,9 +178,8 @@ export function trafficLog(
 
 /** Staff messages carry this user id. */
 export const STAFF_USER_ID = 0;
-export const OPEN_TICKET_EXISTS = "There are other unresolved tickets";
-/** The panel's own text, misspelt as it is. */
-export const WAIT_FOR_STAFF = "Please wait for the technical enginneer to reply";
+export const OPEN_TICKET_EXISTS = "存在其它工单尚未处理";
+export const WAIT_FOR_STAFF = "请等待技术支持回复";
 export const WITHDRAW_CLOSED = "user.ticket.withdraw.not_support_withdraw";
 
 interface TicketRow {
@@ -198,7 +197,7 @@ function ticketOf(ctx: PanelContext, user: UserRow, id: number): TicketRow {
   const ticket = ctx.db
     .prepare("SELECT * FROM tickets WHERE id = ? AND user_id = ?")
     .get(id, user.id) as TicketRow | undefined;
-  if (ticket === undefined) throw refuse("Ticket does not exist");
+  if (ticket === undefined) throw refuse("工单不存在");
   return ticket;
 }
 
@@ -283,7 +282,7 @@ function fileTicket(
 /** A user's reply; refused until the staff have answered the user's last message. */
 export function replyTicket(ctx: PanelContext, user: UserRow, id: number, message: string): void {
   const ticket = ticketOf(ctx, user, id);
-  if (ticket.status === 1) throw refuse("The ticket is closed and cannot be replied");
+  if (ticket.status === 1) throw refuse("工单已关闭，无法回复");
   if (lastMessageAuthor(ctx, id) === user.id) throw refuse(WAIT_FOR_STAFF);
   addMessage(ctx, id, user.id, message);
 }
@@ -330,10 +329,10 @@ export function requestWithdrawal(
 ): void {
   if (settings.switches.withdrawClose) throw refuse(WITHDRAW_CLOSED);
   if (!(WITHDRAW_METHODS as readonly string[]).includes(method)) {
-    throw refuse("Unsupported withdrawal method");
+    throw refuse("不支持的提现方式");
   }
   if (user.commission_balance < WITHDRAW_MINIMUM) {
-    throw refuse(`The current required minimum withdrawal commission is ${WITHDRAW_MINIMUM / 100}`);
+    throw refuse(`当前系统要求的最少提现佣金为：${WITHDRAW_MINIMUM / 100}`);
   }
   // Filed by the system, so an open ticket of the user does not stop it.
   fileTicket(
@@ -346,14 +345,14 @@ export function requestWithdrawal(
 }
 
 export function transferCommission(ctx: PanelContext, user: UserRow, amount: number): void {
-  if (amount <= 0) throw refuse("The transfer amount must be greater than 0");
+  if (amount <= 0) throw refuse("划转金额参数有误");
   const moved = ctx.db
     .prepare(
       `UPDATE users SET commission_balance = commission_balance - ?, balance = balance + ?
        WHERE id = ? AND commission_balance >= ?`,
     )
     .run(amount, amount, user.id, amount);
-  if (moved.changes === 0) throw refuse("Insufficient commission balance");
+  if (moved.changes === 0) throw refuse("推广佣金余额不足");
 }
 
 export function inviteOverview(ctx: PanelContext, user: UserRow): Record<string, unknown> {
@@ -392,7 +391,7 @@ export function createInviteCode(ctx: PanelContext, user: UserRow): void {
   const count = ctx.db
     .prepare("SELECT COUNT(*) AS n FROM invite_codes WHERE user_id = ? AND status = 0")
     .get(user.id) as { n: number };
-  if (count.n >= MAX_INVITE_CODES) throw refuse("The maximum number of creations has been reached");
+  if (count.n >= MAX_INVITE_CODES) throw refuse("已达到创建数量上限");
   ctx.db
     .prepare("INSERT INTO invite_codes (user_id, code, created_at) VALUES (?, ?, ?)")
     .run(user.id, randomLetters(8), nowSeconds(ctx));
@@ -416,8 +415,8 @@ export function redeemGiftcard(
   const card = ctx.db.prepare("SELECT * FROM giftcards WHERE code = ?").get(code) as
     | GiftcardRow
     | undefined;
-  if (card === undefined) throw refuse("The gift card is invalid");
-  if (card.used_user_id !== null) throw refuse("This gift card has been used");
+  if (card === undefined) throw refuse("礼品卡不存在");
+  if (card.used_user_id !== null) throw refuse("礼品卡已被使用");
   const now = nowSeconds(ctx);
   ctx.db.transaction(() => {
     if (card.type === 1) {

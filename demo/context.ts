@@ -84,7 +84,7 @@ export const PERIOD_MONTHS: Readonly<Record<Period, number | null>> = {
 
 export function userById(ctx: PanelContext, id: number): UserRow {
   const user = ctx.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
-  if (user === undefined) throw refuse("The user does not exist");
+  if (user === undefined) throw refuse("该用户不存在");
   return user;
 }
 

@@ -91,7 +91,7 @@ describe("operator plan change", () => {
           data: { subscribe_url: string };
         }
       ).data;
-      const response = await fetch(subscribe_url);
+      const response = await fetch(`${subscribe_url}&flag=meta`);
       return {
         status: response.status,
         userinfo: response.headers.get("subscription-userinfo"),
@@ -195,10 +195,7 @@ describe("staff order list", () => {
 
   it("refuses to pay an unknown order", async () => {
     const answer = await control("orders/nope/pay", {});
-    expect([answer.status, await answer.json()]).toEqual([
-      400,
-      { message: "Order does not exist" },
-    ]);
+    expect([answer.status, await answer.json()]).toEqual([400, { message: "订单不存在" }]);
   });
 });
 
@@ -275,6 +272,7 @@ describe("fault page", () => {
         booleanFlags: false,
         legacyLoginLock: false,
         authStatus: 401,
+        shareLinksOnly: false,
       },
     },
     {
@@ -287,6 +285,7 @@ describe("fault page", () => {
         booleanFlags: false,
         legacyLoginLock: false,
         authStatus: 403,
+        shareLinksOnly: false,
       },
     },
   ] as {

@@ -15,6 +15,7 @@ const SWITCH_LABELS: Readonly<Record<Exclude<keyof PanelSwitches, "authStatus">,
   withdrawClose: "Withdrawals closed (withdraw_close 1)",
   booleanFlags: "Flags as booleans (is_admin, show, banned, remind_*)",
   legacyLoginLock: "Older sign-in lock (500, no Retry-After)",
+  shareLinksOnly: "Subscriptions as share links whatever the client asks",
 };
 
 function hostSection(site: PanelSite): string {

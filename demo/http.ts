@@ -13,7 +13,7 @@ export class PanelRefusal extends AppError {
   }
 }
 
-/** Status of a business refusal on the older panels; the newer ones answer 400. */
+/** Status of a business refusal, as V2Board answers it; some newer panels answer 400. */
 export const BUSINESS_STATUS = 500;
 
 /** A business refusal (an unknown order, a used coupon, an open ticket...). */

@@ -255,7 +255,7 @@ describe("checkout", () => {
     expect(await balance()).toBe(0);
     expect(await call("user/order/checkout", { trade_no: dear, method: 999 })).toMatchObject({
       status: 500,
-      body: { message: "Payment method is not available" },
+      body: { message: "支付方式不可用" },
     });
     await call("user/order/cancel", { trade_no: dear });
     expect(await balance()).toBe(5000);

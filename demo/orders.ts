@@ -63,7 +63,7 @@ function orderOf(ctx: PanelContext, userId: number, tradeNo: string): OrderRow {
   const order = ctx.db
     .prepare("SELECT * FROM orders WHERE trade_no = ? AND user_id = ?")
     .get(tradeNo, userId) as OrderRow | undefined;
-  if (order === undefined) throw refuse("Order does not exist");
+  if (order === undefined) throw refuse("订单不存在");
   return order;
 }
 
@@ -91,7 +91,7 @@ function completeOrder(ctx: PanelContext, order: OrderRow): void {
   const now = nowSeconds(ctx);
   const user = userById(ctx, order.user_id);
   const plan = planById(ctx, order.plan_id);
-  if (plan === undefined) throw refuse("Subscription plan does not exist");
+  if (plan === undefined) throw refuse("订阅计划不存在");
   const months = PERIOD_MONTHS[order.period];
   if (months === 0) {
     ctx.db.prepare("UPDATE users SET u = 0, d = 0 WHERE id = ?").run(user.id);
@@ -145,17 +145,17 @@ function usableCoupon(ctx: PanelContext, code: string, planId: number): CouponRo
   const coupon = ctx.db.prepare("SELECT * FROM coupons WHERE code = ?").get(code) as
     | CouponRow
     | undefined;
-  if (coupon === undefined) throw refuse("Invalid coupon");
+  if (coupon === undefined) throw refuse("优惠券无效");
   const now = nowSeconds(ctx);
   if (coupon.limit_use !== null && coupon.limit_use <= 0) {
-    throw refuse("This coupon is no longer available");
+    throw refuse("优惠券已无可用次数");
   }
-  if (now < coupon.started_at) throw refuse("This coupon has not yet started");
-  if (now > coupon.ended_at) throw refuse("This coupon has expired");
+  if (now < coupon.started_at) throw refuse("优惠券还未到可用时间");
+  if (now > coupon.ended_at) throw refuse("优惠券已过期");
   if (coupon.limit_plan_ids !== null) {
     const plans = JSON.parse(coupon.limit_plan_ids) as number[];
     if (!plans.includes(planId)) {
-      throw refuse("The coupon code cannot be used for this subscription");
+      throw refuse("该订阅无法使用此优惠码");
     }
   }
   return coupon;
@@ -188,21 +188,19 @@ export interface OrderInput {
 /** Creates a pending order, paid from the balance as far as it goes; yields its trade number. */
 export function saveOrder(ctx: PanelContext, user: UserRow, input: OrderInput): string {
   const plan = planById(ctx, input.planId);
-  if (plan === undefined || plan.show !== 1) throw refuse("Subscription plan does not exist");
+  if (plan === undefined || plan.show !== 1) throw refuse("订阅计划不存在");
   const price = plan[input.period];
   if (price === null) {
-    throw refuse("This payment period cannot be purchased, please choose another period");
+    throw refuse("该订阅周期无法进行购买，请选择其他周期");
   }
   if (input.period === "reset_price" && user.plan_id !== plan.id) {
-    throw refuse(
-      "Subscription has expired or no active subscription, unable to purchase Data Reset Package",
-    );
+    throw refuse("订阅已过期或无有效订阅，无法购买重置包");
   }
   const open = ctx.db
     .prepare("SELECT 1 FROM orders WHERE user_id = ? AND status IN (?, ?)")
     .get(user.id, ORDER_PENDING, ORDER_OPENING);
   if (open !== undefined) {
-    throw refuse("You have an unpaid or pending order, please try again later or cancel it");
+    throw refuse("您有未付款或开通中的订单，请稍后再试或将其取消");
   }
   const coupon =
     input.couponCode === undefined ? undefined : usableCoupon(ctx, input.couponCode, plan.id);
@@ -269,7 +267,7 @@ export function checkout(
   baseUrl: string,
 ): CheckoutReply {
   const order = orderOf(ctx, user.id, tradeNo);
-  if (order.status !== ORDER_PENDING) throw refuse("Order does not exist or has been paid");
+  if (order.status !== ORDER_PENDING) throw refuse("订单不存在或已支付");
   if (order.total_amount <= 0) {
     ctx.db.transaction(() => completeOrder(ctx, order))();
     return { type: -1, data: true };
@@ -280,7 +278,7 @@ export function checkout(
       : (ctx.db.prepare("SELECT * FROM payments WHERE id = ?").get(methodId) as
           | PaymentRow
           | undefined);
-  if (method === undefined) throw refuse("Payment method is not available");
+  if (method === undefined) throw refuse("支付方式不可用");
   ctx.db
     .prepare("UPDATE orders SET payment_id = ?, updated_at = ? WHERE id = ?")
     .run(method.id, nowSeconds(ctx), order.id);
@@ -289,7 +287,7 @@ export function checkout(
       // A QR code whose content is the payment page, so it can be paid from a phone too.
       return { type: 0, data: `${payPageUrl(baseUrl, tradeNo)}?via=qr` };
     case "Balance": {
-      if (user.balance < order.total_amount) throw refuse("Insufficient balance");
+      if (user.balance < order.total_amount) throw refuse("余额不足");
       ctx.db.transaction(() => {
         ctx.db
           .prepare("UPDATE users SET balance = balance - ? WHERE id = ?")
@@ -308,7 +306,7 @@ export function payOrder(ctx: PanelContext, tradeNo: string): OrderRow {
   const order = ctx.db.prepare("SELECT * FROM orders WHERE trade_no = ?").get(tradeNo) as
     | OrderRow
     | undefined;
-  if (order === undefined) throw refuse("Order does not exist");
+  if (order === undefined) throw refuse("订单不存在");
   if (order.status !== ORDER_PENDING) return order;
   const now = ctx.now() / 1000;
   ctx.db
@@ -368,7 +366,7 @@ export function orderStatus(ctx: PanelContext, user: UserRow, tradeNo: string): 
 /** Cancels a pending order and gives back what it took from the balance. */
 export function cancelOrder(ctx: PanelContext, user: UserRow, tradeNo: string): void {
   const order = orderOf(ctx, user.id, tradeNo);
-  if (order.status !== ORDER_PENDING) throw refuse("You can only cancel pending orders");
+  if (order.status !== ORDER_PENDING) throw refuse("只可以取消待支付订单");
   ctx.db.transaction(() => {
     const cancelled = ctx.db
       .prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = ?")

@@ -81,28 +81,28 @@ describe("field errors and refusals", () => {
       path: "user/coupon/check",
       fields: { code: " ", plan_id: 1 },
       status: 500,
-      body: { message: "Coupon cannot be empty" },
+      body: { message: "优惠券不能为空" },
     },
     {
       name: "a checkout without trade_no",
       path: "user/order/checkout",
       fields: { method: 1 },
       status: 500,
-      body: { message: "Invalid parameter" },
+      body: { message: "参数错误" },
     },
     {
       name: "an order check without trade_no",
       path: "user/order/check",
       method: "GET",
       status: 500,
-      body: { message: "Invalid parameter" },
+      body: { message: "参数错误" },
     },
     {
       name: "a cancel without trade_no",
       path: "user/order/cancel",
       fields: {},
       status: 500,
-      body: { message: "Invalid parameter" },
+      body: { message: "参数错误" },
     },
     {
       name: "a transfer of 0",
@@ -224,7 +224,7 @@ describe("business refusals as 400", () => {
     for (const [name, request, base, status] of cases) {
       expect((await call(request, base)).status, name).toBe(status);
     }
-    expect((await call(refusal, panel.hosts.a)).body).toEqual({ message: "Invalid coupon" });
+    expect((await call(refusal, panel.hosts.a)).body).toEqual({ message: "优惠券无效" });
   });
 
   it("keep to the paths they are given", async () => {
@@ -357,7 +357,7 @@ describe("sign-in lock", () => {
       fields: { email, password: "whatever-else" },
     });
   }
-  const message = "There are too many password errors, please try again after 60 minutes.";
+  const message = "密码错误次数过多，请60分钟后再试";
 
   it("answers 429 with Retry-After, or the older panel's 500 under the switch", async () => {
     const locked = await lock("lock-a@example.com");

@@ -84,7 +84,7 @@ describe("sign-in", () => {
         fields: { email, password: `wrong-password-${i}` },
       });
       expect(wrong.status).toBe(500);
-      expect(wrong.body).toEqual({ message: "Incorrect email or password" });
+      expect(wrong.body).toEqual({ message: "邮箱或密码错误" });
     }
     const locked = await callPanel(panel.url, "passport/auth/login", {
       fields: { email, password: "right-password" },

@@ -13,7 +13,7 @@ import {
 } from "./secrets";
 import { flag, type PanelSwitches } from "./switches";
 
-export const WRONG_PASSWORD = "Incorrect email or password";
+export const WRONG_PASSWORD = "邮箱或密码错误";
 export const MAX_PASSWORD_FAILURES = 5;
 export const LOCK_SECONDS = 3600;
 const SESSION_SECONDS = 30 * DAY;
@@ -43,7 +43,7 @@ function refuseWhileLocked(ctx: PanelContext, email: string, switches: PanelSwit
   const row = failureOf(ctx, email);
   const now = nowSeconds(ctx);
   if (row?.locked_until != null && row.locked_until > now) {
-    const message = `There are too many password errors, please try again after ${LOCK_SECONDS / 60} minutes.`;
+    const message = `密码错误次数过多，请${LOCK_SECONDS / 60}分钟后再试`;
     if (switches.legacyLoginLock) throw refuse(message);
     throw new PanelRefusal(429, message, {}, { "Retry-After": String(row.locked_until - now) });
   }
@@ -105,7 +105,7 @@ export function sendEmailCode(ctx: PanelContext, email: string): void {
     .prepare("SELECT created_at FROM email_codes WHERE email = ? ORDER BY id DESC LIMIT 1")
     .get(email) as { created_at: number } | undefined;
   if (last !== undefined && last.created_at > now - CODE_RESEND_SECONDS) {
-    throw refuse("Email verification code has been sent, please request again later");
+    throw refuse("验证码已发送，请过一会再请求");
   }
   const code = sixDigitCode();
   ctx.db
@@ -125,7 +125,7 @@ function consumeEmailCode(ctx: PanelContext, email: string, code: string): void 
     )
     .get(email) as { id: number; code: string; created_at: number } | undefined;
   if (row === undefined || row.code !== code || row.created_at <= now - CODE_VALID_SECONDS) {
-    throw refuse("Incorrect email verification code");
+    throw refuse("验证码有误");
   }
   ctx.db.prepare("UPDATE email_codes SET used = 1 WHERE id = ?").run(row.id);
 }
@@ -143,14 +143,13 @@ export function register(
   switches: PanelSwitches,
   input: RegisterInput,
 ): LoginData | PanelRefusal {
-  if (userByEmail(ctx, input.email) !== undefined) throw refuse("Email already exists");
+  if (userByEmail(ctx, input.email) !== undefined) throw refuse("邮箱已在系统中存在");
   let inviterId: number | null = null;
   if (input.inviteCode !== undefined) {
     const code = ctx.db
       .prepare("SELECT id, user_id FROM invite_codes WHERE code = ? AND status = 0")
       .get(input.inviteCode) as { id: number; user_id: number } | undefined;
-    if (code === undefined)
-      return new PanelRefusal(200, "Invalid invitation code", { data: false });
+    if (code === undefined) return new PanelRefusal(200, "邀请码无效", { data: false });
     inviterId = code.user_id;
     ctx.db.prepare("UPDATE invite_codes SET pv = pv + 1 WHERE id = ?").run(code.id);
   }
@@ -177,7 +176,7 @@ export interface ResetInput {
 
 export function resetPassword(ctx: PanelContext, input: ResetInput): void {
   const user = userByEmail(ctx, input.email);
-  if (user === undefined) throw refuse("This email is not registered in the system");
+  if (user === undefined) throw refuse("该邮箱不存在系统中");
   consumeEmailCode(ctx, input.email, input.emailCode);
   const db = ctx.db;
   db.transaction(() => {

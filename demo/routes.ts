@@ -56,8 +56,10 @@ import {
 } from "./orders";
 import { authenticate, login, register, resetPassword, sendEmailCode } from "./passport";
 import {
+  buildSubscriptionLinks,
   buildSubscriptionYaml,
   subscriptionDisposition,
+  subscriptionFormat,
   subscriptionUserinfo,
 } from "./subscription";
 
@@ -91,7 +93,7 @@ function send(reply: FastifyReply, result: unknown): FastifyReply {
 /** The order a request names; the panel refuses a missing one as a bad parameter. */
 function tradeNoOf(fields: Fields): string {
   const tradeNo = optionalText(fields, "trade_no");
-  if (tradeNo === undefined) throw refuse("Invalid parameter");
+  if (tradeNo === undefined) throw refuse("参数错误");
   return tradeNo;
 }
 
@@ -169,7 +171,7 @@ export function registerApi(app: FastifyInstance, host: HostRuntime): void {
     const { id } = readForm(f, { id: optionalInteger() });
     if (id === undefined) return listPlans(ctx, switches);
     const plan = listPlans(ctx, switches).find((p) => p.id === id);
-    if (plan === undefined) throw refuse("Subscription plan does not exist");
+    if (plan === undefined) throw refuse("订阅计划不存在");
     return plan;
   });
   user("GET", "user/notice/fetch", (_u, f) => {
@@ -205,7 +207,7 @@ export function registerApi(app: FastifyInstance, host: HostRuntime): void {
     return true;
   });
   user("POST", "user/coupon/check", (_u, f) => {
-    if (optionalText(f, "code") === undefined) throw refuse("Coupon cannot be empty");
+    if (optionalText(f, "code") === undefined) throw refuse("优惠券不能为空");
     const form = readForm(f, { code: text, plan_id: integer() });
     return checkCoupon(ctx, form.code, form.plan_id);
   });
@@ -270,13 +272,17 @@ export function registerApi(app: FastifyInstance, host: HostRuntime): void {
       expiredAt: owner.expired_at,
       resetDays: resetDays(plan, owner, now),
     };
+    const format = switches.shareLinksOnly
+      ? "shareLinks"
+      : subscriptionFormat(optionalText(fieldsOf(request), "flag"), request.headers["user-agent"]);
     return reply
       .headers({
-        "content-type": "text/yaml; charset=utf-8",
+        "content-type":
+          format === "shareLinks" ? "text/plain; charset=utf-8" : "text/yaml; charset=utf-8",
         "subscription-userinfo": subscriptionUserinfo(info),
         "content-disposition": subscriptionDisposition(PROFILE_NAME),
         "profile-update-interval": "24",
       })
-      .send(buildSubscriptionYaml(info));
+      .send(format === "shareLinks" ? buildSubscriptionLinks(info) : buildSubscriptionYaml(info));
   });
 }

@@ -168,8 +168,14 @@ function buildRules(): string[] {
   return rules;
 }
 
-/** The Clash profile text of one user: nodes, groups, info pseudo-nodes and rules. */
-export function buildSubscriptionYaml(user: SubscriptionUser): string {
+interface Nodes {
+  readonly info: string[];
+  /** The info pseudo-nodes first, then every region's nodes. */
+  readonly proxies: Proxy[];
+  readonly byRegion: Map<Region, string[]>;
+}
+
+function nodesOf(user: SubscriptionUser): Nodes {
   const info = infoNames(user);
   const proxies: Proxy[] = info.map((name) => infoNode(name, user.uuid));
   const byRegion = new Map<Region, string[]>();
@@ -182,6 +188,12 @@ export function buildSubscriptionYaml(user: SubscriptionUser): string {
     }
     byRegion.set(region, names);
   }
+  return { info, proxies, byRegion };
+}
+
+/** The Clash profile text of one user: nodes, groups, info pseudo-nodes and rules. */
+export function buildSubscriptionYaml(user: SubscriptionUser): string {
+  const { info, proxies, byRegion } = nodesOf(user);
   const all = [...byRegion.values()].flat();
   const regionGroups = REGIONS.map((region) => ({
     name: `${region.flag} ${region.name}节点`,
@@ -240,4 +252,66 @@ export function subscriptionUserinfo(user: SubscriptionUser): string {
 /** The "content-disposition" header for a profile named `name`. */
 export function subscriptionDisposition(name: string): string {
   return `attachment;filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/** What the panel answers a subscription download with. */
+export type SubscriptionFormat = "clashMeta" | "clash" | "shareLinks";
+
+/**
+ * The panel's choice of format: the "flag" query parameter when one is given, else the
+ * User-Agent, lowercased and searched for each format's flag ("meta", then "clash"). Anything
+ * else gets the share links that generic clients read.
+ */
+export function subscriptionFormat(
+  flag: string | undefined,
+  userAgent: string | undefined,
+): SubscriptionFormat {
+  const asked = (flag !== undefined && flag.trim() !== "" ? flag : (userAgent ?? "")).toLowerCase();
+  if (asked.includes("meta")) return "clashMeta";
+  if (asked.includes("clash")) return "clash";
+  return "shareLinks";
+}
+
+const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
+const base64Url = (text: string) => Buffer.from(text, "utf8").toString("base64url");
+
+function text(value: unknown): string {
+  return String(value);
+}
+
+/** One node as a share link; its name is the fragment. */
+function shareLink(p: Proxy): string {
+  const name = encodeURIComponent(text(p.name));
+  const at = `${text(p.server)}:${text(p.port)}`;
+  switch (p.type) {
+    case "ss":
+      return `ss://${base64Url(`${text(p.cipher)}:${text(p.password)}`)}@${at}#${name}`;
+    case "vmess": {
+      const ws = p["ws-opts"] as { path: string; headers: { Host: string } };
+      return `vmess://${base64(
+        JSON.stringify({
+          v: "2",
+          ps: p.name,
+          add: p.server,
+          port: text(p.port),
+          id: p.uuid,
+          aid: "0",
+          net: "ws",
+          type: "none",
+          host: ws.headers.Host,
+          path: ws.path,
+          tls: "",
+        }),
+      )}`;
+    }
+    case "trojan":
+      return `trojan://${encodeURIComponent(text(p.password))}@${at}?sni=${text(p.sni)}#${name}`;
+    default:
+      return `hysteria2://${encodeURIComponent(text(p.password))}@${at}?sni=${text(p.sni)}#${name}`;
+  }
+}
+
+/** The same nodes as base64 of their newline-joined share links, info pseudo-nodes first. */
+export function buildSubscriptionLinks(user: SubscriptionUser): string {
+  return base64(nodesOf(user).proxies.map(shareLink).join("\n"));
 }

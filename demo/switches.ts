@@ -11,13 +11,27 @@ export interface PanelSwitches {
   legacyLoginLock: boolean;
   /** Status of a refused token on both hosts; a host's own `authStatus` fault wins. */
   authStatus: AuthStatus;
+  /** Every subscription answered as share links, whatever the flag or user agent asks. */
+  shareLinksOnly: boolean;
 }
 
 export function defaultSwitches(): PanelSwitches {
-  return { withdrawClose: false, booleanFlags: false, legacyLoginLock: false, authStatus: 401 };
+  return {
+    withdrawClose: false,
+    booleanFlags: false,
+    legacyLoginLock: false,
+    authStatus: 401,
+    shareLinksOnly: false,
+  };
 }
 
-const SWITCH_NAMES = ["withdrawClose", "booleanFlags", "legacyLoginLock", "authStatus"] as const;
+const SWITCH_NAMES = [
+  "withdrawClose",
+  "booleanFlags",
+  "legacyLoginLock",
+  "authStatus",
+  "shareLinksOnly",
+] as const;
 
 /** Reads switches sent to the control endpoint; members left out keep their value. */
 export function parseSwitches(input: unknown): Partial<PanelSwitches> {
@@ -27,6 +41,7 @@ export function parseSwitches(input: unknown): Partial<PanelSwitches> {
     booleanFlags: controlFlag(raw.booleanFlags, "booleanFlags"),
     legacyLoginLock: controlFlag(raw.legacyLoginLock, "legacyLoginLock"),
     authStatus: controlStatus(raw.authStatus, "authStatus", [401, 403] as const),
+    shareLinksOnly: controlFlag(raw.shareLinksOnly, "shareLinksOnly"),
   });
 }
 

@@ -91,7 +91,7 @@ describe("the store in chromium against the demo panel", () => {
     const field = page.getByLabel("优惠码（选填）");
     await field.fill("NOPE");
     await page.getByRole("button", { name: "使用" }).click();
-    await page.getByText("优惠码不可用").waitFor();
+    await page.getByText("优惠券无效").waitFor();
     await field.fill("WELCOME10");
     await page.getByRole("button", { name: "使用" }).click();
     await page.getByText("优惠码已应用").waitFor();

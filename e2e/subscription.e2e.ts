@@ -32,7 +32,10 @@ describe("the subscription download in chromium", () => {
     const { page, errors } = await openApp(context);
     // The page is served from another port: every request to the panel is cross-origin.
     expect(new URL(page.url()).origin).not.toBe(new URL(subscription.subscribe_url).origin);
-    const panelAnswer = await fetch(subscription.subscribe_url);
+    // Asked for the format the app's client text asks for (a Clash profile).
+    const panelAnswer = await fetch(subscription.subscribe_url, {
+      headers: { "user-agent": "clash-verge" },
+    });
     const panelText = await panelAnswer.text();
 
     const downloaded = JSON.parse(

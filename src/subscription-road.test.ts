@@ -94,7 +94,9 @@ async function leftoverTempFolders(): Promise<string[]> {
 }
 
 async function panelDocument(): Promise<{ text: string; document: Document }> {
-  const text = await (await fetch(subscription.subscribe_url)).text();
+  // Asked as the app asks: the panel picks the format from the user agent.
+  const answer = await fetch(subscription.subscribe_url, { headers: { "user-agent": UA } });
+  const text = await answer.text();
   return { text, document: parse(text) as Document };
 }
 

@@ -105,6 +105,19 @@ describe("profile download and save", () => {
     expect(await tempEntries()).toEqual([]);
   });
 
+  it.each([
+    ["a base64 list of share links", btoa("trojan://pw@198.51.100.1:443#JP 01\n")],
+    ["a web page", "<!DOCTYPE html>\n<html><body>Sign in</body></html>\n"],
+  ])("refuses %s before the core sees it, the old file kept", async (_name, body) => {
+    await files.writeText(profilePath(42n), "old");
+    response = { headers: new Map(), body: new TextEncoder().encode(body) };
+    await expect(ProfileFiles.update(subscription())).rejects.toThrow(
+      "The subscription is not a Clash configuration",
+    );
+    expect(validated).toEqual([]);
+    expect(await files.readText(profilePath(42n))).toBe("old");
+  });
+
   it("stops before validating when the profile changed during the download", async () => {
     await expect(
       ProfileFiles.update(subscription(), { shouldContinue: () => false }),

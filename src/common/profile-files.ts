@@ -5,6 +5,7 @@ import { getFileNameForDisposition } from "../base/content-disposition";
 import { DateTime } from "../base/date-time";
 import { AppError, errorText, StateError } from "../base/errors";
 import { takeFirstValid } from "../base/format/text";
+import { startsAsYamlMap } from "../base/format/yaml-map-start";
 import { Seam } from "../base/seam";
 import { utils } from "../base/utils";
 import { currentAppLocalizations } from "../l10n/app-localizations";
@@ -151,13 +152,23 @@ async function saveFile(
   );
 }
 
-/** Downloads the profile's address again, then checks and saves the file. */
+// Enough of a file's start to pass a long comment block before its first key.
+const SNIFFED_BYTES = 64 * 1024;
+
+/**
+ * Downloads the profile's address again, then checks and saves the file. An answer that is
+ * no YAML map (share links, a web page) is refused before anything is written.
+ */
 async function update(
   profile: Profile,
   options: { shouldContinue?: ContinueTest } = {},
 ): Promise<Profile> {
   const response = await installed.current.getFileResponseForUrl(profile.url);
   checkContinue(options.shouldContinue);
+  const body = response.body ?? new Uint8Array();
+  if (!startsAsYamlMap(new TextDecoder().decode(body.subarray(0, SNIFFED_BYTES)))) {
+    throw new AppError(currentAppLocalizations.subscriptionNotClashConfig);
+  }
   const disposition = headerValue(response, "content-disposition");
   const userInfo = headerValue(response, "subscription-userinfo");
   if (userInfo !== null && isJoinedQuota(userInfo)) throw doubledHeader("subscription-userinfo");
@@ -169,7 +180,7 @@ async function update(
     label,
     subscriptionInfo: SubscriptionInfo.formHString(userInfo),
   });
-  return saveFile(next, response.body ?? new Uint8Array(), options);
+  return saveFile(next, body, options);
 }
 
 /** Downloads a subscription whose file is missing; null when nothing had to be done. */

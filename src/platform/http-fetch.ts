@@ -120,4 +120,6 @@ class FetchTransport implements HttpTransport {
 
 export const fetchHttpPlatform = {
   createClient: (options: HttpClientOptions = {}) => new FetchTransport(options),
+  // Chromium sends its own user agent whatever a script sets.
+  dropsUserAgent: true,
 } satisfies HttpPlatform;

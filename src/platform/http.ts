@@ -160,6 +160,8 @@ export interface HttpPlatform {
   createClient(options?: HttpClientOptions): HttpTransport;
   /** Present where the platform dials its own sockets (Node); the browser has none. */
   readonly dialer?: Dialer;
+  /** True where a "User-Agent" a request names never reaches the server (the browser's). */
+  readonly dropsUserAgent?: boolean;
 }
 
 export const MAX_REDIRECTS = 5;

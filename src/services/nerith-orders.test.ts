@@ -87,7 +87,7 @@ describe("making an order", () => {
   it("a refusal carries the panel's text; an answer without a trade number is refused", async () => {
     const rig = await signedIn();
     await expect(rig.service.createOrder(1, "two_year_price")).rejects.toThrow(
-      "This payment period cannot be purchased, please choose another period",
+      "该订阅周期无法进行购买，请选择其他周期",
     );
     const scriptedOne = await scriptedRig(fx.scripted, fx.config);
     fx.scripted.answers.set("user/info", { body: { data: {} } });
@@ -132,9 +132,7 @@ describe("checkout", () => {
   it("an unknown method is refused with the panel's text", async () => {
     const rig = await signedIn();
     const tradeNo = await rig.service.createOrder(3, "month_price");
-    await expect(rig.service.checkoutOrder(99, tradeNo)).rejects.toThrow(
-      "Payment method is not available",
-    );
+    await expect(rig.service.checkoutOrder(99, tradeNo)).rejects.toThrow("支付方式不可用");
   });
 });
 

@@ -12,7 +12,13 @@ import { setPlatform } from "../../platform/platform";
 import { closedPort, drop, type Handler, httpServer, reply } from "../../platform/testing/http-kit";
 import { defaultBuildSettings } from "../build-settings";
 import type { HttpLogLevel } from "./http-overrides";
-import { _canRetryDirect, IP_INFO_READERS, Request, type RequestContext } from "./request";
+import {
+  _canRetryDirect,
+  IP_INFO_READERS,
+  Request,
+  type RequestContext,
+  withUserAgentFlag,
+} from "./request";
 
 const UNKNOWN = "Unknown network error";
 const NETWORK = "Network exception, please check your connection and try again";
@@ -254,6 +260,67 @@ describe("getFileResponseForUrl", () => {
     const { logs, request } = setUp(false);
     await expect(request.getFileResponseForUrl("not a url")).rejects.toThrow(UNKNOWN);
     expect(logs.at(-1)).toBe("warning Subscription download failed: TypeError");
+  });
+});
+
+describe("the user agent in the address", () => {
+  const ua = "Nerith/v1.0.0 clash-verge Platform/android";
+  const flag = "flag=Nerith%2Fv1.0.0%20clash-verge%20Platform%2Fandroid";
+  it.each([
+    ["an address without a query", "https://p.test/sub", `https://p.test/sub?${flag}`],
+    [
+      "other parameters, left as written",
+      "https://p.test/sub?token=a%2Fb&x=1+2",
+      `https://p.test/sub?token=a%2Fb&x=1+2&${flag}`,
+    ],
+    ["an empty query", "https://p.test/sub?", `https://p.test/sub?${flag}`],
+    ["a trailing separator", "https://p.test/sub?token=t&", `https://p.test/sub?token=t&${flag}`],
+    ["a fragment", "https://p.test/sub?token=t#top", `https://p.test/sub?token=t&${flag}#top`],
+    [
+      "a flag of its own",
+      "https://p.test/sub?flag=meta&token=t",
+      "https://p.test/sub?flag=meta&token=t",
+    ],
+    [
+      "an empty flag of its own",
+      "https://p.test/sub?token=t&flag=",
+      "https://p.test/sub?token=t&flag=",
+    ],
+    [
+      "a flag only in the fragment",
+      "https://p.test/sub#flag=x",
+      `https://p.test/sub?${flag}#flag=x`,
+    ],
+  ])("goes into %s", (_, url, expected) => {
+    expect(withUserAgentFlag(url, ua)).toBe(expected);
+  });
+
+  it("rides along only where the platform drops the header, read afresh for each download", async () => {
+    const origin = await httpServer((_, response) => reply(response, 200, "proxies: []"));
+    const node = createNodeHttpPlatform();
+    const t = testContext();
+    t.state.running = false;
+    const subscription = `http://localhost:${origin.port}/api/v1/client/subscribe?token=t`;
+    try {
+      await new Request(t.context).getFileResponseForUrl(subscription);
+      const restore = setPlatform(memoryPlatform({ http: { ...node, dropsUserAgent: true } }));
+      let browserLike: Request;
+      try {
+        browserLike = new Request(t.context);
+      } finally {
+        restore();
+      }
+      await browserLike.getFileResponseForUrl(subscription);
+      t.state.ua = "my agent";
+      await browserLike.getFileResponseForUrl(subscription);
+      expect(origin.hits.map((hit) => hit.url)).toEqual([
+        "/api/v1/client/subscribe?token=t",
+        `/api/v1/client/subscribe?token=t&${flag}`,
+        "/api/v1/client/subscribe?token=t&flag=my%20agent",
+      ]);
+    } finally {
+      await origin.close();
+    }
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type HttpTransport,
   responseJson,
 } from "../../platform/http";
+import { platform } from "../../platform/platform";
 import {
   createNerithDnsResolver,
   createNerithHttpClient,
@@ -77,6 +78,22 @@ export function _canRetryDirect(error: HttpClientError): boolean {
   }
 }
 
+/**
+ * The address with `ua` in its "flag" query parameter, which panels read before the
+ * User-Agent header to choose the subscription's format. An address that names a flag of its
+ * own keeps it; the rest of the address stays as written.
+ */
+export function withUserAgentFlag(url: string, ua: string): string {
+  const hashAt = url.indexOf("#");
+  const head = hashAt < 0 ? url : url.slice(0, hashAt);
+  const fragment = hashAt < 0 ? "" : url.slice(hashAt);
+  const queryAt = head.indexOf("?");
+  const query = queryAt < 0 ? "" : head.slice(queryAt + 1);
+  if (new URLSearchParams(query).has("flag")) return url;
+  const joiner = queryAt < 0 ? "?" : query === "" || query.endsWith("&") ? "" : "&";
+  return `${head}${joiner}flag=${encodeURIComponent(ua)}${fragment}`;
+}
+
 export class Request {
   readonly generalClient: HttpTransport;
   private readonly _proxySubscriptionClient: HttpTransport;
@@ -84,11 +101,14 @@ export class Request {
   private readonly ipSources: readonly { url: string; read: (json: unknown) => IpInfo }[];
   private readonly releaseCheckUrl: string;
   private readonly ipCheckLimitMs: number;
+  /** Where the header cannot carry the user agent, the address does. */
+  private readonly userAgentInAddress: boolean;
 
   constructor(
     private readonly context: RequestContext,
     options: RequestOptions = {},
   ) {
+    this.userAgentInAddress = platform().http.dropsUserAgent === true;
     const overrides = new VeloranHttpOverrides(context);
     const resolver = createNerithDnsResolver();
     const subscription = {
@@ -126,8 +146,11 @@ export class Request {
   async getFileResponseForUrl(url: string): Promise<HttpResponse> {
     const proxyActive = this._proxyActive();
     // The user agent is read per request: it may change while the clients live on.
-    const fetchWith = (client: HttpTransport) =>
-      client.send({ url, headers: { "user-agent": this.context.ua() } });
+    const fetchWith = (client: HttpTransport) => {
+      const ua = this.context.ua();
+      const target = this.userAgentInAddress ? withUserAgentFlag(url, ua) : url;
+      return client.send({ url: target, headers: { "user-agent": ua } });
+    };
     let failure: unknown;
     try {
       return await fetchWith(this._proxySubscriptionClient);

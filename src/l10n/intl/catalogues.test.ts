@@ -71,7 +71,7 @@ const keptEnglish: Readonly<Record<Exclude<LocaleName, "en">, readonly MessageKe
 describe.each(translated)("the %s catalogue", (locale, catalogue) => {
   it("holds exactly the English keys in the same order, the same 27 as message functions", () => {
     expect(Object.keys(catalogue)).toEqual(englishKeys);
-    expect(englishKeys).toHaveLength(642);
+    expect(englishKeys).toHaveLength(643);
     expect(functionKeys(catalogue)).toEqual(functionKeys(en));
     expect(functionKeys(catalogue)).toHaveLength(27);
     for (const key of functionKeys(catalogue)) {

@@ -6,8 +6,8 @@ const keys = Object.keys(en);
 const argumentKeys = keys.filter((key) => typeof en[key as keyof typeof en] === "function");
 
 describe("English catalogue", () => {
-  it("holds 642 keys in code-point order, 27 of them message functions", () => {
-    expect(keys).toHaveLength(642);
+  it("holds 643 keys in code-point order, 27 of them message functions", () => {
+    expect(keys).toHaveLength(643);
     const sorted = [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     expect(keys).toEqual(sorted);
     expect(argumentKeys).toEqual([

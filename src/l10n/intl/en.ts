@@ -616,6 +616,7 @@ export const en = {
   subRuleEmpty: "No sub-rules",
   subRuleNotEmpty: "The sub-rule cannot be empty",
   submit: "Submit",
+  subscriptionNotClashConfig: "The subscription is not a Clash configuration",
   suspended: "Suspended",
   sync: "Sync",
   system: "System",

@@ -608,6 +608,7 @@ export const ja = {
   subRuleEmpty: "サブルールがありません",
   subRuleNotEmpty: "サブルールは空欄にできません",
   submit: "送信",
+  subscriptionNotClashConfig: "サブスクリプションの内容は Clash の設定ではありません",
   suspended: "一時停止中",
   sync: "同期",
   system: "システム",

@@ -623,6 +623,7 @@ export const ru = {
   subRuleEmpty: "Нет подправил",
   subRuleNotEmpty: "Подправило не может быть пустым",
   submit: "Отправить",
+  subscriptionNotClashConfig: "Подписка не является конфигурацией Clash",
   suspended: "Приостановлено",
   sync: "Синхронизация",
   system: "Системная",

@@ -591,6 +591,7 @@ export const zhCN = {
   subRuleEmpty: "暂无子规则",
   subRuleNotEmpty: "子规则不能为空",
   submit: "提交",
+  subscriptionNotClashConfig: "订阅内容不是 Clash 配置",
   suspended: "已暂停",
   sync: "同步",
   system: "系统",

@@ -3,7 +3,6 @@ import { currentAppLocalizations as l10n } from "../../l10n/app-localizations";
 import { ManualLifecycle } from "../../platform/app-lifecycle";
 import type { LinkOpener } from "../../platform/link-opener";
 import type { NerithMap } from "../../services/nerith-account";
-import { NERITH_DEFAULT_FALLBACK } from "../../services/nerith-friendly-error";
 import * as orders from "../../services/nerith-orders";
 import { signedInRig } from "../../services/testing/nerith-account-kit";
 import {
@@ -218,8 +217,7 @@ describe("the orders page against the demo panel", () => {
       setup: (r: OrdersRig) => {
         r.method = 99;
       },
-      // The panel's English refusal is not shown as it stands.
-      snacks: [NERITH_DEFAULT_FALLBACK],
+      snacks: ["支付方式不可用"],
     },
     {
       name: "an address of another scheme",

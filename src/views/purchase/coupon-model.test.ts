@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { StateError } from "../../base/errors";
 import type { ServiceRig } from "../../services/testing/nerith-panel";
 import { COUPON_APPLIED_TEXT, CouponController } from "./coupon-model";
 import { type PurchaseRig, purchaseRig } from "./testing/purchase-kit";
@@ -35,20 +36,31 @@ describe("the coupon field", () => {
       code: "PRO20",
       plan: 1,
       applied: null,
-      message: "优惠码不可用",
+      message: "该订阅无法使用此优惠码",
     },
     {
       name: "an expired code",
       code: "SPRING2023",
       plan: 1,
       applied: null,
-      message: "优惠码不可用",
+      message: "优惠券已过期",
     },
-    { name: "an unknown code", code: "NOPE", plan: 1, applied: null, message: "优惠码不可用" },
+    { name: "an unknown code", code: "NOPE", plan: 1, applied: null, message: "优惠券无效" },
     { name: "an empty field", code: "  ", plan: 1, applied: null, message: "请输入优惠码" },
   ])("$name", async ({ code, plan, applied: code2, message }) => {
     const coupon = await applied(code, plan);
     expect(coupon.state).toMatchObject({ appliedCode: code2, message, checking: false });
+  });
+
+  it("reads a refusal in English as the field's own text", async () => {
+    const check = vi
+      .spyOn(rig.service, "checkCoupon")
+      .mockRejectedValue(new StateError("Invalid coupon"));
+    try {
+      expect((await applied("NOPE", 1)).state.message).toBe("优惠码不可用");
+    } finally {
+      check.mockRestore();
+    }
   });
 
   it("takes an applied code back at the next edit, so the order goes without it", async () => {
