@@ -95,8 +95,9 @@ describe("sign-in", () => {
   it("refuses a new sign-in for 5 s after a wrong password", async () => {
     const rig = makeServiceRig(fx.config.url);
     const email = freshEmail();
+    // The panel's own words reach the user.
     expect(await loginFailure(rig, email, "wrong-password")).toEqual(
-      new NerithLoginException(l10n.nerithLoginFailed),
+      new NerithLoginException("邮箱或密码错误"),
     );
     expect(retryAt(rig)).toBe(rig.clock.now + 5_000);
     rig.clock.now += 1;
@@ -120,7 +121,7 @@ describe("sign-in", () => {
       const email = freshEmail();
       for (let i = 0; i < 5; i++) {
         expect(await loginFailure(rig, email, "wrong-password")).toEqual(
-          new NerithLoginException(l10n.nerithLoginFailed),
+          new NerithLoginException("邮箱或密码错误"),
         );
         rig.clock.now += 5_000;
       }
@@ -266,7 +267,7 @@ describe("registration, codes and password reset", () => {
         emailCode: await latestCode(email),
         inviteCode: "NOSUCHCODE",
       }),
-    ).rejects.toThrow(new StateError("Invalid invitation code"));
+    ).rejects.toThrow(new StateError("邀请码无效"));
     expect(rig.sentTo("passport/auth/register")).toHaveLength(1);
   });
 
@@ -276,9 +277,7 @@ describe("registration, codes and password reset", () => {
     fx.panel.setFaults("b", { refusalStatus: 400 });
     const email = freshEmail();
     await rig.service.sendEmailCode(email);
-    await expect(rig.service.sendEmailCode(email)).rejects.toThrow(
-      "Email verification code has been sent, please request again later",
-    );
+    await expect(rig.service.sendEmailCode(email)).rejects.toThrow("验证码已发送，请过一会再请求");
     await expect(
       rig.service.resetPassword({ email: "not-an-email", emailCode: "1", password: "x" }),
     ).rejects.toThrow(/^email：/);

@@ -64,9 +64,7 @@ describe("tickets", () => {
     await staffReply(id, "请重启应用");
     await rig.service.replyTicket(id, "还是不行");
     expect(rig.kv.getString(NerithDataCache.tickets)).toBeNull();
-    await expect(rig.service.replyTicket(id, "在吗")).rejects.toThrow(
-      "Please wait for the technical enginneer to reply",
-    );
+    await expect(rig.service.replyTicket(id, "在吗")).rejects.toThrow("请等待技术支持回复");
   });
 });
 
