@@ -43,8 +43,8 @@ describe("the application root in chromium with the device stand-in", () => {
     await page.getByLabel("Password", { exact: true }).fill(panel.account.password);
     await page.getByRole("button", { name: "Sign in" }).click();
     // The dashboard comes with its connection chip.
-    await page.locator("[data-status-chip]").waitFor({ timeout: 20_000 });
-    await expect.poll(async () => (await state()).profile, { timeout: 20_000 }).toBe("澜岳订阅");
+    await page.locator("[data-status-chip]").waitFor();
+    await expect.poll(async () => (await state()).profile).toBe("澜岳订阅");
 
     // The narrow layout: the bottom bar's four pages under their catalogue names, no side rail.
     const rail = page.getByRole("navigation", { name: "pages", exact: true });
@@ -55,13 +55,10 @@ describe("the application root in chromium with the device stand-in", () => {
 
     await page.evaluate(() => window.__e2e.appRootStart());
     await expect
-      .poll(
-        async () => {
-          const now = await state();
-          return now.running && now.groups.length > 0 && now.samples >= 2 && now.totalBytes > 0;
-        },
-        { timeout: 20_000 },
-      )
+      .poll(async () => {
+        const now = await state();
+        return now.running && now.groups.length > 0 && now.samples >= 2 && now.totalBytes > 0;
+      })
       .toBe(true);
     const before = await state();
 

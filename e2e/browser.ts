@@ -80,10 +80,8 @@ export async function openApp(
   if (url === testUrl()) {
     await page.waitForFunction(() => "__e2e" in window);
     // The app's own start-up writes to the home folder: let it finish before the test does.
-    await page.waitForFunction(
-      () => (window as unknown as { __startup: { settled(): boolean } }).__startup.settled(),
-      null,
-      { timeout: 20_000 },
+    await page.waitForFunction(() =>
+      (window as unknown as { __startup: { settled(): boolean } }).__startup.settled(),
     );
   }
   return { page, errors };

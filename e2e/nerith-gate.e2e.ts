@@ -120,15 +120,13 @@ describe("the sign-in gate in chromium against the demo panel", () => {
     await operatorPlan({ plan_id: 3, transfer_gb: 1000, expires_in_days: 30 });
     await context.clock.fastForward(30_000);
     // The pass ends with the apply, and arms the next one 30 s later.
-    await expect
-      .poll(async () => (await seen(page)).applies, { timeout: 15_000 })
-      .toBeGreaterThan(before.applies);
+    await expect.poll(async () => (await seen(page)).applies).toBeGreaterThan(before.applies);
     expect((await seen(page)).serviceProfile?.total).not.toBe(before.serviceProfile?.total);
 
     panel.setFaults("a", { expireSessions: true });
     panel.setFaults("b", { expireSessions: true });
     await context.clock.fastForward(30_000);
-    await page.getByRole("heading", { name: "Welcome to Nerith" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "Welcome to Nerith" }).waitFor();
     expect(await page.getByLabel("Account").inputValue()).toBe(panel.account.email);
     expect((await seen(page)).stops).toBeGreaterThanOrEqual(1);
     expect(unexpected(errors)).toEqual([]);

@@ -121,7 +121,7 @@ describe("the store in chromium against the demo panel", () => {
     const pay = await payPage;
     await store(page).getByText("Waiting for payment confirmation").waitFor();
     await pay.getByRole("button", { name: /^Pay/ }).click();
-    await snack(page, "支付成功，套餐已更新").waitFor({ timeout: 20_000 });
+    await snack(page, "支付成功，套餐已更新").waitFor();
     const seen = await page.evaluate(() => window.__e2e.purchaseSeen());
     expect(seen.serviceProfileUrl).toMatch(/\/api\/v1\/client\/subscribe\?token=/);
     expect(seen.applies).toBe(1);
@@ -147,7 +147,7 @@ describe("the store in chromium against the demo panel", () => {
     // The account's balance covers the month of the light plan.
     await buy(page, "轻享套餐", PAGE);
     await confirmIfAsked(page);
-    await snack(page, "支付成功，套餐已更新").waitFor({ timeout: 20_000 });
+    await snack(page, "支付成功，套餐已更新").waitFor();
   });
 
   it("says the payment is not confirmed after 45 s without it", async () => {

@@ -10,9 +10,7 @@ describe("start-up in chromium", () => {
   it("starts, attaches to the device stand-in and shows the shell with its status messages", async () => {
     const context = await browser().newContext();
     const { page, errors } = await openApp(context);
-    await page.waitForFunction(() => window.__startup.startup().attached, null, {
-      timeout: 20_000,
-    });
+    await page.waitForFunction(() => window.__startup.startup().attached);
     expect(await page.evaluate(() => window.__startup.startup())).toEqual({
       started: true,
       attached: true,
