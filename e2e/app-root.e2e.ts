@@ -31,9 +31,8 @@ describe("the application root in chromium with the device stand-in", () => {
     });
     const { page, errors } = await openApp(context);
     const state = () => page.evaluate(() => window.__e2e.appRootState());
-    await expect
-      .poll(async () => (await state()).coreStatus, { timeout: 20_000 })
-      .toBe("connected");
+    const statuses = () => page.evaluate(() => window.__e2e.appRootStatuses());
+    await expect.poll(async () => (await state()).coreStatus).toBe("connected");
     expect((await state()).init).toBe(true);
 
     // The sign-in gate stands in front of the home page.
@@ -62,33 +61,20 @@ describe("the application root in chromium with the device stand-in", () => {
       .toBe(true);
     const before = await state();
 
-    const statuses: string[] = [];
-    const watch = setInterval(() => {
-      void state().then(
-        (now) => statuses.push(now.coreStatus),
-        () => {},
-      );
-    }, 20);
+    await page.evaluate(() => window.__e2e.appRootRecordStatuses());
     await page.evaluate(() => window.__e2e.appRootCrash());
+    // The crash is a disconnection, however short, before the fresh core connects.
+    await expect.poll(statuses).toContain("disconnected");
+    await expect.poll(async () => (await state()).coreStatus).toBe("connected");
     await expect
-      .poll(async () => (await state()).coreStatus, { timeout: 20_000 })
-      .toBe("connected");
-    await expect
-      .poll(
-        async () => {
-          const now = await state();
-          return now.running && now.groups.length === before.groups.length;
-        },
-        { timeout: 20_000 },
-      )
+      .poll(async () => {
+        const now = await state();
+        return now.running && now.groups.length === before.groups.length;
+      })
       .toBe(true);
-    clearInterval(watch);
-    expect(statuses).toContain("disconnected");
     // The per-second traffic reads go on over the fresh core (whose totals start again).
     const recovered = await state();
-    await expect
-      .poll(async () => (await state()).samples > recovered.samples, { timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(async () => (await state()).samples > recovered.samples).toBe(true);
 
     // The wide layout: the side rail with six pages and its fixed titles.
     await page.setViewportSize({ width: 1200, height: 800 });

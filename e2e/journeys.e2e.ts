@@ -146,26 +146,18 @@ describe("the whole app in chromium against the demo panel and the device stand-
   it("stays connected through a crash of the device stand-in", async () => {
     const { page, errors } = await start(1200);
     await page.getByRole("button", { name: "开启加速" }).click();
-    await expect.poll(() => chip(page).textContent(), { timeout: 15_000 }).toBe("网络保护已开启");
-    const statuses: string[] = [];
-    const watch = setInterval(() => {
-      void state(page).then(
-        (now) => statuses.push(now.coreStatus),
-        () => {},
-      );
-    }, 20);
+    await expect.poll(() => chip(page).textContent()).toBe("网络保护已开启");
+    await page.evaluate(() => window.__e2e.appRootRecordStatuses());
     await page.evaluate(() => window.__e2e.appRootCrash());
+    // The crash is a disconnection, however short, before the fresh core connects.
     await expect
-      .poll(() => state(page).then((now) => now.coreStatus), { timeout: 20_000 })
-      .toBe("connected");
-    clearInterval(watch);
-    expect(statuses).toContain("disconnected");
+      .poll(() => page.evaluate(() => window.__e2e.appRootStatuses()))
+      .toContain("disconnected");
+    await expect.poll(() => state(page).then((now) => now.coreStatus)).toBe("connected");
     await expect
-      .poll(() => state(page).then((now) => now.running && now.groups.length > 0), {
-        timeout: 20_000,
-      })
+      .poll(() => state(page).then((now) => now.running && now.groups.length > 0))
       .toBe(true);
-    await expect.poll(() => chip(page).textContent(), { timeout: 15_000 }).toBe("网络保护已开启");
+    await expect.poll(() => chip(page).textContent()).toBe("网络保护已开启");
     await shot(page, "crash-recovered-1200");
     expect(unexpected(errors)).toEqual([]);
   });
