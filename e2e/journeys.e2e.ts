@@ -217,19 +217,17 @@ describe("the whole app in chromium against the demo panel and the device stand-
     await shot(page, "checkout-1200");
     const payPage = context.waitForEvent("page");
     await page.getByRole("button", { name: "在线支付（微信 / 支付宝）" }).click();
-    const renew = page.getByRole("button", { name: en.nerithPurchaseContinue });
-    await renew.click({ timeout: 5_000 }).catch(() => {});
+    // The account holds another plan: the store asks before it replaces it.
+    await page.getByRole("button", { name: en.nerithPurchaseContinue }).click();
     const pay = await payPage;
     await pay.getByRole("button", { name: /^Pay/ }).click();
-    await page.getByText("支付成功，套餐已更新").first().waitFor({ timeout: 30_000 });
+    await page.getByText("支付成功，套餐已更新").first().waitFor();
     // The service profile was downloaded again for the new plan.
     await expect
-      .poll(() => page.evaluate(() => window.__e2e.journeyProfile()), { timeout: 20_000 })
+      .poll(() => page.evaluate(() => window.__e2e.journeyProfile()))
       .toMatchObject({ label: "澜岳订阅", updatedAt: expect.any(Number) });
     await expect
-      .poll(() => page.evaluate(() => window.__e2e.journeyProfile().updatedAt), {
-        timeout: 20_000,
-      })
+      .poll(() => page.evaluate(() => window.__e2e.journeyProfile().updatedAt))
       .toBeGreaterThan(before.updatedAt ?? 0);
 
     await goTo(page, "tools", 1200);
