@@ -46,12 +46,7 @@ async function signInOnGate(page: Page): Promise<void> {
   await page.getByLabel("Account").fill(panel.account.email);
   await page.getByLabel("Password", { exact: true }).fill(panel.account.password);
   await page.getByRole("button", { name: "Sign in" }).click();
-  await rail(page).waitFor({ timeout: 20_000 });
-  // The panel's configuration offers an app update a few seconds after start: put it off.
-  await page
-    .getByRole("button", { name: "稍后更新" })
-    .click({ timeout: 6_000 })
-    .catch(() => {});
+  await rail(page).waitFor();
 }
 
 async function wideApp(): Promise<{ context: BrowserContext; page: Page }> {
