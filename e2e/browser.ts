@@ -89,16 +89,30 @@ export async function openApp(
 
 /**
  * Waits until the route that holds `target` has finished sliding or fading in: a click
- * aimed while it still moves lands beside the control it was meant for.
+ * aimed while it still moves lands beside the control it was meant for. Outside a sheet
+ * (a dialog, a pushed page) the route's animations sit above the target: all of the
+ * page's are waited for.
  */
 export async function opened(target: Locator): Promise<void> {
   await target.waitFor();
   await target.evaluate(async (element) => {
-    const route = element.closest("[data-side-sheet-route], [data-bottom-sheet-route]") ?? element;
-    // A spinner runs for ever; only the opening's own animations end.
-    const ending = route
-      .getAnimations({ subtree: true })
+    const route = element.closest("[data-side-sheet-route], [data-bottom-sheet-route]");
+    const running = route ? route.getAnimations({ subtree: true }) : document.getAnimations();
+    // A spinner runs for ever; only the opening's own animations end. One whose element
+    // left the page meanwhile is cancelled, which ends its wait too.
+    const ending = running.filter(
+      (animation) => animation.effect?.getComputedTiming().endTime !== Infinity,
+    );
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
+/** Waits for the page's animations that end (a spinner's never do) to have ended. */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
       .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
-    await Promise.all(ending.map((animation) => animation.finished));
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
   });
 }
