@@ -116,3 +116,26 @@ export async function animationsEnded(page: Page): Promise<void> {
     await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
   });
 }
+
+/**
+ * Waits until `target`'s box stays the same over `frames` animation frames in a row: what
+ * a spring or a transition moves has come to rest. It starts from the state the page has
+ * now, so an action whose movement only starts later is waited for by its own event first.
+ */
+export async function stilled(target: Locator, frames = 3): Promise<void> {
+  await target.waitFor();
+  await target.evaluate(async (element, needed) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const place = () => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return `${x} ${y} ${width} ${height}`;
+    };
+    let last = place();
+    for (let same = 0; same < needed; ) {
+      await frame();
+      const now = place();
+      same = now === last ? same + 1 : 0;
+      last = now;
+    }
+  }, frames);
+}
