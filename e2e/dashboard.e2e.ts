@@ -68,8 +68,7 @@ describe("the dashboard in chromium", () => {
     await tiles.nth(1).click();
     await expect.poll(() => page.locator("[data-node-name]").textContent()).toBe(target);
     await expect.poll(() => page.locator("[data-node-sheet]").count()).toBe(0);
-    const chosen = await seen();
-    expect(Object.values(chosen.selected)).toContain(target);
+    await expect.poll(async () => Object.values((await seen()).selected)).toContain(target);
 
     await page.locator("[data-stat-panel=violet]").click();
     await page.locator("[data-mode-row=global]").click();
@@ -77,8 +76,8 @@ describe("the dashboard in chromium", () => {
     await expect.poll(() => page.locator("[data-mode]").getAttribute("data-mode")).toBe("global");
 
     await page.getByRole("button", { name: "关闭加速" }).click();
-    await expect.poll(() => chip.textContent(), { timeout: 15_000 }).toBe("等待连接");
+    await expect.poll(() => chip.textContent()).toBe("等待连接");
     expect((await seen()).running).toBe(false);
-    expect(await page.locator("[data-speed=down]").textContent()).toBe("0 B/s");
+    await expect.poll(() => page.locator("[data-speed=down]").textContent()).toBe("0 B/s");
   });
 });
