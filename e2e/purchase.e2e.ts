@@ -154,11 +154,15 @@ describe("the store in chromium against the demo panel", () => {
     const { page, context } = await openStore((context) => context.clock.install());
     await card(page, "旗舰套餐").waitFor();
     const payPage = context.waitForEvent("page");
+    // The 45 s count from the wait's start, which comes before its first look at the order:
+    // the clock is moved on only once that has been asked.
+    const firstLook = page.waitForRequest((request) => request.url().includes("user/order/fetch"));
     await buy(page, "旗舰套餐", PAGE);
     await confirmIfAsked(page);
     await payPage;
     await store(page).getByText("Waiting for payment confirmation").waitFor();
+    await firstLook;
     await context.clock.fastForward(46_000);
-    await snack(page, "暂未确认到账，可稍后在订单记录中查看").waitFor({ timeout: 15_000 });
+    await snack(page, "暂未确认到账，可稍后在订单记录中查看").waitFor();
   });
 });
