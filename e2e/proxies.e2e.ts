@@ -47,8 +47,10 @@ describe("the nodes page in chromium", () => {
     await open(6, 700, "never");
     await expect.poll(() => latencyOf("USA 0003")).toBe("52 ms");
     expect(await latencyOf("HK 0000")).toBe("50 ms");
-    // The page's own test is under way and has not answered.
-    expect(await page.evaluate(() => window.__e2e.proxiesAsked())).toBeGreaterThan(0);
+    // The page's own test, which it starts after it is drawn, is under way and has not
+    // answered: the stored latencies stay.
+    await expect.poll(() => page.evaluate(() => window.__e2e.proxiesAsked())).toBeGreaterThan(0);
+    expect(await latencyOf("USA 0003")).toBe("52 ms");
   });
 
   it("lays out two, three or four columns by the page's width", async () => {
