@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,
+    // A poll gives up as late as playwright's own waits do, not after vitest's 1 s: on a
+    // loaded machine a screen may take seconds to follow.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

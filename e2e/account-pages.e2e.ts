@@ -91,7 +91,7 @@ describe("the account pages in chromium against the demo panel", () => {
     const pay = await payPage;
     await pages(page).getByText("正在确认支付结果…").waitFor();
     await pay.getByRole("button", { name: /^Pay/ }).click();
-    await pages(page).getByText("支付成功，套餐已更新").waitFor({ timeout: 20_000 });
+    await pages(page).getByText("支付成功，套餐已更新").waitFor();
     await card.getByText("已完成").waitFor();
   });
 

@@ -31,9 +31,8 @@ describe("the application root in chromium with the device stand-in", () => {
     });
     const { page, errors } = await openApp(context);
     const state = () => page.evaluate(() => window.__e2e.appRootState());
-    await expect
-      .poll(async () => (await state()).coreStatus, { timeout: 20_000 })
-      .toBe("connected");
+    const statuses = () => page.evaluate(() => window.__e2e.appRootStatuses());
+    await expect.poll(async () => (await state()).coreStatus).toBe("connected");
     expect((await state()).init).toBe(true);
 
     // The sign-in gate stands in front of the home page.
@@ -43,8 +42,8 @@ describe("the application root in chromium with the device stand-in", () => {
     await page.getByLabel("Password", { exact: true }).fill(panel.account.password);
     await page.getByRole("button", { name: "Sign in" }).click();
     // The dashboard comes with its connection chip.
-    await page.locator("[data-status-chip]").waitFor({ timeout: 20_000 });
-    await expect.poll(async () => (await state()).profile, { timeout: 20_000 }).toBe("澜岳订阅");
+    await page.locator("[data-status-chip]").waitFor();
+    await expect.poll(async () => (await state()).profile).toBe("澜岳订阅");
 
     // The narrow layout: the bottom bar's four pages under their catalogue names, no side rail.
     const rail = page.getByRole("navigation", { name: "pages", exact: true });
@@ -55,43 +54,27 @@ describe("the application root in chromium with the device stand-in", () => {
 
     await page.evaluate(() => window.__e2e.appRootStart());
     await expect
-      .poll(
-        async () => {
-          const now = await state();
-          return now.running && now.groups.length > 0 && now.samples >= 2 && now.totalBytes > 0;
-        },
-        { timeout: 20_000 },
-      )
+      .poll(async () => {
+        const now = await state();
+        return now.running && now.groups.length > 0 && now.samples >= 2 && now.totalBytes > 0;
+      })
       .toBe(true);
     const before = await state();
 
-    const statuses: string[] = [];
-    const watch = setInterval(() => {
-      void state().then(
-        (now) => statuses.push(now.coreStatus),
-        () => {},
-      );
-    }, 20);
+    await page.evaluate(() => window.__e2e.appRootRecordStatuses());
     await page.evaluate(() => window.__e2e.appRootCrash());
+    // The crash is a disconnection, however short, before the fresh core connects.
+    await expect.poll(statuses).toContain("disconnected");
+    await expect.poll(async () => (await state()).coreStatus).toBe("connected");
     await expect
-      .poll(async () => (await state()).coreStatus, { timeout: 20_000 })
-      .toBe("connected");
-    await expect
-      .poll(
-        async () => {
-          const now = await state();
-          return now.running && now.groups.length === before.groups.length;
-        },
-        { timeout: 20_000 },
-      )
+      .poll(async () => {
+        const now = await state();
+        return now.running && now.groups.length === before.groups.length;
+      })
       .toBe(true);
-    clearInterval(watch);
-    expect(statuses).toContain("disconnected");
     // The per-second traffic reads go on over the fresh core (whose totals start again).
     const recovered = await state();
-    await expect
-      .poll(async () => (await state()).samples > recovered.samples, { timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(async () => (await state()).samples > recovered.samples).toBe(true);
 
     // The wide layout: the side rail with six pages and its fixed titles.
     await page.setViewportSize({ width: 1200, height: 800 });

@@ -80,10 +80,8 @@ export async function openApp(
   if (url === testUrl()) {
     await page.waitForFunction(() => "__e2e" in window);
     // The app's own start-up writes to the home folder: let it finish before the test does.
-    await page.waitForFunction(
-      () => (window as unknown as { __startup: { settled(): boolean } }).__startup.settled(),
-      null,
-      { timeout: 20_000 },
+    await page.waitForFunction(() =>
+      (window as unknown as { __startup: { settled(): boolean } }).__startup.settled(),
     );
   }
   return { page, errors };
@@ -91,16 +89,53 @@ export async function openApp(
 
 /**
  * Waits until the route that holds `target` has finished sliding or fading in: a click
- * aimed while it still moves lands beside the control it was meant for.
+ * aimed while it still moves lands beside the control it was meant for. Outside a sheet
+ * (a dialog, a pushed page) the route's animations sit above the target: all of the
+ * page's are waited for.
  */
 export async function opened(target: Locator): Promise<void> {
   await target.waitFor();
   await target.evaluate(async (element) => {
-    const route = element.closest("[data-side-sheet-route], [data-bottom-sheet-route]") ?? element;
-    // A spinner runs for ever; only the opening's own animations end.
-    const ending = route
-      .getAnimations({ subtree: true })
-      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
-    await Promise.all(ending.map((animation) => animation.finished));
+    const route = element.closest("[data-side-sheet-route], [data-bottom-sheet-route]");
+    const running = route ? route.getAnimations({ subtree: true }) : document.getAnimations();
+    // A spinner runs for ever; only the opening's own animations end. One whose element
+    // left the page meanwhile is cancelled, which ends its wait too.
+    const ending = running.filter(
+      (animation) => animation.effect?.getComputedTiming().endTime !== Infinity,
+    );
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
   });
+}
+
+/** Waits for the page's animations that end (a spinner's never do) to have ended. */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
+/**
+ * Waits until `target`'s box stays the same over `frames` animation frames in a row: what
+ * a spring or a transition moves has come to rest. It starts from the state the page has
+ * now, so an action whose movement only starts later is waited for by its own event first.
+ */
+export async function stilled(target: Locator, frames = 3): Promise<void> {
+  await target.waitFor();
+  await target.evaluate(async (element, needed) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const place = () => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return `${x} ${y} ${width} ${height}`;
+    };
+    let last = place();
+    for (let same = 0; same < needed; ) {
+      await frame();
+      const now = place();
+      same = now === last ? same + 1 : 0;
+      last = now;
+    }
+  }, frames);
 }

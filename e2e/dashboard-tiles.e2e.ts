@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openApp, sharedBrowser } from "./browser";
+import { animationsEnded, openApp, sharedBrowser } from "./browser";
 import type { E2eHook } from "./harness/hook";
 
 declare const window: { __e2e: E2eHook };
@@ -50,10 +50,14 @@ describe("the dashboard tiles in chromium", () => {
     expect(await page.locator("[data-legend]").count()).toBe(1);
 
     await page.evaluate(() => window.__e2e.galleryTotalTraffic(1023, 0));
-    await page.waitForTimeout(500);
-    const [big, small] = await sweeps();
-    // Parts 1024 and 1 are drawn one larger at rest: 1025 against 2.
-    expect(big / small).toBeCloseTo(1025 / 2, 3);
+    // Parts 1024 and 1 are drawn one larger at rest: 1025 against 2. The ring moves there
+    // from the even halves over its transition, so the ratio is only reached at its end.
+    await expect
+      .poll(async () => {
+        const [big, small] = await sweeps();
+        return big / small;
+      })
+      .toBeCloseTo(1025 / 2, 3);
     expect(await page.locator("[data-total=upload]").textContent()).toBe("1023B");
   });
 
@@ -64,7 +68,7 @@ describe("the dashboard tiles in chromium", () => {
     await tile.getByText("No network").waitFor();
     await page.evaluate(() => window.__e2e.galleryLocalIp("192.168.1.20"));
     await tile.getByText("192.168.1.20").waitFor();
-    await page.waitForTimeout(400);
+    await animationsEnded(page);
     await page.screenshot({ path: "reports/dashboard-tiles.png" });
   });
 

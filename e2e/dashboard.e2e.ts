@@ -44,13 +44,11 @@ describe("the dashboard in chromium", () => {
     await expect.poll(async () => (await seen()).profile).toBe("澜岳订阅");
 
     await page.getByRole("button", { name: "开启加速" }).click();
-    await expect.poll(() => chip.textContent(), { timeout: 15_000 }).toBe("网络保护已开启");
+    await expect.poll(() => chip.textContent()).toBe("网络保护已开启");
     expect(await chip.getAttribute("data-status-chip")).toBe("running");
     await page.getByRole("button", { name: "关闭加速" }).waitFor();
     // The stand-in core moves traffic while it runs.
-    await expect
-      .poll(() => page.locator("[data-speed=down]").textContent(), { timeout: 10_000 })
-      .not.toBe("0 B/s");
+    await expect.poll(() => page.locator("[data-speed=down]").textContent()).not.toBe("0 B/s");
 
     await page.locator("[data-node-row]").click();
     await page.getByText("选择节点").waitFor();
@@ -70,8 +68,7 @@ describe("the dashboard in chromium", () => {
     await tiles.nth(1).click();
     await expect.poll(() => page.locator("[data-node-name]").textContent()).toBe(target);
     await expect.poll(() => page.locator("[data-node-sheet]").count()).toBe(0);
-    const chosen = await seen();
-    expect(Object.values(chosen.selected)).toContain(target);
+    await expect.poll(async () => Object.values((await seen()).selected)).toContain(target);
 
     await page.locator("[data-stat-panel=violet]").click();
     await page.locator("[data-mode-row=global]").click();
@@ -79,8 +76,8 @@ describe("the dashboard in chromium", () => {
     await expect.poll(() => page.locator("[data-mode]").getAttribute("data-mode")).toBe("global");
 
     await page.getByRole("button", { name: "关闭加速" }).click();
-    await expect.poll(() => chip.textContent(), { timeout: 15_000 }).toBe("等待连接");
+    await expect.poll(() => chip.textContent()).toBe("等待连接");
     expect((await seen()).running).toBe(false);
-    expect(await page.locator("[data-speed=down]").textContent()).toBe("0 B/s");
+    await expect.poll(() => page.locator("[data-speed=down]").textContent()).toBe("0 B/s");
   });
 });

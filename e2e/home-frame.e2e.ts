@@ -55,8 +55,9 @@ describe("the home frame in chromium", () => {
     await gone("dashboard");
     await tab(page, "首页").click();
     await shownPage(page, "dashboard").waitFor();
-    // Kept pages are built when first shown: the nodes page never was.
-    expect((await seen(page)).mounts).toEqual({ dashboard: 3, proxies: 1 });
+    // Kept pages are built when first shown: the nodes page never was. A page counts its
+    // mount in an effect, which may run after the page is in the document.
+    await expect.poll(async () => (await seen(page)).mounts).toEqual({ dashboard: 3, proxies: 1 });
 
     // The wide layout: six entries on the side rail, each page in an area of its own.
     await page.setViewportSize({ width: 1200, height: 800 });
@@ -67,7 +68,7 @@ describe("the home frame in chromium", () => {
     await expect.poll(names).toEqual(["加速", "线路", "商店", "返利", "客服", "我的"]);
     await tab(page, "返利").click();
     await shownPage(page, "invites").waitFor();
-    expect((await seen(page)).label).toBe("invites");
+    await expect.poll(async () => (await seen(page)).label).toBe("invites");
 
     // Narrowing with a wide-only page current shows the first page, marked on the bar.
     await page.setViewportSize({ width: 400, height: 800 });

@@ -65,7 +65,7 @@ async function start(width: number, locale = "en"): Promise<Journey> {
   await page.waitForFunction(() => "__e2e" in window);
   await page
     .getByRole("heading", { name: texts.nerithWelcome })
-    .waitFor({ timeout: 20_000 })
+    .waitFor()
     .catch(async (error: unknown) => {
       await shot(page, "no-sign-in-form");
       throw new Error(`${String(error)}\npage errors: ${errors.join("\n")}`);
@@ -73,9 +73,7 @@ async function start(width: number, locale = "en"): Promise<Journey> {
   await page.getByLabel(texts.account).fill(panel.account.email);
   await page.getByLabel(texts.password, { exact: true }).fill(panel.account.password);
   await page.getByRole("button", { name: texts.nerithLogin }).click();
-  await expect
-    .poll(() => state(page).then((now) => now.profile), { timeout: 20_000 })
-    .toBe("澜岳订阅");
+  await expect.poll(() => state(page).then((now) => now.profile)).toBe("澜岳订阅");
   return open;
 }
 
@@ -99,9 +97,9 @@ const chip = (page: Page) => page.locator("[data-status-chip]");
 
 /** Connect, choose the second node on the sheet, see its latency, disconnect. */
 async function connectAndChoose(page: Page, name: string): Promise<void> {
-  await expect.poll(() => chip(page).textContent(), { timeout: 15_000 }).toBe("等待连接");
+  await expect.poll(() => chip(page).textContent()).toBe("等待连接");
   await page.getByRole("button", { name: "开启加速" }).click();
-  await expect.poll(() => chip(page).textContent(), { timeout: 15_000 }).toBe("网络保护已开启");
+  await expect.poll(() => chip(page).textContent()).toBe("网络保护已开启");
   await page.locator("[data-node-row]").click();
   await page.getByText("选择节点").waitFor();
   const tiles = page.locator("[data-node-tile]");
@@ -112,10 +110,10 @@ async function connectAndChoose(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.locator("[data-node-sheet]").count()).toBe(0);
   // The chosen node's latency is tested and shown halved, in place of the dashes.
   const latency = page.locator("[data-latency]").first();
-  await expect.poll(() => latency.textContent(), { timeout: 20_000 }).toMatch(/^\d+ ms$/);
+  await expect.poll(() => latency.textContent()).toMatch(/^\d+ ms$/);
   await shot(page, name);
   await page.getByRole("button", { name: "关闭加速" }).click();
-  await expect.poll(() => chip(page).textContent(), { timeout: 15_000 }).toBe("等待连接");
+  await expect.poll(() => chip(page).textContent()).toBe("等待连接");
   expect((await state(page)).running).toBe(false);
 }
 
@@ -148,26 +146,18 @@ describe("the whole app in chromium against the demo panel and the device stand-
   it("stays connected through a crash of the device stand-in", async () => {
     const { page, errors } = await start(1200);
     await page.getByRole("button", { name: "开启加速" }).click();
-    await expect.poll(() => chip(page).textContent(), { timeout: 15_000 }).toBe("网络保护已开启");
-    const statuses: string[] = [];
-    const watch = setInterval(() => {
-      void state(page).then(
-        (now) => statuses.push(now.coreStatus),
-        () => {},
-      );
-    }, 20);
+    await expect.poll(() => chip(page).textContent()).toBe("网络保护已开启");
+    await page.evaluate(() => window.__e2e.appRootRecordStatuses());
     await page.evaluate(() => window.__e2e.appRootCrash());
+    // The crash is a disconnection, however short, before the fresh core connects.
     await expect
-      .poll(() => state(page).then((now) => now.coreStatus), { timeout: 20_000 })
-      .toBe("connected");
-    clearInterval(watch);
-    expect(statuses).toContain("disconnected");
+      .poll(() => page.evaluate(() => window.__e2e.appRootStatuses()))
+      .toContain("disconnected");
+    await expect.poll(() => state(page).then((now) => now.coreStatus)).toBe("connected");
     await expect
-      .poll(() => state(page).then((now) => now.running && now.groups.length > 0), {
-        timeout: 20_000,
-      })
+      .poll(() => state(page).then((now) => now.running && now.groups.length > 0))
       .toBe(true);
-    await expect.poll(() => chip(page).textContent(), { timeout: 15_000 }).toBe("网络保护已开启");
+    await expect.poll(() => chip(page).textContent()).toBe("网络保护已开启");
     await shot(page, "crash-recovered-1200");
     expect(unexpected(errors)).toEqual([]);
   });
@@ -179,7 +169,7 @@ describe("the whole app in chromium against the demo panel and the device stand-
       // A latency test first, so the latency cache is there to be kept.
       await connectAndChoose(page, `before-sign-out-${width}`);
       await goTo(page, "tools", width);
-      await page.locator("[data-account-card]").waitFor({ timeout: 20_000 });
+      await page.locator("[data-account-card]").waitFor();
       await shot(page, `account-${width}`);
       const before = await page.evaluate(() => window.__e2e.journeyStoredKeys());
       expect(before.secrets.length).toBeGreaterThan(0);
@@ -195,7 +185,7 @@ describe("the whole app in chromium against the demo panel and the device stand-
 
       await page.getByRole("button", { name: "退出当前账号" }).click();
       await page.getByRole("button", { name: "确认退出" }).click();
-      await page.getByRole("heading", { name: en.nerithWelcome }).waitFor({ timeout: 20_000 });
+      await page.getByRole("heading", { name: en.nerithWelcome }).waitFor();
       const after = await page.evaluate(() => window.__e2e.journeyStoredKeys());
       expect(after.secrets).toEqual([]);
       const gone = [
@@ -227,30 +217,26 @@ describe("the whole app in chromium against the demo panel and the device stand-
     await shot(page, "checkout-1200");
     const payPage = context.waitForEvent("page");
     await page.getByRole("button", { name: "在线支付（微信 / 支付宝）" }).click();
-    const renew = page.getByRole("button", { name: en.nerithPurchaseContinue });
-    await renew.click({ timeout: 5_000 }).catch(() => {});
+    // The account holds another plan: the store asks before it replaces it.
+    await page.getByRole("button", { name: en.nerithPurchaseContinue }).click();
     const pay = await payPage;
     await pay.getByRole("button", { name: /^Pay/ }).click();
-    await page.getByText("支付成功，套餐已更新").first().waitFor({ timeout: 30_000 });
+    await page.getByText("支付成功，套餐已更新").first().waitFor();
     // The service profile was downloaded again for the new plan.
     await expect
-      .poll(() => page.evaluate(() => window.__e2e.journeyProfile()), { timeout: 20_000 })
+      .poll(() => page.evaluate(() => window.__e2e.journeyProfile()))
       .toMatchObject({ label: "澜岳订阅", updatedAt: expect.any(Number) });
     await expect
-      .poll(() => page.evaluate(() => window.__e2e.journeyProfile().updatedAt), {
-        timeout: 20_000,
-      })
+      .poll(() => page.evaluate(() => window.__e2e.journeyProfile().updatedAt))
       .toBeGreaterThan(before.updatedAt ?? 0);
 
     await goTo(page, "tools", 1200);
     await expect
-      .poll(() => page.locator("[data-plan-status]").textContent(), { timeout: 20_000 })
+      .poll(() => page.locator("[data-plan-status]").textContent())
       .toMatch(/^旗舰套餐 · 剩余 \d+ 天$/);
     await page.locator("[data-menu=orders]").click();
     const newest = page.locator("[data-order-card]").first();
-    await expect
-      .poll(() => newest.locator("[data-order-status]").textContent(), { timeout: 20_000 })
-      .toBe("已完成");
+    await expect.poll(() => newest.locator("[data-order-status]").textContent()).toBe("已完成");
     await shot(page, "orders-1200");
     expect(unexpected(errors)).toEqual([]);
   });
@@ -259,7 +245,7 @@ describe("the whole app in chromium against the demo panel and the device stand-
     const { page, errors, context } = await start(400);
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await goTo(page, "tools", 400);
-    await page.locator("[data-account-card]").waitFor({ timeout: 20_000 });
+    await page.locator("[data-account-card]").waitFor();
 
     // Gift card: a blank code sends nothing, a good one is redeemed and the card reloads.
     const balance = page.locator("[data-value=账户余额]");
@@ -267,8 +253,8 @@ describe("the whole app in chromium against the demo panel and the device stand-
     await page.locator("[data-menu=giftCard]").click();
     await page.getByLabel("请输入礼品卡兑换码").fill("GIFT-50YUAN");
     await page.getByRole("button", { name: "立即兑换" }).click();
-    await page.getByText("兑换成功").first().waitFor({ timeout: 15_000 });
-    await expect.poll(() => balance.textContent(), { timeout: 15_000 }).not.toBe(shownBefore);
+    await page.getByText("兑换成功").first().waitFor();
+    await expect.poll(() => balance.textContent()).not.toBe(shownBefore);
 
     // Tickets: the open ticket gets a reply and is closed, which lets a new one be filed.
     await page.locator("[data-menu=tickets]").click();
@@ -279,44 +265,40 @@ describe("the whole app in chromium against the demo panel and the device stand-
     await page.getByLabel("回复内容").fill("好的，谢谢");
     await page.getByRole("button", { name: "发送" }).click();
     await page.getByLabel("回复内容").waitFor({ state: "detached" });
-    await page.locator("#root").getByText("好的，谢谢").waitFor({ timeout: 15_000 });
+    await page.locator("#root").getByText("好的，谢谢").waitFor();
     await page.getByRole("button", { name: "更多" }).click();
     await page.getByRole("menuitem", { name: "关闭工单" }).click();
     await page.goBack();
     await page.getByRole("heading", { name: "工单详情" }).waitFor({ state: "detached" });
     const row = page.getByRole("button").filter({ hasText: "如何在电视上使用？" });
-    await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain("已关闭");
+    await expect.poll(() => row.textContent()).toContain("已关闭");
     await page.getByRole("button", { name: en.nerithNewTicket }).click();
     await page.getByLabel(en.nerithTicketSubject).fill("无法连接");
     await page.getByLabel(en.nerithTicketDescription).fill("连接后没有网络");
     await page.getByRole("button", { name: en.submit }).click();
-    await page.getByText("无法连接").first().waitFor({ timeout: 15_000 });
+    await page.getByText("无法连接").first().waitFor();
     await shot(page, "tickets-400");
     await page.goBack();
     await page.getByRole("heading", { name: "我的" }).waitFor();
 
     // Invitations: a new link is made and a code copied; commission moves to the balance.
-    await page.locator("[data-menu=invites]").click({ timeout: 5_000 });
+    await page.locator("[data-menu=invites]").click();
     await page.getByRole("heading", { name: "返利" }).waitFor();
     await page.getByRole("button", { name: "生成邀请链接" }).click();
     await page.getByRole("button", { name: "复制邀请码" }).first().click();
-    await expect
-      .poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 10_000 })
-      .not.toBe("");
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).not.toBe("");
     await page.getByRole("button", { name: en.nerithTransferCommission }).click();
     await page.getByLabel(en.nerithTransferAmount).fill("1");
     await page.getByRole("button", { name: en.confirm }).click();
-    await page.getByLabel(en.nerithTransferAmount).waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByLabel(en.nerithTransferAmount).waitFor({ state: "detached" });
     await shot(page, "invitations-400");
     await page.goBack();
     await page.getByRole("heading", { name: "返利" }).waitFor({ state: "detached" });
 
     // Traffic records: the days the panel recorded, charted.
-    await page.locator("[data-menu=traffic]").click({ timeout: 5_000 });
+    await page.locator("[data-menu=traffic]").click();
     await page.getByRole("heading", { name: "流量记录" }).waitFor();
-    await expect
-      .poll(() => page.locator("[data-traffic-day]").count(), { timeout: 15_000 })
-      .toBeGreaterThan(0);
+    await expect.poll(() => page.locator("[data-traffic-day]").count()).toBeGreaterThan(0);
     await page.locator("[data-traffic-chart]").waitFor();
     await shot(page, "traffic-400");
     expect(unexpected(errors)).toEqual([]);

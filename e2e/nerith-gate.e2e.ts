@@ -80,6 +80,33 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await page.getByRole("button", { name: "Sign in" }).click();
 }
 
+/**
+ * Keeps the first label of the code button's countdown as it is drawn: it ticks every
+ * second, so a label read later may already be a lower one.
+ */
+async function watchCountdown(page: Page): Promise<() => Promise<string>> {
+  await page.evaluate(() => {
+    const found = window as unknown as { countdown?: string };
+    const observer = new MutationObserver(() => {
+      for (const button of document.querySelectorAll("button")) {
+        const label = button.textContent ?? "";
+        if (/^\d+s$/.test(label)) {
+          found.countdown = label;
+          observer.disconnect();
+          return;
+        }
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return async () =>
+    String(
+      await (
+        await page.waitForFunction(() => (window as unknown as { countdown?: string }).countdown)
+      ).jsonValue(),
+    );
+}
+
 // The app's own snack-bar host shows the same messages beneath the gate's.
 const gate = (page: Page) => page.locator("#nerith-gate");
 const currentProfile = (page: Page) => page.locator("[data-current-profile]");
@@ -120,15 +147,13 @@ describe("the sign-in gate in chromium against the demo panel", () => {
     await operatorPlan({ plan_id: 3, transfer_gb: 1000, expires_in_days: 30 });
     await context.clock.fastForward(30_000);
     // The pass ends with the apply, and arms the next one 30 s later.
-    await expect
-      .poll(async () => (await seen(page)).applies, { timeout: 15_000 })
-      .toBeGreaterThan(before.applies);
+    await expect.poll(async () => (await seen(page)).applies).toBeGreaterThan(before.applies);
     expect((await seen(page)).serviceProfile?.total).not.toBe(before.serviceProfile?.total);
 
     panel.setFaults("a", { expireSessions: true });
     panel.setFaults("b", { expireSessions: true });
     await context.clock.fastForward(30_000);
-    await page.getByRole("heading", { name: "Welcome to Nerith" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "Welcome to Nerith" }).waitFor();
     expect(await page.getByLabel("Account").inputValue()).toBe(panel.account.email);
     expect((await seen(page)).stops).toBeGreaterThanOrEqual(1);
     expect(unexpected(errors)).toEqual([]);
@@ -161,11 +186,10 @@ describe("the sign-in gate in chromium against the demo panel", () => {
     await page.getByRole("button", { name: "注册账号" }).click();
     await page.getByRole("heading", { name: "创建账号", level: 2 }).waitFor();
     await page.getByLabel("邮箱", { exact: true }).fill(email);
+    const countdown = await watchCountdown(page);
     await page.getByRole("button", { name: "获取验证码" }).click();
-    await page
-      .getByRole("button", { name: "60s" })
-      .or(page.getByRole("button", { name: "59s" }))
-      .waitFor();
+    // The countdown starts once the code is sent.
+    expect(await countdown()).toBe("60s");
     await page.getByLabel("邮箱验证码").fill(await outboxCode(email));
     await page.getByLabel("设置密码").fill("password1");
     await page.getByLabel("确认密码").fill("password1");

@@ -33,7 +33,7 @@ describe("the nodes page in chromium", () => {
   it("shows the stored latencies after a reload before any test answers", async () => {
     await open(6, 700, "fixed");
     // The automatic test: node 3 answers 103 ms, shown halved.
-    await expect.poll(() => latencyOf("USA 0003"), { timeout: 10_000 }).toBe("52 ms");
+    await expect.poll(() => latencyOf("USA 0003")).toBe("52 ms");
     await expect.poll(() => latencyOf("Deutschland 0005")).toBe("53 ms");
     expect(await page.evaluate(() => window.__e2e.getString("nerith_delay_cache_v1"))).toContain(
       '"USA 0003":103',
@@ -41,16 +41,16 @@ describe("the nodes page in chromium", () => {
 
     await page.reload();
     await page.waitForFunction(() => "__e2e" in window);
-    await page.waitForFunction(
-      () => (window as unknown as { __startup: { settled(): boolean } }).__startup.settled(),
-      null,
-      { timeout: 20_000 },
+    await page.waitForFunction(() =>
+      (window as unknown as { __startup: { settled(): boolean } }).__startup.settled(),
     );
     await open(6, 700, "never");
     await expect.poll(() => latencyOf("USA 0003")).toBe("52 ms");
     expect(await latencyOf("HK 0000")).toBe("50 ms");
-    // The page's own test is under way and has not answered.
-    expect(await page.evaluate(() => window.__e2e.proxiesAsked())).toBeGreaterThan(0);
+    // The page's own test, which it starts after it is drawn, is under way and has not
+    // answered: the stored latencies stay.
+    await expect.poll(() => page.evaluate(() => window.__e2e.proxiesAsked())).toBeGreaterThan(0);
+    expect(await latencyOf("USA 0003")).toBe("52 ms");
   });
 
   it("lays out two, three or four columns by the page's width", async () => {

@@ -121,7 +121,7 @@ describe("the store in chromium against the demo panel", () => {
     const pay = await payPage;
     await store(page).getByText("Waiting for payment confirmation").waitFor();
     await pay.getByRole("button", { name: /^Pay/ }).click();
-    await snack(page, "支付成功，套餐已更新").waitFor({ timeout: 20_000 });
+    await snack(page, "支付成功，套餐已更新").waitFor();
     const seen = await page.evaluate(() => window.__e2e.purchaseSeen());
     expect(seen.serviceProfileUrl).toMatch(/\/api\/v1\/client\/subscribe\?token=/);
     expect(seen.applies).toBe(1);
@@ -147,18 +147,22 @@ describe("the store in chromium against the demo panel", () => {
     // The account's balance covers the month of the light plan.
     await buy(page, "轻享套餐", PAGE);
     await confirmIfAsked(page);
-    await snack(page, "支付成功，套餐已更新").waitFor({ timeout: 20_000 });
+    await snack(page, "支付成功，套餐已更新").waitFor();
   });
 
   it("says the payment is not confirmed after 45 s without it", async () => {
     const { page, context } = await openStore((context) => context.clock.install());
     await card(page, "旗舰套餐").waitFor();
     const payPage = context.waitForEvent("page");
+    // The 45 s count from the wait's start, which comes before its first look at the order:
+    // the clock is moved on only once that has been asked.
+    const firstLook = page.waitForRequest((request) => request.url().includes("user/order/fetch"));
     await buy(page, "旗舰套餐", PAGE);
     await confirmIfAsked(page);
     await payPage;
     await store(page).getByText("Waiting for payment confirmation").waitFor();
+    await firstLook;
     await context.clock.fastForward(46_000);
-    await snack(page, "暂未确认到账，可稍后在订单记录中查看").waitFor({ timeout: 15_000 });
+    await snack(page, "暂未确认到账，可稍后在订单记录中查看").waitFor();
   });
 });

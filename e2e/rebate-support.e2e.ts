@@ -42,16 +42,11 @@ const chatFrame = (page: Page) => page.locator('iframe[title="在线客服"]');
 const chatHolder = (page: Page) => page.locator("[data-customer-service-frame]");
 
 async function signInOnGate(page: Page): Promise<void> {
-  await page.getByRole("heading", { name: "Welcome to Nerith" }).waitFor({ timeout: 20_000 });
+  await page.getByRole("heading", { name: "Welcome to Nerith" }).waitFor();
   await page.getByLabel("Account").fill(panel.account.email);
   await page.getByLabel("Password", { exact: true }).fill(panel.account.password);
   await page.getByRole("button", { name: "Sign in" }).click();
-  await rail(page).waitFor({ timeout: 20_000 });
-  // The panel's configuration offers an app update a few seconds after start: put it off.
-  await page
-    .getByRole("button", { name: "稍后更新" })
-    .click({ timeout: 6_000 })
-    .catch(() => {});
+  await rail(page).waitFor();
 }
 
 async function wideApp(): Promise<{ context: BrowserContext; page: Page }> {
@@ -72,7 +67,7 @@ describe("the invitation page and the commission card in chromium", () => {
   it("makes a code, copies its link, transfers 12.34 and refuses a second withdrawal", async () => {
     const { context, page } = await wideApp();
     await open(page, "返利");
-    await page.getByText("邀请好友").waitFor({ timeout: 20_000 });
+    await page.getByText("邀请好友").waitFor();
 
     const codes = () =>
       page
@@ -80,9 +75,7 @@ describe("the invitation page and the commission card in chromium", () => {
         .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-invite-code") ?? ""));
     const before = await codes();
     await page.getByRole("button", { name: "生成邀请链接" }).click();
-    await expect
-      .poll(async () => (await codes()).length, { timeout: 10_000 })
-      .toBe(before.length + 1);
+    await expect.poll(async () => (await codes()).length).toBe(before.length + 1);
     const fresh = (await codes()).find((code) => !before.includes(code)) as string;
     await page
       .locator(`[data-invite-code="${fresh}"]`)
@@ -111,9 +104,7 @@ describe("the invitation page and the commission card in chromium", () => {
     await page.getByText("Withdrawal request submitted.", { exact: false }).first().waitFor();
     // The page reloads after the withdrawal: a new card whose button works again.
     await expect
-      .poll(() => page.getByRole("button", { name: "Request withdrawal" }).isEnabled(), {
-        timeout: 10_000,
-      })
+      .poll(() => page.getByRole("button", { name: "Request withdrawal" }).isEnabled())
       .toBe(true);
     await withdraw();
     await page
@@ -129,7 +120,7 @@ describe("the customer-service chat in chromium", () => {
     const { context, page } = await wideApp();
     const loads = await chatLoads();
     await open(page, "客服");
-    await chatFrame(page).waitFor({ timeout: 20_000 });
+    await chatFrame(page).waitFor();
     await page.frameLocator('iframe[title="在线客服"]').getByText("会话已连接。").waitFor();
     const first = await chatFrame(page).getAttribute("src");
     const afterFirst = await chatLoads();
@@ -155,14 +146,11 @@ describe("the customer-service chat in chromium", () => {
     await setChat("status");
     const { context, page } = await wideApp();
     await open(page, "客服");
-    await page.getByText("客服连接暂时走丢了").waitFor({ timeout: 20_000 });
+    await page.getByText("客服连接暂时走丢了").waitFor();
     await page.getByText("请检查网络后重新连接").waitFor();
     await setChat("none");
     await page.getByRole("button", { name: "重新连接" }).click();
-    await page
-      .frameLocator('iframe[title="在线客服"]')
-      .getByText("会话已连接。")
-      .waitFor({ timeout: 20_000 });
+    await page.frameLocator('iframe[title="在线客服"]').getByText("会话已连接。").waitFor();
     await expect.poll(() => page.getByText("客服连接暂时走丢了").count()).toBe(0);
     await context.close();
   });

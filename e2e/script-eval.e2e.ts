@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { scriptDeadlineMs } from "../src/common/script/script-eval";
 import { openApp, sharedBrowser } from "./browser";
 import type { E2eHook } from "./harness/hook";
 
@@ -75,7 +76,10 @@ describe("override scripts in chromium", () => {
   it("ends an endless script at its deadline and stays usable", async () => {
     const reply = await evaluate("function main() { for (;;) {} }", 2000);
     expect(reply.error).toBe("AppError: Script timed out");
-    expect(reply.ms).toBeLessThan(4000);
+    // Ended by the deadline given, not before it and not by the default one: how late past
+    // it the page's timer fires depends on how busy the machine is.
+    expect(reply.ms).toBeGreaterThanOrEqual(2000);
+    expect(reply.ms).toBeLessThan(scriptDeadlineMs);
     expect((await evaluate("function main(c) { return c; }")).result).toContain(
       '"mixed-port":7890',
     );

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openApp, sharedBrowser } from "./browser";
+import { openApp, opened, sharedBrowser } from "./browser";
 import type { E2eHook } from "./harness/hook";
 
 declare const window: { __e2e: E2eHook };
@@ -54,8 +54,7 @@ describe("the settings pages in chromium", () => {
     await page.getByText("7891", { exact: true }).waitFor();
 
     await page.getByText("DNS 覆写").click();
-    await page.getByText("启用 DNS 覆改").waitFor();
-    await page.waitForTimeout(400);
+    await opened(page.getByText("启用 DNS 覆改"));
     await page.screenshot({ path: "reports/dns-page.png" });
   });
 });

@@ -10,9 +10,7 @@ describe("start-up in chromium", () => {
   it("starts, attaches to the device stand-in and shows the shell with its status messages", async () => {
     const context = await browser().newContext();
     const { page, errors } = await openApp(context);
-    await page.waitForFunction(() => window.__startup.startup().attached, null, {
-      timeout: 20_000,
-    });
+    await page.waitForFunction(() => window.__startup.startup().attached);
     expect(await page.evaluate(() => window.__startup.startup())).toEqual({
       started: true,
       attached: true,
@@ -22,7 +20,7 @@ describe("start-up in chromium", () => {
     expect(await page.locator("[data-init-error]").count()).toBe(0);
 
     await page.evaluate(() => window.__startup.showNotifier("来自外部的消息"));
-    await expect(page.getByRole("status").textContent()).resolves.toBe("来自外部的消息");
+    await expect.poll(() => page.getByRole("status").textContent()).toBe("来自外部的消息");
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openApp, sharedBrowser } from "./browser";
+import { openApp, sharedBrowser, stilled } from "./browser";
 import type { E2eHook } from "./harness/hook";
 
 declare const window: { __e2e: E2eHook };
@@ -20,6 +20,7 @@ beforeEach(async () => {
       (document.querySelector("[data-gallery=tab-bar] [role=radio]") as HTMLElement)?.offsetWidth >
       0,
   );
+  await settle();
 });
 
 afterEach(async () => {
@@ -44,7 +45,9 @@ async function thumbLeft(): Promise<number> {
 }
 
 const reports = () => page.evaluate(() => window.__e2e.galleryReports());
-const settle = () => page.waitForTimeout(700);
+// The thumb and the label scales move on springs, frame by frame, from the gesture's event
+// on: they are at rest once the thumb keeps its box from frame to frame.
+const settle = () => stilled(page.locator("[data-tab-bar-thumb]"));
 const centre = (box: { x: number; y: number; width: number; height: number }) => ({
   x: box.x + box.width / 2,
   y: box.y + box.height / 2,
@@ -67,6 +70,9 @@ describe("the segmented tab bar in chromium", () => {
     expect(await thumbLeft()).toBeCloseTo(boxes[0].x - 1, 0);
 
     await page.evaluate(() => window.__e2e.gallerySetCurrent("direct"));
+    // The owner's value is drawn in a render of its own, after the call: the thumb sets off
+    // then, and is measured once it has stopped.
+    await expect.poll(thumbLeft).toBeGreaterThan(boxes[0].x);
     await settle();
     expect(await thumbLeft()).toBeCloseTo(boxes[2].x - 1, 0);
   });

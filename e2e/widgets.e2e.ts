@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openApp, sharedBrowser } from "./browser";
+import { longPressMs } from "../src/widgets/tooltip-text";
+import { openApp, opened, sharedBrowser } from "./browser";
 import type { E2eHook } from "./harness/hook";
 
 declare const window: { __e2e: E2eHook };
@@ -20,6 +21,15 @@ async function gallery(
 
 const result = (page: Page) => page.locator("#kit-result").textContent();
 
+/** Lets the page draw what the events so far changed: two frames and the task after them. */
+const drawn = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve))),
+      ),
+  );
+
 // The app under the gallery reaches out at start-up (remote configuration, public IP) on a
 // closed network; those refused loads are its own tests' business. The kit loads nothing
 // from elsewhere, and its own assets are checked where they are drawn.
@@ -32,9 +42,8 @@ describe("the screen kit in chromium", () => {
   it("opens a bottom sheet at 600 wide and a blurred side sheet 360 wide at 601", async () => {
     const narrow = await gallery(600);
     await narrow.page.getByRole("button", { name: "Open sheet" }).click();
-    await narrow.page.locator("[data-bottom-sheet]").waitFor();
     // Measured once the sheet has slid in.
-    await narrow.page.waitForTimeout(400);
+    await opened(narrow.page.locator("[data-bottom-sheet]"));
     expect(await narrow.page.locator("[data-side-sheet]").count()).toBe(0);
     const sheetBox = await narrow.page.locator("[data-bottom-sheet]").boundingBox();
     expect(sheetBox?.height).toBeLessThanOrEqual((800 * 9) / 16 + 1);
@@ -50,8 +59,7 @@ describe("the screen kit in chromium", () => {
     const wide = await gallery(601);
     await wide.page.getByRole("button", { name: "Open sheet" }).click();
     const sheet = wide.page.locator("[data-side-sheet]");
-    await sheet.waitFor();
-    await wide.page.waitForTimeout(400);
+    await opened(sheet);
     const box = await sheet.boundingBox();
     expect(box?.width).toBe(360);
     expect((box?.x ?? 0) + (box?.width ?? 0)).toBeCloseTo(601, 0);
@@ -71,20 +79,21 @@ describe("the screen kit in chromium", () => {
     const narrow = await gallery(400);
     await narrow.page.getByRole("button", { name: "Open sheet" }).click();
     const handle = narrow.page.locator("[data-drag-handle]");
-    await handle.waitFor();
-    await narrow.page.waitForTimeout(400);
+    await opened(handle);
     const at = await handle.boundingBox();
     if (!at) throw new Error("no handle");
     await narrow.page.mouse.move(at.x + 14, at.y + 2);
     await narrow.page.mouse.down();
-    // A short, slow drag snaps back.
+    // A short, slow drag snaps back. The pauses make it slow: a busy machine only spaces the
+    // moves further apart, which keeps it slow.
     for (let dy = 3; dy <= 30; dy += 3) {
       await narrow.page.mouse.move(at.x + 14, at.y + 2 + dy);
       await narrow.page.waitForTimeout(20);
     }
     await narrow.page.waitForTimeout(50);
     await narrow.page.mouse.up();
-    await narrow.page.waitForTimeout(300);
+    // Back where it rested: a sheet that closes slides away instead.
+    await expect.poll(async () => (await handle.boundingBox())?.y).toBe(at.y);
     expect(await narrow.page.locator("[data-bottom-sheet]").count()).toBe(1);
     await narrow.page.mouse.move(at.x + 14, at.y + 2);
     await narrow.page.mouse.down();
@@ -100,7 +109,7 @@ describe("the screen kit in chromium", () => {
     await wide.page.locator("[data-side-sheet]").waitFor();
     await wide.page.keyboard.press("Escape");
     await expect.poll(() => wide.page.locator("[data-side-sheet]").count()).toBe(0);
-    expect(await result(wide.page)).toBe("nothing");
+    await expect.poll(() => result(wide.page)).toBe("nothing");
     expect(kitErrors(wide.errors)).toEqual([]);
     await wide.close();
   });
@@ -109,8 +118,7 @@ describe("the screen kit in chromium", () => {
     const { page, errors, close } = await gallery(1000);
     await page.getByRole("button", { name: "Open dialog" }).click();
     const content = page.locator("[data-dialog-content]");
-    await content.waitFor();
-    await page.waitForTimeout(300);
+    await opened(content);
     expect((await content.boundingBox())?.width).toBe(300);
     await page.mouse.click(20, 20);
     await expect.poll(() => result(page)).toBe("nothing");
@@ -127,15 +135,14 @@ describe("the screen kit in chromium", () => {
   it("reorders the list editor by a long-press drag and hands the list back on back", async () => {
     const { page, errors, close } = await gallery(400);
     await page.getByText("Edit list").click();
-    await page.getByRole("heading", { name: "Servers" }).waitFor();
-    await page.waitForTimeout(400);
+    await opened(page.getByRole("heading", { name: "Servers" }));
     const rows = page.locator("[data-row-id]");
     const first = await rows.nth(0).boundingBox();
     const last = await rows.nth(2).boundingBox();
     if (!first || !last) throw new Error("rows not laid out");
     await page.mouse.move(first.x + 40, first.y + first.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    // Held until the long press lifts the row.
     await page.locator("[data-proxy-decorated]").waitFor();
     for (let step = 1; step <= 10; step++) {
       await page.mouse.move(
@@ -146,6 +153,7 @@ describe("the screen kit in chromium", () => {
     await page.mouse.up();
     await expect.poll(() => rows.allTextContents()).toEqual(["b", "c", "a"]);
     // The release after the drag does not open the edit dialog.
+    await drawn(page);
     expect(await page.getByRole("heading", { name: "Edit" }).count()).toBe(0);
     await page.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => result(page)).toBe('["b","c","a"]');
@@ -159,15 +167,19 @@ describe("the screen kit in chromium", () => {
     const fits = page.getByTestId("tooltip-fits").getByText("Fits");
     await fits.hover();
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    // Held past the long press: a timer as long as the text's own, set after the press, ends
+    // after any the text set, and the frames after it would show a tooltip that opened.
+    await page.evaluate((ms) => new Promise((resolve) => setTimeout(resolve, ms)), longPressMs);
+    await drawn(page);
+    expect(await tooltip.count()).toBe(0);
     await page.mouse.up();
     expect(await tooltip.count()).toBe(0);
     const cut = page.getByTestId("tooltip-cut").locator("p, span").first();
     const box = await cut.boundingBox();
     await cut.hover();
     await page.mouse.down();
-    await page.waitForTimeout(700);
-    await tooltip.waitFor();
+    // Measured once it has grown in.
+    await opened(tooltip);
     expect(await tooltip.textContent()).toBe("A label far too long to fit in its box");
     const tip = await tooltip.boundingBox();
     expect((tip?.y ?? 0) + (tip?.height ?? 0)).toBeLessThanOrEqual(box?.y ?? 0);
@@ -183,7 +195,10 @@ describe("the screen kit in chromium", () => {
       if (request.url().endsWith(".woff2")) fonts.push(request.url());
     });
     const { page, errors } = await openApp(context);
-    await page.waitForTimeout(300);
+    // Once the shell is laid out and its font loads have ended, a flag font it asked for
+    // would have been requested.
+    await drawn(page);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     expect(fonts).toEqual([]);
     await page.evaluate(() => window.__e2e.openKitGallery());
     await page.getByTestId("flag").waitFor();
@@ -206,7 +221,7 @@ describe("the screen kit in chromium", () => {
     );
     await page.getByRole("button", { name: "Snack" }).click();
     expect(await bar.count()).toBe(1);
-    await expect.poll(() => bar.count(), { timeout: 8000 }).toBe(0);
+    await expect.poll(() => bar.count()).toBe(0);
     expect(kitErrors(errors)).toEqual([]);
     await close();
   });

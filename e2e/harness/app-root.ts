@@ -1,6 +1,6 @@
 // What the application-root browser test drives and reads: the service client pointed at the
 // demo panel, the proxy's start as the connect button will call it, the device stand-in's
-// crash switch, and the holders the screens watch.
+// crash switch, the holders the screens watch, and a record of every core status taken.
 
 import { deviceControlChannel } from "../../device/control";
 import { buildSettings } from "../../src/common/build-settings";
@@ -9,6 +9,7 @@ import { coreStatusProvider } from "../../src/providers/core-status";
 import { currentPageLabelProvider } from "../../src/providers/current-page-label";
 import { currentProfileProvider } from "../../src/providers/current-profile";
 import { groupsProvider } from "../../src/providers/groups";
+import { listen } from "../../src/providers/holder";
 import { initProvider } from "../../src/providers/init";
 import { runTimeProvider } from "../../src/providers/run-time";
 import { SetupAction } from "../../src/providers/setup-action";
@@ -16,6 +17,9 @@ import { totalTrafficProvider } from "../../src/providers/total-traffic";
 import { trafficsProvider } from "../../src/providers/traffics";
 import { configureNerithService } from "../../src/services/nerith-service";
 import { globalState } from "../../src/state";
+
+let statuses: string[] = [];
+let stopRecording: (() => void) | null = null;
 
 export const appRootHook = {
   /** Points the app's own service client at the configuration document of `configUrl`. */
@@ -33,6 +37,18 @@ export const appRootHook = {
     deviceControlChannel
       .open(platform().channels)
       .invoke("crash", { outcome: "recovered", after: 100 }),
+  /**
+   * Records each core status from now on, as it is set: a status held only for a moment
+   * between two reads of the state is kept too.
+   */
+  appRootRecordStatuses(): void {
+    stopRecording?.();
+    statuses = [];
+    stopRecording = listen(globalState.container, coreStatusProvider, (_previous, next) => {
+      statuses.push(next);
+    });
+  },
+  appRootStatuses: () => [...statuses],
   appRootState: () => {
     const store = globalState.container;
     const total = store.get(totalTrafficProvider);

@@ -70,7 +70,14 @@ export const proxiesHook = {
     // The app is up before its nodes page opens: draw the frame around it first, so the time
     // taken is the page's own.
     root.render(frame(null));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise<void>((resolve) => {
+      // Drawn: the box is in the document and the frame that shows it has ended.
+      const check = () =>
+        document.getElementById("proxies-box")
+          ? requestAnimationFrame(() => setTimeout(resolve))
+          : requestAnimationFrame(check);
+      check();
+    });
     const started = performance.now();
     const groups = [
       Group.create({ name: "节点选择", type: "Selector", hidden: false, testUrl: TEST_URL, all }),
