@@ -31,6 +31,8 @@ beforeAll(async () => {
   liveHostsUrl = `http://127.0.0.1:${(liveHosts.address() as AddressInfo).port}/config.json`;
 });
 afterAll(async () => {
+  // The browser keeps its connection alive; a close would wait for it otherwise.
+  liveHosts?.closeAllConnections();
   await new Promise((resolve) => liveHosts?.close(resolve));
   await panel?.close();
 });
