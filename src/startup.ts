@@ -186,6 +186,7 @@ function browserScriptWorkerAtFirstUse(): ScriptWorker {
     browserScriptWorker(),
   );
   return {
+    load: async () => (await worker).load(),
     run: async (text) => (await worker).run(text),
     terminate: () => {
       worker.then(

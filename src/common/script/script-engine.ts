@@ -172,18 +172,32 @@ export function runScript(module: QuickJSWASMModule, text: string): ScriptReply 
   }
 }
 
-/** Loads the engine into a capped memory and runs one script; a failed load answers as a script error. */
-export async function answerScript(
-  load: (memory: WebAssembly.Memory) => Promise<QuickJSWASMModule>,
-  text: string,
-): Promise<ScriptReply> {
-  try {
-    return runScript(await load(scriptMemory()), text);
-  } catch (error) {
-    return {
-      ok: false,
-      kind: "script",
-      message: error instanceof Error ? error.message : String(error),
-    };
-  }
+/** The worker's side of the script channel: the engine loads once, into a capped memory. */
+export function scriptEngine(load: (memory: WebAssembly.Memory) => Promise<QuickJSWASMModule>): {
+  load(): Promise<null>;
+  evaluate(text: string): Promise<ScriptReply>;
+} {
+  let loading: Promise<QuickJSWASMModule> | null = null;
+  const loaded = () => {
+    loading ??= load(scriptMemory());
+    return loading;
+  };
+  return {
+    async load() {
+      // A failed load is answered by the evaluation, as a script error.
+      await loaded().catch(() => undefined);
+      return null;
+    },
+    async evaluate(text) {
+      try {
+        return runScript(await loaded(), text);
+      } catch (error) {
+        return {
+          ok: false,
+          kind: "script",
+          message: error instanceof Error ? error.message : String(error),
+        };
+      }
+    },
+  };
 }

@@ -5,14 +5,16 @@ import variant from "@jitl/quickjs-wasmfile-release-sync";
 import { newQuickJSWASMModuleFromVariant, newVariant } from "quickjs-emscripten-core";
 import { type MessagePortLike, PortChannelTransport } from "../../platform/channel-port";
 import { scriptChannel } from "../../platform/script-worker";
-import { answerScript } from "./script-engine";
+import { scriptEngine } from "./script-engine";
 
 const load = (wasmMemory: WebAssembly.Memory) =>
   newQuickJSWASMModuleFromVariant(newVariant(variant, { wasmMemory }));
 
 // Node's MessagePort is an EventTarget of the same shape as a browser port.
 if (parentPort) {
+  const engine = scriptEngine(load);
   scriptChannel.serve(new PortChannelTransport(parentPort as unknown as MessagePortLike)).handle({
-    evaluate: (text) => answerScript(load, text),
+    load: () => engine.load(),
+    evaluate: (text) => engine.evaluate(text),
   });
 }

@@ -4,7 +4,7 @@
 import { Worker } from "node:worker_threads";
 import { AppError } from "../../base/errors";
 import { type MessagePortLike, PortChannelTransport } from "../../platform/channel-port";
-import { type ScriptReply, type ScriptWorker, scriptChannel } from "../../platform/script-worker";
+import { type ScriptWorker, scriptChannel } from "../../platform/script-worker";
 import { outOfMemoryText } from "./script-engine";
 
 // The engine's memory lies outside the JavaScript heap and has its own cap; the heap holds the
@@ -36,23 +36,25 @@ export function nodeScriptWorker(): ScriptWorker {
     },
   };
   const channel = scriptChannel.open(new PortChannelTransport(port));
+  // The worker's own failure ends whatever is asked of it.
+  const failed = new Promise<never>((_, reject) => {
+    worker.once("error", (error: Error & { code?: string }) =>
+      reject(
+        new AppError(
+          error.code === "ERR_WORKER_OUT_OF_MEMORY"
+            ? outOfMemoryText
+            : `The script worker failed: ${error.message}`,
+        ),
+      ),
+    );
+    worker.once("exit", (code) =>
+      reject(new AppError(`The script worker ended with code ${code}`)),
+    );
+  });
+  failed.catch(() => undefined);
   return {
-    run: (text) =>
-      new Promise<ScriptReply>((resolve, reject) => {
-        channel.invoke("evaluate", text).then(resolve, reject);
-        worker.once("error", (error: Error & { code?: string }) =>
-          reject(
-            new AppError(
-              error.code === "ERR_WORKER_OUT_OF_MEMORY"
-                ? outOfMemoryText
-                : `The script worker failed: ${error.message}`,
-            ),
-          ),
-        );
-        worker.once("exit", (code) =>
-          reject(new AppError(`The script worker ended with code ${code}`)),
-        );
-      }),
+    load: () => Promise.race([channel.invoke("load", null).then(() => undefined), failed]),
+    run: (text) => Promise.race([channel.invoke("evaluate", text), failed]),
     terminate: () => void worker.terminate(),
   };
 }

@@ -6,11 +6,13 @@ import { newQuickJSWASMModuleFromVariant, newVariant } from "quickjs-emscripten-
 import { PortChannelTransport } from "../../platform/channel-port";
 import { scriptChannel } from "../../platform/script-worker";
 import { workerScope } from "../../platform/worker-scope";
-import { answerScript } from "./script-engine";
+import { scriptEngine } from "./script-engine";
 
 const load = (wasmMemory: WebAssembly.Memory) =>
   newQuickJSWASMModuleFromVariant(newVariant(variant, { wasmLocation, wasmMemory }));
 
+const engine = scriptEngine(load);
 scriptChannel.serve(new PortChannelTransport(workerScope())).handle({
-  evaluate: (text) => answerScript(load, text),
+  load: () => engine.load(),
+  evaluate: (text) => engine.evaluate(text),
 });

@@ -2,8 +2,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppError, TypeMismatchError } from "../../base/errors";
 import { memoryPlatform } from "../../platform/memory-platform";
 import { setPlatform } from "../../platform/platform";
+import type { ScriptReply, ScriptWorker } from "../../platform/script-worker";
 import { outOfMemoryText } from "./script-engine";
-import { evaluationText, handleEvaluate } from "./script-eval";
+import { evaluationText, handleEvaluate, scriptLoadLimitMs } from "./script-eval";
 import { nodeScriptWorker } from "./script-eval-node";
 
 beforeAll(() => setPlatform(memoryPlatform({ scriptWorkers: nodeScriptWorker })));
@@ -105,17 +106,9 @@ describe("handleEvaluate", () => {
   });
 
   it("ends an endless script at the deadline", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    let settled = false;
     const failure = handleEvaluate("function main() { for (;;) {} }", profile(), {
       deadlineMs: 1500,
-    }).finally(() => {
-      settled = true;
     });
-    failure.catch(() => undefined);
-    await vi.advanceTimersByTimeAsync(1499);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
     await expect(failure).rejects.toThrow("Script timed out");
   });
 
@@ -199,5 +192,82 @@ describe("handleEvaluate", () => {
     const script = "var count = (globalThis.count || 0) + 1; function main() { return { count }; }";
     expect((await handleEvaluate(script, profile())).get("count")).toBe(1);
     expect((await handleEvaluate(script, profile())).get("count")).toBe(1);
+  });
+});
+
+describe("the deadline", () => {
+  /** A worker whose engine loads, and whose script answers, when the test says. */
+  function heldWorker() {
+    let loaded!: () => void;
+    const loading = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    const runs: string[] = [];
+    let ended = false;
+    const worker: ScriptWorker = {
+      load: () => loading,
+      run: (text) => {
+        runs.push(text);
+        return new Promise<ScriptReply>(() => undefined);
+      },
+      terminate: () => {
+        ended = true;
+      },
+    };
+    const restore = setPlatform(memoryPlatform({ scriptWorkers: () => worker }));
+    return { loaded, runs, ended: () => ended, restore };
+  }
+
+  const settledFlag = (pending: Promise<unknown>) => {
+    const state = { settled: false };
+    pending.then(
+      () => {
+        state.settled = true;
+      },
+      () => {
+        state.settled = true;
+      },
+    );
+    return state;
+  };
+
+  it("starts once the engine has loaded, and ends the script to the millisecond", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const held = heldWorker();
+    try {
+      const failure = handleEvaluate("function main(c) { return c; }", profile(), {
+        deadlineMs: 1500,
+      });
+      const state = settledFlag(failure);
+      // A slow load is not the script's time.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(state.settled).toBe(false);
+      expect(held.runs).toEqual([]);
+      held.loaded();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(held.runs).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(state.settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(failure).rejects.toThrow("Script timed out");
+      expect(held.ended()).toBe(true);
+    } finally {
+      held.restore();
+    }
+  });
+
+  it("gives up on an engine that does not load within its own limit", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const held = heldWorker();
+    try {
+      const failure = handleEvaluate("function main(c) { return c; }", profile());
+      failure.catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(scriptLoadLimitMs);
+      await expect(failure).rejects.toThrow("The script engine did not start");
+      expect(held.runs).toEqual([]);
+      expect(held.ended()).toBe(true);
+    } finally {
+      held.restore();
+    }
   });
 });

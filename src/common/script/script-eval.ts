@@ -9,6 +9,11 @@ import { platformIfSet } from "../../platform/platform";
 import { type ScriptWorker, scriptChannel } from "../../platform/script-worker";
 
 export const scriptDeadlineMs = 10_000;
+/**
+ * How long the engine may take to load before the script's own deadline starts: loading the
+ * engine is the app's work, not the script's, and a busy or slow device may take seconds.
+ */
+export const scriptLoadLimitMs = 60_000;
 
 /** The browser's script worker; start-up puts it into the platform. */
 export function browserScriptWorker(): ScriptWorker {
@@ -20,17 +25,16 @@ export function browserScriptWorker(): ScriptWorker {
     name: "script",
   });
   const channel = scriptChannel.open(new PortChannelTransport(worker));
+  const failed = new Promise<never>((_, reject) => {
+    worker.addEventListener("error", (event: ErrorEvent) => {
+      event.preventDefault();
+      reject(new AppError(`The script worker failed: ${event.message || "it could not start"}`));
+    });
+  });
+  failed.catch(() => undefined);
   return {
-    run: (text) =>
-      new Promise((resolve, reject) => {
-        worker.addEventListener("error", (event: ErrorEvent) => {
-          event.preventDefault();
-          reject(
-            new AppError(`The script worker failed: ${event.message || "it could not start"}`),
-          );
-        });
-        channel.invoke("evaluate", text).then(resolve, reject);
-      }),
+    load: () => Promise.race([channel.invoke("load", null).then(() => undefined), failed]),
+    run: (text) => Promise.race([channel.invoke("evaluate", text), failed]),
     terminate: () => worker.terminate(),
   };
 }
@@ -74,11 +78,17 @@ export async function handleEvaluate(
   const deadline = options.deadlineMs ?? scriptDeadlineMs;
   const worker = createWorker();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new AppError("Script timed out")), deadline);
+  const limit = (ms: number, message: string) =>
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new AppError(message)), ms);
     });
-    const reply = await Promise.race([worker.run(text), timedOut]);
+  try {
+    await Promise.race([
+      worker.load(),
+      limit(scriptLoadLimitMs, "The script engine did not start"),
+    ]);
+    clearTimeout(timer);
+    const reply = await Promise.race([worker.run(text), limit(deadline, "Script timed out")]);
     if (!reply.ok) {
       throw reply.kind === "result"
         ? new TypeMismatchError(reply.message)
