@@ -5,13 +5,16 @@ import { callPanel, signIn, startTestPanel, type TestPanel } from "./testing";
 
 let panel: TestPanel;
 let auth: string;
+/** The panel's clock stands still while set; otherwise it is the real one. */
+let frozenAt: number | null = null;
 
 beforeAll(async () => {
-  panel = await startTestPanel();
+  panel = await startTestPanel({ now: () => frozenAt ?? Date.now() });
   auth = await signIn(panel);
 });
 afterAll(() => panel.close());
 afterEach(() => {
+  frozenAt = null;
   panel.clearFaults();
   panel.resetSwitches();
 });
@@ -360,6 +363,8 @@ describe("sign-in lock", () => {
   const message = "密码错误次数过多，请60分钟后再试";
 
   it("answers 429 with Retry-After, or the older panel's 500 under the switch", async () => {
+    // The lock's remaining seconds, read at the sixth attempt, must not depend on the requests' speed.
+    frozenAt = Date.now();
     const locked = await lock("lock-a@example.com");
     expect([locked.status, locked.body, locked.headers.get("retry-after")]).toEqual([
       429,

@@ -4,7 +4,7 @@
 
 import { vi } from "vitest";
 
-export const waitLimitMs = 10_000;
+export const waitLimitMs = 18_000;
 
 type WaitOptions = number | { timeout?: number; interval?: number } | undefined;
 

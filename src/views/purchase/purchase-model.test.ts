@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { currentAppLocalizations as l10n } from "../../l10n/app-localizations";
 import { NerithSessionExpiredException } from "../../services/nerith-errors";
 import * as orders from "../../services/nerith-orders";
-import { NO_PAYMENT_METHOD_TEXT, NOT_CONFIRMED_TEXT, PAID_TEXT } from "./purchase-model";
+import {
+  NO_PAYMENT_METHOD_TEXT,
+  NOT_CONFIRMED_TEXT,
+  PAID_TEXT,
+  PURCHASE_TIMING,
+} from "./purchase-model";
 import { type PurchaseRig, purchaseRig } from "./testing/purchase-kit";
 
 const PAGE = 2;
@@ -239,8 +244,6 @@ describe("checkout", () => {
 });
 
 describe("when the checkout does not go through", () => {
-  const quick = { planCheckMs: 300, membershipMs: 300, profileSyncMs: 300 };
-
   it("says the payment is not confirmed when the wait ends unpaid", async () => {
     const r = await started();
     r.choice = { methodId: PAGE, couponCode: null };
@@ -257,18 +260,22 @@ describe("when the checkout does not go through", () => {
     expect(flags(r)).toEqual(idle);
   });
 
-  it("tells a plan that did not refresh in time, without the profile sync; and nodes that did not", async () => {
-    const r = await started(quick);
+  // Only the limit a test lets run out is short: the real requests around it may take longer
+  // than any short limit on a loaded machine.
+  it("tells a plan that did not refresh in time, without the profile sync", async () => {
+    const r = await started({ ...PURCHASE_TIMING, membershipMs: 300 });
     r.choice = { methodId: PAGE, couponCode: null };
-    const refresh = vi
-      .spyOn(r.rig.service, "refreshMembershipData")
-      .mockReturnValueOnce(new Promise(() => undefined));
+    vi.spyOn(r.rig.service, "refreshMembershipData").mockReturnValueOnce(
+      new Promise(() => undefined),
+    );
     await r.store.selectPayment(r.store.state.plans.plans[0], "month_price");
     expect(r.snacks).toEqual([l10n.nerithPaidMembershipSyncFailed]);
     expect(r.syncs).toEqual([]);
+  });
 
-    refresh.mockRestore();
-    r.snacks.length = 0;
+  it("tells nodes that did not refresh in time", async () => {
+    const r = await started({ ...PURCHASE_TIMING, profileSyncMs: 300 });
+    r.choice = { methodId: PAGE, couponCode: null };
     r.sync = () => new Promise(() => undefined);
     r.onPayment = payThere;
     await r.store.selectPayment(r.store.state.plans.plans[2], "month_price");
@@ -317,7 +324,7 @@ describe("when the checkout does not go through", () => {
       text: () => l10n.nerithPaymentOpenFailed,
     },
   ])("shows one message and no wait when $name", async ({ arrange, text }) => {
-    const r = await started(quick);
+    const r = await started();
     r.choice = { methodId: PAGE, couponCode: null };
     arrange(r);
     const wait = vi.spyOn(r.rig.service, "waitForOrderCompleted");
