@@ -60,13 +60,8 @@ describe("the network rows", () => {
     expect(field.value).toHaveLength(512);
     fireEvent.change(field, { target: { value: "*.example.org" } });
     fireEvent.click(screen.getByText("Confirm"));
-    await vi.waitFor(() =>
-      expect(
-        screen
-          .queryAllByRole("listitem", { hidden: true })
-          .some((row) => row.textContent === "*.example.org"),
-      ).toBe(true),
-    );
+    // By text: a role query walks the whole list's accessibility tree on every try.
+    await screen.findByText("*.example.org");
     act(() => void h.dispatcher.dispatch());
     await vi.waitFor(() =>
       expect(h.store.get(networkSettingProvider).bypassDomain).toEqual([
