@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { callPanel, signIn, startTestPanel, type TestPanel } from "../demo/testing";
+import { en } from "../src/l10n/intl/en";
 import { openApp, sharedBrowser } from "./browser";
 import type { E2eHook } from "./harness/hook";
 
@@ -153,6 +154,24 @@ describe("the account pages in chromium against the demo panel", () => {
     await page.getByRole("button", { name: "Cancel" }).click();
     await page.getByLabel("Subject").waitFor({ state: "detached" });
     expect(await list.locator("[data-ticket-row]").filter({ hasText: "无法连接" }).count()).toBe(0);
+  });
+
+  it("reads the real panel's 403 on a new ticket as an expired session and gives no dialog back", async () => {
+    const { page, panel } = await openPage("tickets");
+    const list = pages(page);
+    await list.getByText("如何在电视上使用？").waitFor();
+    for (const host of ["a", "b"] as const) {
+      panel.setFaults(host, { paths: ["user/ticket/save"], expireSessions: true, authStatus: 403 });
+    }
+    const refused = page.waitForResponse((answer) => answer.url().includes("user/ticket/save"));
+    await list.getByRole("button", { name: "New ticket" }).click();
+    await page.getByLabel("Subject").fill("无法连接");
+    await page.getByLabel("Detailed description").fill("一直超时");
+    await page.getByRole("button", { name: "Submit" }).click();
+    expect((await refused).status()).toBe(403);
+    await page.getByText(en.nerithSessionExpired).first().waitFor();
+    await page.getByLabel("Subject").waitFor({ state: "detached" });
+    expect(await page.getByText("未登录或登陆已过期").count()).toBe(0);
   });
 
   it("charts seven of nine days since July 1 and lists all nine", async () => {

@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
-import { startTestPanel, type TestPanel } from "../demo/testing";
+import { callPanel, signIn, startTestPanel, type TestPanel } from "../demo/testing";
 import { en } from "../src/l10n/intl/en";
 import { ja } from "../src/l10n/intl/ja";
 import { ru } from "../src/l10n/intl/ru";
@@ -238,6 +238,38 @@ describe("the whole app in chromium against the demo panel and the device stand-
     const newest = page.locator("[data-order-card]").first();
     await expect.poll(() => newest.locator("[data-order-status]").textContent()).toBe("已完成");
     await shot(page, "orders-1200");
+    expect(unexpected(errors)).toEqual([]);
+  });
+
+  it("refuses an unknown gift card in the panel's words, and a traffic card raises what the plan card has left to the account's quota", async () => {
+    const { page, panel, errors } = await start(400);
+    await goTo(page, "tools", 400);
+    await page.locator("[data-account-card]").waitFor();
+    const redeem = async (code: string) => {
+      // The menu row takes no tap while its last action settles.
+      await page.locator('[data-menu=giftCard][aria-busy="false"]').click();
+      await page.getByLabel("请输入礼品卡兑换码").fill(code);
+      await page.getByRole("button", { name: "立即兑换" }).click();
+    };
+    await redeem("NO-SUCH-CARD");
+    await page.getByText("礼品卡不存在").first().waitFor();
+    expect(await page.getByText("服务器暂时繁忙，请稍后重试").count()).toBe(0);
+
+    await redeem("GIFT-100GB");
+    await page.getByText("兑换成功").first().waitFor();
+    const auth = await signIn(panel);
+    const answer = await callPanel(panel.url, "user/getSubscribe", { auth });
+    const { transfer_enable, u, d } = (
+      answer.body as { data: { transfer_enable: number; u: number; d: number } }
+    ).data;
+    const GB = 1024 ** 3;
+    await expect
+      .poll(() => page.locator("[data-traffic]").textContent())
+      .toMatch(new RegExp(` / ${(transfer_enable / GB).toFixed(2)} GB$`));
+    await goTo(page, "dashboard", 400);
+    await expect
+      .poll(() => page.locator("[data-plan-remaining]").textContent())
+      .toBe(`剩余 ${((transfer_enable - u - d) / GB).toFixed(0)} GB`);
     expect(unexpected(errors)).toEqual([]);
   });
 

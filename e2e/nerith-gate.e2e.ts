@@ -2,7 +2,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestPanel, type TestPanel } from "../demo/testing";
+import { callPanel, startTestPanel, type TestPanel } from "../demo/testing";
+import { en } from "../src/l10n/intl/en";
 import { openApp, sharedBrowser } from "./browser";
 import type { E2eHook } from "./harness/hook";
 
@@ -38,6 +39,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   panel.clearFaults();
+  panel.resetSwitches();
   await operatorPlan({ plan_id: 2, expires_in_days: 47 });
 });
 
@@ -107,6 +109,15 @@ async function watchCountdown(page: Page): Promise<() => Promise<string>> {
         await page.waitForFunction(() => (window as unknown as { countdown?: string }).countdown)
       ).jsonValue(),
     );
+}
+
+/** The requests the page sends to a path under "/api/v1/", counted as they leave. */
+function countRequests(page: Page, path: string): () => number {
+  let count = 0;
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === `/api/v1/${path}`) count += 1;
+  });
+  return () => count;
 }
 
 // The app's own snack-bar host shows the same messages beneath the gate's.
@@ -220,6 +231,55 @@ describe("the sign-in gate in chromium against the demo panel", () => {
     await page.getByLabel("Password", { exact: true }).fill("password2");
     await page.getByRole("button", { name: "Sign in" }).click();
     await page.getByRole("heading", { name: "home page" }).waitFor();
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it("shows the panel's words for a wrong password, sent once", async () => {
+    const context = await browser().newContext();
+    const { page, errors } = await openGate(context);
+    const logins = countRequests(page, "passport/auth/login");
+    await signIn(page, panel.account.email, "not-the-password");
+    await gate(page).getByText("邮箱或密码错误").first().waitFor();
+    expect(logins()).toBe(1);
+    await page.getByRole("button", { name: "Sign in" }).waitFor();
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it("asks the panel once for a second code and shows its refusal, with no countdown", async () => {
+    const context = await browser().newContext();
+    const { page, errors } = await openGate(context);
+    const email = `again-${Date.now()}@example.com`;
+    // The first code went out a moment ago, from elsewhere.
+    const first = await callPanel(panel.url, "passport/comm/sendEmailVerify", {
+      fields: { email },
+    });
+    expect(first.status).toBe(200);
+    const sends = countRequests(page, "passport/comm/sendEmailVerify");
+    await page.getByRole("button", { name: "注册账号" }).click();
+    await page.getByRole("heading", { name: "创建账号", level: 2 }).waitFor();
+    await page.getByLabel("邮箱", { exact: true }).fill(email);
+    await page.getByRole("button", { name: "获取验证码" }).click();
+    await gate(page).getByText("验证码已发送，请过一会再请求").first().waitFor();
+    expect(sends()).toBe(1);
+    expect(await page.getByRole("button", { name: "获取验证码" }).isEnabled()).toBe(true);
+    expect(unexpected(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it("in English, shows the download's own text when the subscription is no Clash file", async () => {
+    panel.setSwitches({ shareLinksOnly: true });
+    const context = await browser().newContext();
+    const { page, errors } = await openGate(context);
+    await signIn(page, panel.account.email, panel.account.password);
+    await page.getByRole("heading", { name: "home page" }).waitFor();
+    const snack = page.getByRole("alert").filter({ hasText: en.subscriptionNotClashConfig });
+    await snack.first().waitFor();
+    expect(await snack.first().textContent()).toBe(en.subscriptionNotClashConfig);
+    // No error kind's name ("AppError: ", "StateError: ", …) reaches the page.
+    expect(await page.getByText(/\w(Error|Exception): /).count()).toBe(0);
+    expect(await page.getByText(en.nerithNodeSyncFailed).count()).toBe(0);
     expect(unexpected(errors)).toEqual([]);
     await context.close();
   });

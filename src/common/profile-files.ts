@@ -13,6 +13,7 @@ import { Profile, ProfileExtension, type Script, SubscriptionInfo } from "../mod
 import { appPath } from "../platform/app-path";
 import { type FileSystem, joinPath, parentPath } from "../platform/files";
 import { platform } from "../platform/platform";
+import { NerithShownError } from "../services/nerith-errors";
 import { commonPrint } from "./print";
 
 /** What a download needs of the HTTP answer: header lists by name and the body. */
@@ -64,7 +65,7 @@ export type ContinueTest = () => boolean;
 
 function checkContinue(shouldContinue: ContinueTest | undefined): void {
   if (shouldContinue && !shouldContinue()) {
-    throw new AppError(currentAppLocalizations.nerithSubscriptionChanged);
+    throw new NerithShownError(currentAppLocalizations.nerithSubscriptionChanged);
   }
 }
 
@@ -167,7 +168,7 @@ async function update(
   checkContinue(options.shouldContinue);
   const body = response.body ?? new Uint8Array();
   if (!startsAsYamlMap(new TextDecoder().decode(body.subarray(0, SNIFFED_BYTES)))) {
-    throw new AppError(currentAppLocalizations.subscriptionNotClashConfig);
+    throw new NerithShownError(currentAppLocalizations.subscriptionNotClashConfig);
   }
   const disposition = headerValue(response, "content-disposition");
   const userInfo = headerValue(response, "subscription-userinfo");

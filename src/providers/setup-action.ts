@@ -26,6 +26,7 @@ import { appPath } from "../platform/app-path";
 import { safeDelete, safeWriteAsBytes, safeWriteAsString } from "../platform/file-ops";
 import { platform } from "../platform/platform";
 import { service } from "../plugins/service";
+import { NerithShownError } from "../services/nerith-errors";
 import { appSettingProvider } from "./app-setting";
 import { CheckIpNum } from "./check-ip-num";
 import { CommonAction } from "./common-action";
@@ -425,7 +426,7 @@ export class SetupAction {
       if (isDisposed(this.store)) return "dropped";
       if (!sameSubscription(this.store.get(currentProfileProvider), input.taken)) {
         if (input.options.throwOnError) {
-          throw new StateError(currentAppLocalizations.nerithSubscriptionChanged);
+          throw new NerithShownError(currentAppLocalizations.nerithSubscriptionChanged);
         }
         return "dropped";
       }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyAndPut } from "../base/collections";
 import { StateError } from "../base/errors";
-import { ProfileFiles } from "../common/profile-files";
+import { ProfileFiles, setProfileEnvironment } from "../common/profile-files";
+import { AppLocalizations, currentAppLocalizations } from "../l10n/app-localizations";
 import { Profile } from "../models/profile";
 import { appPath } from "../platform/app-path";
 import { platform } from "../platform/platform";
@@ -9,6 +10,7 @@ import type { AppServices } from "../startup";
 import { startTestApp } from "../testing/start-test-app";
 import { validateYaml } from "../testing/validate-yaml";
 import { NerithSessionExpiredException } from "./nerith-errors";
+import { nerithFriendlyError } from "./nerith-friendly-error";
 import { NERITH_PROFILE_LABEL } from "./nerith-keys";
 import {
   type NerithProfileRef,
@@ -186,6 +188,45 @@ describe("syncNerithProfile against the demo panel's subscription", () => {
         new NerithProfileSync(service, download).syncNerithProfile(ref, subscribeUrl, 1),
       ).rejects.toThrow();
       expect([state.list, state.applied]).toEqual([[], []]);
+    }
+  });
+});
+
+describe("a failed sync as the user reads it", () => {
+  afterAll(() => AppLocalizations.load({ languageCode: "en" }));
+
+  /** The snack-bar text of the sync's failure, as the screens make it. */
+  async function shownFailure(url: string): Promise<string> {
+    const { ref } = profileState();
+    const failure = await new NerithProfileSync(serviceAt()).syncNerithProfile(ref, url, 1).then(
+      () => new Error("the sync succeeded"),
+      (error: unknown) => error,
+    );
+    return nerithFriendlyError(failure, { fallback: "FALLBACK" });
+  }
+
+  // Only Chinese passes the panel-text rule; the road's own texts must pass in any language.
+  it.each(["en", "ja", "ru"])("keeps the download's own texts in %s", async (languageCode) => {
+    await AppLocalizations.load({ languageCode });
+    const l10n = currentAppLocalizations;
+    fx.panel.setSwitches({ shareLinksOnly: true });
+    expect(await shownFailure(subscribeUrl)).toBe(l10n.subscriptionNotClashConfig);
+    fx.panel.resetSwitches();
+    // The panel refuses an unknown token: an answer that is no subscription.
+    expect(await shownFailure(`${fx.panel.url}/api/v1/client/subscribe?token=nope`)).toBe(
+      l10n.networkException,
+    );
+  });
+
+  it("gives the fallback for the core's own complaint", async () => {
+    await AppLocalizations.load({ languageCode: "ru" });
+    const restore = setProfileEnvironment({
+      validateConfig: async () => "yaml: line 3: mapping values are not allowed",
+    });
+    try {
+      expect(await shownFailure(subscribeUrl)).toBe("FALLBACK");
+    } finally {
+      restore();
     }
   });
 });

@@ -5,11 +5,10 @@
 // screen that asked: once either is gone it stops at its next check.
 
 import { Duration } from "../base/date-time";
-import { StateError } from "../base/errors";
 import { type ContinueTest, ProfileFiles } from "../common/profile-files";
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import { Profile } from "../models/profile";
-import { NerithSessionExpiredException } from "./nerith-errors";
+import { NerithSessionExpiredException, NerithShownError } from "./nerith-errors";
 import { NERITH_PROFILE_LABEL } from "./nerith-keys";
 import { type NerithService, nerithService } from "./nerith-service";
 
@@ -58,8 +57,8 @@ function subscriptionUrl(address: string, base: string | null): string {
   return url.href;
 }
 
-function missingSubscription(): StateError {
-  return new StateError(currentAppLocalizations.nerithSubscriptionMissing);
+function missingSubscription(): NerithShownError {
+  return new NerithShownError(currentAppLocalizations.nerithSubscriptionMissing);
 }
 
 export class NerithProfileSync {

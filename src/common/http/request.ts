@@ -1,7 +1,7 @@
 // The app's HTTP service: subscription downloads (through the local proxy while it runs, with
 // one direct retry), the public-IP check and the release check.
 
-import { AppError, errorText, FormatError, StateError } from "../../base/errors";
+import { errorText, FormatError, StateError } from "../../base/errors";
 import { forwardTo } from "../../base/once";
 import { compareVersions } from "../../base/version";
 import { currentAppLocalizations } from "../../l10n/app-localizations";
@@ -20,6 +20,7 @@ import {
   createNerithHttpClient,
   installNerithDnsFallback,
 } from "../../services/nerith-dns";
+import { NerithShownError } from "../../services/nerith-errors";
 import { buildSettings } from "../build-settings";
 import { type HttpStateContext, VeloranHttpOverrides } from "./http-overrides";
 
@@ -177,10 +178,10 @@ export class Request {
           : typeof error;
     this.context.log("warning", `Subscription download failed: ${name}`);
     if (!(error instanceof HttpClientError) || error.kind === "unknown") {
-      return new AppError(currentAppLocalizations.unknownNetworkError, { cause: error });
+      return new NerithShownError(currentAppLocalizations.unknownNetworkError, { cause: error });
     }
     if (error.kind === "badResponse") {
-      return new AppError(currentAppLocalizations.networkException, { cause: error });
+      return new NerithShownError(currentAppLocalizations.networkException, { cause: error });
     }
     return error;
   }
