@@ -104,6 +104,9 @@ function BottomSheetSurface({
     const box = ref.current?.getBoundingClientRect();
     if (!box || event.clientY - box.top > 60) return;
     drag.current = { y: event.clientY, t: event.timeStamp, dy: 0, velocity: 0 };
+    // Otherwise a press that rests starts a text selection, and the next drag drags that
+    // selection natively: the browser cancels the pointer and the sheet springs back.
+    event.preventDefault();
     ref.current?.setPointerCapture?.(event.pointerId);
   };
   const onPointerMove = (event: React.PointerEvent) => {
