@@ -129,14 +129,14 @@ describe("nerithFriendlyError", () => {
       text: "您的余额为 500 元，不足",
     },
     {
-      name: "a 500 carrying an English refusal: not shown, and not a busy server",
-      error: refused(500, { message: "There are other unresolved tickets" }),
-      text: "fallback",
+      name: "a 500 in words the user cannot read (English, or the framework's own): a busy server",
+      error: refused(500, { message: "Server Error" }),
+      text: "服务器暂时繁忙，请稍后重试",
     },
     {
-      name: "a 500 carrying a Chinese refusal of 91 characters",
+      name: "a 500 carrying a Chinese text of 91 characters: too long to show",
       error: refused(500, { message: chinese(91) }),
-      text: "fallback",
+      text: "服务器暂时繁忙，请稍后重试",
     },
     {
       name: "a 500 whose message is blank",

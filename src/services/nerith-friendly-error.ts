@@ -137,9 +137,10 @@ export function nerithFriendlyError(
     if (status === 422 || lower.includes("given data was invalid")) {
       return "提交的信息不完整，请检查后重试";
     }
-    // Error pages and empty answers of the panel or a gateway in front of it. A 5xx in the
-    // panel's own words is a refusal (the older panels refuse with 500), not a busy server.
-    if (status >= 500 && status <= 599 && own === null) return "服务器暂时繁忙，请稍后重试";
+    // Error pages and empty answers of the panel or a gateway in front of it, and the
+    // framework's own "Server Error": a 5xx without words the user can read is a busy server.
+    // One in the panel's own readable words was a refusal, and has been shown above.
+    if (status >= 500 && status <= 599) return "服务器暂时繁忙，请稍后重试";
     return isShowable(text) ? text : fallback;
   } catch {
     return fallback;
