@@ -208,7 +208,6 @@ function buildHostApp(
   return app;
 }
 
-/** Starts the demo panel: two hosts over one database, seeded on first start. */
 /**
  * The panel's settings from the environment, for `npm start` and `demo/main.ts` alike:
  * DEMO_PANEL_PORT (8787: the app's build embeds the panel's address), DEMO_PANEL_DATA
@@ -232,6 +231,7 @@ export function demoPanelOptionsFromEnv(
   };
 }
 
+/** Starts the demo panel: two hosts over one database, seeded on first start. */
 export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPanel> {
   const host = options.host ?? "127.0.0.1";
   const account = options.account ?? demoAccountFromEnv();
