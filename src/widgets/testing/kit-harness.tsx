@@ -2,7 +2,6 @@
 // scope and a root navigator whose handle the test holds.
 
 import { createTheme, ThemeProvider } from "@mui/material/styles";
-import { configure } from "@testing-library/react";
 import { Provider } from "jotai";
 import { createRef, type ReactNode } from "react";
 import { AppLocalizationsProvider } from "../../l10n/app-localizations-provider";
@@ -18,9 +17,6 @@ export interface Harness {
   dispatcher: BackDispatcher;
   wrap(children: ReactNode): ReactNode;
 }
-
-// Component tests run beside many others: give their waits room on a loaded machine.
-configure({ asyncUtilTimeout: 5000 });
 
 const theme = createTheme({ palette: { primary: { main: "#245CFF" } } });
 
