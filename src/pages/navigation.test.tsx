@@ -18,6 +18,9 @@ import { navigation } from "./navigation";
 afterEach(cleanup);
 // The account page reads the signed-out service over memory stores.
 beforeAll(() => setPlatform(memoryPlatform()));
+// The account screen's modules load first: loading them cold on a busy machine can take longer
+// than a wait for the screen gives it.
+beforeAll(() => import("../views/account/account"));
 
 describe("the navigation table", () => {
   it("gives the six pages in order, the same entries every time", () => {

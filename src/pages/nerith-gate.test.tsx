@@ -18,6 +18,9 @@ const fx = panelFixtures();
 beforeAll(() => {
   fx.config.document = bothHosts(fx.panel);
 });
+// The registration page's modules load first: loading them cold on a busy machine can take
+// longer than the wait for the page gives it.
+beforeAll(() => import("./nerith-auth-pages"));
 afterEach(cleanup);
 
 function gateDeps(rig: ServiceRig) {
