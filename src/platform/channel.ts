@@ -6,7 +6,7 @@
 // means no arguments and travels as null; anywhere inside a value it is refused.
 
 import { AppError, ArgumentError, errorText, StateError } from "../base/errors";
-import { platformIfSet } from "./platform";
+import { Seam } from "../base/seam";
 
 export type ChannelValue =
   | null
@@ -106,6 +106,9 @@ export function copyChannelValue(
   }
 }
 
+/** The set platform's link to the device side; `setPlatform` hands it over. */
+export const platformChannelLink = new Seam<ChannelTransport | undefined>(undefined);
+
 export class MethodChannel {
   constructor(
     readonly name: string,
@@ -115,7 +118,7 @@ export class MethodChannel {
   }
 
   private get link(): ChannelTransport {
-    const transport = this.transport ?? platformIfSet()?.channels;
+    const transport = this.transport ?? platformChannelLink.current;
     if (!transport) throw new StateError(`No transport for channel ${this.name}`);
     return transport;
   }

@@ -3,13 +3,13 @@
 
 import { StateError } from "../base/errors";
 import type { AssetStore } from "./assets";
-import type { ChannelTransport } from "./channel";
+import { type ChannelTransport, platformChannelLink } from "./channel";
 import type { FileSystem, PlatformFolders } from "./files";
 import type { HttpPlatform } from "./http";
 import type { KeyValueStore } from "./kv-store";
 import type { ProtectedStore } from "./protected-store";
 import type { ScriptWorkerFactory } from "./script-worker";
-import type { TaskRunner } from "./tasks";
+import { platformTaskRunner, type TaskRunner } from "./tasks";
 
 export interface Platform {
   files: FileSystem;
@@ -37,8 +37,13 @@ export function setPlatform(next: Platform): () => void {
   // A replaced task runner ends its workers.
   if (previous && previous.tasks !== next.tasks) previous.tasks.dispose?.();
   current = next;
+  // The channel layer and the task runner read their part from here, not the whole record.
+  const restoreLink = platformChannelLink.replace(next.channels);
+  const restoreRunner = platformTaskRunner.replace(next.tasks);
   return () => {
     current = previous;
+    restoreRunner();
+    restoreLink();
   };
 }
 

@@ -5,7 +5,7 @@
 // survive the worker fails in tests as well. Declaring a task registers nothing.
 
 import { ArgumentError, StateError } from "../base/errors";
-import { platformIfSet } from "./platform";
+import { Seam } from "../base/seam";
 import { fromWireError, toWireError } from "./wire-error";
 
 export type TaskFn<I = unknown, O = unknown> = (input: I) => O | Promise<O>;
@@ -26,9 +26,12 @@ export interface TaskRunner {
   dispose?(): void;
 }
 
-// The platform's runner; in-process where no platform is set (unit tests, a worker).
+/** The set platform's runner; `setPlatform` hands it over, so this file needs no platform. */
+export const platformTaskRunner = new Seam<TaskRunner | undefined>(undefined);
+
+// In-process where no platform is set (unit tests, a worker).
 function currentRunner(): TaskRunner {
-  return platformIfSet()?.tasks ?? inProcessTaskRunner;
+  return platformTaskRunner.current ?? inProcessTaskRunner;
 }
 
 /** Declares a task; it runs through the platform's runner. */
