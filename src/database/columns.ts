@@ -16,20 +16,7 @@ import {
   type TypeConverter,
 } from "./converters";
 import type { SqlValue } from "./sql-engine";
-import { ColumnBuilder } from "./table";
-
-export interface ColumnCodec<T> {
-  readonly sqlType: "INTEGER" | "TEXT";
-  /** Booleans carry the 0-or-1 check in the creation statement. */
-  readonly isBoolean: boolean;
-  /** Stored through a converter (enumerations, JSON texts): the write check skips these. */
-  readonly converted: boolean;
-  /** The record kit's type of the row record field. */
-  readonly field: FieldType<T>;
-  toSql(value: T): SqlValue;
-  /** Reads a non-null stored value; a value of the wrong kind fails. */
-  fromSql(stored: SqlValue): T;
-}
+import { ColumnBuilder, type ColumnCodec } from "./table";
 
 function wrongValue(expected: string, stored: SqlValue): FormatError {
   const shown = typeof stored === "string" ? JSON.stringify(stored) : String(stored);

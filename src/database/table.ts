@@ -3,7 +3,22 @@
 // readers and the writers all read. Row types are inferred from the builders.
 
 import { ArgumentError } from "../base/errors";
-import type { ColumnCodec } from "./columns";
+import type { FieldType } from "../models/record";
+import type { SqlValue } from "./sql-engine";
+
+/** How a field value is stored in SQLite and read back; the column types are in columns.ts. */
+export interface ColumnCodec<T> {
+  readonly sqlType: "INTEGER" | "TEXT";
+  /** Booleans carry the 0-or-1 check in the creation statement. */
+  readonly isBoolean: boolean;
+  /** Stored through a converter (enumerations, JSON texts): the write check skips these. */
+  readonly converted: boolean;
+  /** The record kit's type of the row record field. */
+  readonly field: FieldType<T>;
+  toSql(value: T): SqlValue;
+  /** Reads a non-null stored value; a value of the wrong kind fails. */
+  fromSql(stored: SqlValue): T;
+}
 
 /** What a column refers to, and whether deleting the referred row deletes this one. */
 export interface ColumnReference {
