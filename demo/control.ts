@@ -15,7 +15,7 @@ import {
 } from "./faults";
 import { escapeHtml, page } from "./html";
 import { payOrder, recentOrders } from "./orders";
-import type { PanelSite } from "./pages";
+import type { PanelSite } from "./site";
 import { updateSupport } from "./support";
 import { defaultSwitches, parseSwitches } from "./switches";
 

@@ -4,7 +4,7 @@ import { demoUserId } from "./db";
 import { FAULT_PRESETS, HOST_IDS } from "./faults";
 import { buttonForm, escapeHtml, money, ORDER_STATUS_TEXT, page } from "./html";
 import { ORDER_OPENING, ORDER_PENDING } from "./orders";
-import type { PanelSite } from "./pages";
+import type { PanelSite } from "./site";
 import { SUPPORT_FAILURES } from "./support";
 import { defaultSwitches, type PanelSwitches } from "./switches";
 

@@ -9,12 +9,13 @@ import { DEMO_USER_KEY, demoUserId, openPanelDb, readMeta, writeMeta } from "./d
 import { type FaultTable, faultsApply, type HostFaults, type HostId, healthyHosts } from "./faults";
 import { MIN_PASSWORD_LENGTH, PanelRefusal, sendRefusal } from "./http";
 import { settleOrders } from "./orders";
-import { makeUpdatePackage, type PanelSite, registerSite } from "./pages";
+import { registerSite } from "./pages";
 import { ensureDemoAccount } from "./passport";
 import { unusedPort } from "./ports";
 import { buildConfigDocument, type ConfigEncoding, isConfigEncoding } from "./remote-config";
 import { registerApi } from "./routes";
 import { DEMO_INVITE_CODE, type DemoAccount, seedPanel } from "./seed";
+import { makeUpdatePackage, type PanelSite } from "./site";
 import { origin, type SupportState, type SupportStub, startSupportStub } from "./support";
 import { defaultSwitches, type PanelSwitches } from "./switches";
 
