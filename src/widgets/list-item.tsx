@@ -2,24 +2,19 @@
 // switch, a radio, a text input dialog, an options dialog or a page to open. The row keeps
 // no value: delegates hand the answer to the screen's change action, which writes it.
 
-import Box from "@mui/material/Box";
-import ListItemButton from "@mui/material/ListItemButton";
-import Radio from "@mui/material/Radio";
 import Switch from "@mui/material/Switch";
-import Typography from "@mui/material/Typography";
-import { createContext, type ReactNode, useContext, useRef } from "react";
+import { type ReactNode, useRef } from "react";
 import { StateError } from "../base/errors";
-import { valueEquals } from "../models/value";
 import { isMobileViewProvider } from "../providers/view-mode";
 import { useShowCommonDialog } from "./common-dialog";
 import type { Validator } from "./dialog-field";
 import { InputDialog } from "./input-dialog";
+import { ListRow, RowRadio } from "./list-row";
 import { containerTransform } from "./open-transition";
 import { OptionsDialog } from "./options-dialog";
 import { showExtend, useMaybeOpenPlace } from "./sheet";
 import { limit } from "./text-input-limits";
 import type { EdgeInsets } from "./theme";
-import { paddingCss } from "./theme";
 
 export interface SwitchDelegate {
   readonly kind: "switch";
@@ -86,48 +81,6 @@ export const OpenDelegate = <R,>(d: Omit<OpenDelegate<R>, "kind">): OpenDelegate
   ...d,
 });
 
-interface RadioGroupValue {
-  value: unknown;
-  /** The new value; undefined when the selected radio was tapped again. */
-  onChanged: (value: unknown) => void;
-}
-
-const RadioGroupContext = createContext<RadioGroupValue | null>(null);
-
-/** The group the radios of the rows below take their selection and changes from. */
-export function CommonRadioGroup<T>({
-  value,
-  onChanged,
-  children,
-}: {
-  value: T | undefined;
-  onChanged: (value: T | undefined) => void;
-  children: ReactNode;
-}) {
-  return (
-    <RadioGroupContext.Provider value={{ value, onChanged: onChanged as (value: unknown) => void }}>
-      <Box role="radiogroup">{children}</Box>
-    </RadioGroupContext.Provider>
-  );
-}
-
-function RowRadio({ value }: { value: unknown }) {
-  const group = useContext(RadioGroupContext);
-  const checked = group !== null && valueEquals(group.value, value);
-  return (
-    <Radio
-      checked={checked}
-      size="small"
-      sx={{ p: 0 }}
-      onClick={(event) => {
-        event.stopPropagation();
-        // Toggleable: the selected radio reports no value.
-        group?.onChanged(checked ? undefined : value);
-      }}
-    />
-  );
-}
-
 export interface ListItemProps<T = unknown> {
   title: ReactNode;
   subtitle?: ReactNode;
@@ -141,16 +94,14 @@ export interface ListItemProps<T = unknown> {
   onTap?: () => void;
 }
 
-const defaultPadding: EdgeInsets = { left: 16, top: 0, right: 16, bottom: 0 };
-
 export function ListItem<T = unknown>({
   title,
   subtitle,
   leading,
-  padding = defaultPadding,
+  padding,
   delegate,
-  titleGap = 16,
-  minVerticalPadding = 12,
+  titleGap,
+  minVerticalPadding,
   minHeight,
   onTap,
 }: ListItemProps<T>) {
@@ -199,7 +150,6 @@ export function ListItem<T = unknown>({
     }
   };
 
-  const inert = !delegate && !onTap;
   const lead = delegate?.kind === "radio" ? <RowRadio value={delegate.value} /> : leading;
   const trailing =
     delegate?.kind === "switch" ? (
@@ -211,38 +161,18 @@ export function ListItem<T = unknown>({
     ) : null;
 
   return (
-    <ListItemButton
-      ref={rowRef}
-      disableRipple={inert}
-      onClick={inert ? undefined : () => void tap()}
-      sx={{
-        p: paddingCss(padding),
-        minHeight,
-        alignItems: "center",
-        cursor: inert ? "default" : undefined,
-        "&:hover": inert ? { bgcolor: "transparent" } : undefined,
-      }}
-      data-delegate={delegate?.kind ?? "none"}
-    >
-      {lead !== undefined && lead !== null && (
-        <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0, mr: `${titleGap}px` }}>
-          {lead}
-        </Box>
-      )}
-      <Box sx={{ flex: 1, minWidth: 0, py: `${minVerticalPadding}px` }}>
-        {typeof title === "string" ? <Typography variant="body1">{title}</Typography> : title}
-        {subtitle !== undefined &&
-          (typeof subtitle === "string" ? (
-            <Typography variant="body2" color="text.secondary">
-              {subtitle}
-            </Typography>
-          ) : (
-            subtitle
-          ))}
-      </Box>
-      {trailing && (
-        <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0, ml: 2 }}>{trailing}</Box>
-      )}
-    </ListItemButton>
+    <ListRow
+      rowRef={rowRef}
+      kind={delegate?.kind ?? "none"}
+      title={title}
+      subtitle={subtitle}
+      lead={lead}
+      trailing={trailing}
+      padding={padding}
+      titleGap={titleGap}
+      minVerticalPadding={minVerticalPadding}
+      minHeight={minHeight}
+      onTap={!delegate && !onTap ? undefined : () => void tap()}
+    />
   );
 }

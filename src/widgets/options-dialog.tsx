@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import { useEffect, useRef } from "react";
 import { valueEquals } from "../models/value";
 import { CommonDialog } from "./common-dialog";
-import { CommonRadioGroup, ListItem, RadioDelegate } from "./list-item";
+import { CommonRadioGroup, ListRow, RowRadio } from "./list-row";
 import { useRoute } from "./navigator";
 
 export interface OptionsDialogProps<T> {
@@ -39,9 +39,11 @@ export function OptionsDialog<T>({ title, options, value, textBuilder }: Options
               ref={isCurrent ? current : undefined}
               data-current={isCurrent || undefined}
             >
-              <ListItem<T>
+              <ListRow
+                kind="radio"
                 title={text}
-                delegate={RadioDelegate<T>({ value: option, onTab: () => route?.pop(option) })}
+                lead={<RowRadio value={option} />}
+                onTap={() => route?.pop(option)}
               />
             </Box>
           );

@@ -12,7 +12,8 @@ import { useAppLocalizations } from "../../../l10n/app-localizations-provider";
 import { messageForName } from "../../../l10n/message-lookup";
 import { useBoxSize } from "../../../widgets/chart-frame";
 import { CommonTabBar } from "../../../widgets/common-tab-bar";
-import { CommonRadioGroup, ListItem, RadioDelegate } from "../../../widgets/list-item";
+import { ListItem, RadioDelegate } from "../../../widgets/list-item";
+import { CommonRadioGroup } from "../../../widgets/list-row";
 import { useColorRoles, useScale, withAlpha } from "../../../widgets/theme";
 import { TileCard, TileHeader, useDarkenedContainers } from "./tile-frame";
 
