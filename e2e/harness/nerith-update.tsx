@@ -8,7 +8,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { errorText } from "../../src/base/errors";
 import { buildSettings } from "../../src/common/build-settings";
 import { platform } from "../../src/platform/platform";
-import type { NerithAnalyticsScreen } from "../../src/services/nerith-analytics";
+import type { NerithAnalyticsScreen } from "../../src/services/nerith-analytics-screen";
 import { NerithAnalytics } from "../../src/services/nerith-analytics-tracker";
 import { NerithUpdateInstall, NerithUpdateService } from "../../src/services/nerith-update";
 import { NerithUpdateDialog } from "../../src/widgets/nerith-update-dialog";

@@ -9,7 +9,7 @@ import { appSettingProvider } from "../providers/app-setting";
 import { CurrentPageLabel, currentPageLabelProvider } from "../providers/current-page-label";
 import { listen, type Store } from "../providers/holder";
 import { viewModeProvider } from "../providers/view-mode";
-import type { NerithAnalyticsScreen } from "../services/nerith-analytics";
+import type { NerithAnalyticsScreen } from "../services/nerith-analytics-screen";
 
 /** Page moves on the narrow layout take this long. */
 export const pageAnimationMs = 300;

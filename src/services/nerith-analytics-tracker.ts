@@ -5,7 +5,7 @@
 import { buildSettings } from "../common/build-settings";
 import { commonPrint } from "../common/print";
 import type { KeyValueStore } from "../platform/kv-store";
-import { type NerithAnalyticsOptions, NerithAnalyticsScreen } from "./nerith-analytics";
+import { type NerithAnalyticsOptions, NerithAnalyticsScreen } from "./nerith-analytics-screen";
 import { NerithTimeoutError } from "./nerith-errors";
 import { NerithCancelToken, NerithHttpClient } from "./nerith-http";
 import {

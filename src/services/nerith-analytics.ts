@@ -4,40 +4,10 @@
 
 import { errorText } from "../base/errors";
 import { commonPrint } from "../common/print";
-import type { KeyValueStore } from "../platform/kv-store";
 import { platform } from "../platform/platform";
+import type { NerithAnalyticsOptions, NerithAnalyticsScreen } from "./nerith-analytics-screen";
 import type { NerithAnalytics } from "./nerith-analytics-tracker";
-import type { NerithHttpClient } from "./nerith-http";
 import type { NerithAnalyticsSink } from "./nerith-service";
-
-const SCREEN_TITLES = {
-  login: "登录",
-  home: "首页",
-  nodes: "节点",
-  plans: "套餐购买",
-  account: "我的",
-  invitations: "邀请",
-  support: "客服",
-} as const;
-
-/** A tracked screen; its member name goes into the page address, its title into the action. */
-export type NerithAnalyticsScreen = keyof typeof SCREEN_TITLES;
-
-export const NerithAnalyticsScreen = {
-  values: Object.keys(SCREEN_TITLES) as NerithAnalyticsScreen[],
-  title: (screen: NerithAnalyticsScreen): string => SCREEN_TITLES[screen],
-};
-
-export interface NerithAnalyticsOptions {
-  /** The preference store, opened by the first use. */
-  readonly kv: () => KeyValueStore | Promise<KeyValueStore>;
-  readonly http?: NerithHttpClient;
-  /** The address of the app's own site, under which the page addresses lie. */
-  readonly siteRoot?: string;
-  /** Fills the array with secure random bytes. */
-  readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
-  readonly log?: (line: string) => void;
-}
 
 let configured: (() => NerithAnalyticsOptions) | undefined;
 let instance: Promise<NerithAnalytics> | undefined;
