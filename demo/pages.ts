@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { nowSeconds, type PanelContext } from "./context";
+import { nowSeconds } from "./context";
 import { registerControl } from "./control";
 import { escapeHtml, money, ORDER_STATUS_TEXT, page } from "./html";
 import {
