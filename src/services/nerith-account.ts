@@ -20,17 +20,20 @@ import {
   NerithDataCache,
   type NerithDataCacheKey,
 } from "./nerith-keys";
-import { absoluteSubscribeUrl, type NerithService } from "./nerith-service";
+import type { NerithService } from "./nerith-service";
+import { absoluteSubscribeUrl } from "./nerith-session";
 import {
   intFromText,
   listOfData,
+  type NerithMap,
   numberFromText,
   objectMembers,
   textFormOrNull,
   textOf,
 } from "./nerith-values";
 
-export type NerithMap = Record<string, unknown>;
+// The screens take the reply type from here, beside the calls that yield it.
+export type { NerithMap };
 
 const USER_FRESH_MS = 300_000;
 const PLANS_FRESH_MS = 1_800_000;

@@ -13,8 +13,7 @@ import {
   NERITH_ANALYTICS_VISITOR_ID_KEY,
   readNerithPreference,
 } from "./nerith-keys";
-import type { NerithAnalyticsConfig } from "./nerith-remote-config";
-import type { NerithAnalyticsSink } from "./nerith-service";
+import type { NerithAnalyticsConfig, NerithAnalyticsSink } from "./nerith-remote-config";
 
 const HIT_TIMEOUT_MS = 3_000;
 const MAX_IN_FLIGHT = 3;

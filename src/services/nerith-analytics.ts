@@ -7,7 +7,7 @@ import { commonPrint } from "../common/print";
 import { platform } from "../platform/platform";
 import type { NerithAnalyticsOptions, NerithAnalyticsScreen } from "./nerith-analytics-screen";
 import type { NerithAnalytics } from "./nerith-analytics-tracker";
-import type { NerithAnalyticsSink } from "./nerith-service";
+import type { NerithAnalyticsSink } from "./nerith-remote-config";
 
 let configured: (() => NerithAnalyticsOptions) | undefined;
 let instance: Promise<NerithAnalytics> | undefined;

@@ -12,6 +12,7 @@ import { AppError } from "../base/errors";
 import { parseJson, stringifyJson } from "../base/json";
 import { withTimeout } from "../base/time-limit";
 import { NerithSessionExpiredException, NerithTimeoutError } from "./nerith-errors";
+import { _isTransientStatus } from "./nerith-failures";
 import {
   NERITH_DATA_CACHE_KEYS,
   NERITH_PROTECTED_CACHE_KEYS,
@@ -19,7 +20,7 @@ import {
   type NerithDataCacheKey,
   nerithCacheStampKey,
 } from "./nerith-keys";
-import { _isTransientStatus, type NerithService } from "./nerith-service";
+import type { NerithService } from "./nerith-service";
 import { objectMembers } from "./nerith-values";
 
 const OPTIONAL_PART_MS = 6_000;

@@ -94,6 +94,11 @@ export const NerithAnalyticsConfig = {
   },
 };
 
+/** Where the remote configuration's analytics settings go (the page-view tracker). */
+export interface NerithAnalyticsSink {
+  configure(config: NerithAnalyticsConfig | null): void;
+}
+
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** Base64 in either alphabet, with or without padding; strict UTF-8. */

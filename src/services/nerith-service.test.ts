@@ -13,13 +13,8 @@ import {
   NERITH_SUBSCRIBE_URL_KEY,
   nerithCacheStampKey,
 } from "./nerith-keys";
-import {
-  absoluteSubscribeUrl,
-  configureNerithService,
-  NerithService,
-  nerithService,
-} from "./nerith-service";
-import { NerithSession } from "./nerith-session";
+import { configureNerithService, NerithService, nerithService } from "./nerith-service";
+import { absoluteSubscribeUrl, NerithSession } from "./nerith-session";
 import {
   bothHosts,
   makeServiceRig,

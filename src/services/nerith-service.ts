@@ -15,18 +15,17 @@ import { commonPrint } from "../common/print";
 import type { KeyValueStore } from "../platform/kv-store";
 import { platform } from "../platform/platform";
 import { CachedSecrets, type ProtectedStore } from "../platform/protected-store";
-import type { NerithMap } from "./nerith-account";
 import type { NerithWithdrawalSettings } from "./nerith-commission";
 import { _clearAccountDataCaches } from "./nerith-data-cache";
 import { NerithSessionExpiredException, NerithTimeoutError } from "./nerith-errors";
-import { _responseData, _responseMessage } from "./nerith-friendly-error";
 import {
-  isTextMap,
-  NerithCancelToken,
-  NerithHttpClient,
-  NerithHttpError,
-  refusesToken,
-} from "./nerith-http";
+  _isSessionExpiredStatus,
+  failureClassOf,
+  noFailures,
+  tokenRefused,
+} from "./nerith-failures";
+import { _responseData, _responseMessage } from "./nerith-friendly-error";
+import { isTextMap, NerithCancelToken, NerithHttpClient, NerithHttpError } from "./nerith-http";
 import {
   NERITH_AUTH_DATA_KEY,
   NERITH_BASE_URL_KEY,
@@ -52,16 +51,12 @@ import {
 import {
   _validatedSupportUrl,
   filterApiUrls,
-  type NerithAnalyticsConfig,
+  type NerithAnalyticsSink,
   NerithRemoteConfig,
   type NerithUrlPolicy,
 } from "./nerith-remote-config";
-import { NerithRevision, NerithSession } from "./nerith-session";
-
-/** Where the remote configuration's analytics settings go (the page-view tracker). */
-export interface NerithAnalyticsSink {
-  configure(config: NerithAnalyticsConfig | null): void;
-}
+import { absoluteSubscribeUrl, NerithRevision, NerithSession } from "./nerith-session";
+import type { NerithMap } from "./nerith-values";
 
 export interface NerithServiceOptions {
   readonly kv: KeyValueStore;
@@ -94,23 +89,6 @@ export interface OrderRequestOptions {
   readonly timeout?: number;
 }
 
-type FailureClass = "auth" | "unreachable" | "transient" | "other";
-
-interface FailureCounts {
-  auth: number;
-  /** No reply at all: a host that was never heard cannot speak for the token. */
-  unreachable: number;
-  transient: number;
-  other: number;
-}
-
-const noFailures = (): FailureCounts => ({ auth: 0, unreachable: 0, transient: 0, other: 0 });
-
-/** Every host that answered refused the token; the others could not be reached. */
-function tokenRefused(counts: FailureCounts): boolean {
-  return counts.auth > 0 && counts.transient === 0 && counts.other === 0;
-}
-
 export const BASE_URLS_CACHE_MS = 300_000;
 const CONFIG_ATTEMPTS = 2;
 const CONFIG_DEADLINE_MS = 8_000;
@@ -119,45 +97,6 @@ const CONFIG_CONNECT_TIMEOUT_MS = 12_000;
 const ORDER_TIMEOUT_MS = 10_000;
 const SUBSCRIBE_RECEIVE_TIMEOUT_MS = 8_000;
 const SUBSCRIBE_CONNECT_TIMEOUT_MS = 12_000;
-
-/** Whether the server refused the session's token (401, 419, or a panel's expiry 403). */
-export function _isSessionExpiredStatus(error: unknown): boolean {
-  return error instanceof NerithHttpError && error.response !== undefined
-    ? refusesToken(error.response)
-    : false;
-}
-
-/** No reply at all, or 404, 408, 429 or 500 and above: worth trying another host. */
-export function _isTransientStatus(error: unknown): boolean {
-  if (!(error instanceof NerithHttpError)) return false;
-  const status = error.response?.status;
-  return (
-    status === undefined || status === 404 || status === 408 || status === 429 || status >= 500
-  );
-}
-
-/**
- * The class of a host's failure: auth, unreachable (no reply), transient (a reply worth
- * trying elsewhere), or other (any other status, or a failure that is no HTTP error).
- */
-export function failureClassOf(error: unknown): FailureClass {
-  if (_isSessionExpiredStatus(error)) return "auth";
-  if (error instanceof NerithHttpError && error.response === undefined) return "unreachable";
-  if (_isTransientStatus(error)) return "transient";
-  return "other";
-}
-
-/** The subscription address as an absolute http(s) URL, resolved against `host`; else "". */
-export function absoluteSubscribeUrl(value: string, host: string): string {
-  let url: URL;
-  try {
-    url = new URL(value, `${host}/`);
-  } catch {
-    return "";
-  }
-  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.hostname === "") return "";
-  return url.href;
-}
 
 /** The session secrets, with values an earlier version kept in plain preferences moved in. */
 async function openSessionSecrets(

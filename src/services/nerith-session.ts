@@ -38,3 +38,15 @@ export class NerithRevision {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** The subscription address as an absolute http(s) URL, resolved against `host`; else "". */
+export function absoluteSubscribeUrl(value: string, host: string): string {
+  let url: URL;
+  try {
+    url = new URL(value, `${host}/`);
+  } catch {
+    return "";
+  }
+  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.hostname === "") return "";
+  return url.href;
+}

@@ -4,6 +4,9 @@
 import { stringifyJson } from "../base/json";
 import { isTextMap } from "./nerith-http";
 
+/** A reply object of the panel, as read: its members are checked where they are used. */
+export type NerithMap = Record<string, unknown>;
+
 /** A value's text form, or null for null and absent values; maps and lists as JSON. */
 export function textFormOrNull(value: unknown): string | null {
   if (value === null || value === undefined) return null;
