@@ -20,7 +20,7 @@ import {
   NerithDataCache,
   type NerithDataCacheKey,
 } from "./nerith-keys";
-import type { NerithService } from "./nerith-service";
+import type { NerithServiceCore } from "./nerith-roads";
 import { absoluteSubscribeUrl } from "./nerith-session";
 import {
   intFromText,
@@ -59,7 +59,7 @@ const IDENTITY_KEYS = [
 
 /** An object read whose stored copy stands in only after transient failures. */
 async function readObject(
-  service: NerithService,
+  service: NerithServiceCore,
   key: NerithDataCacheKey,
   path: string,
   force: boolean,
@@ -100,7 +100,7 @@ export interface ListReadOptions {
 
 /** A list read: fresh copy, else the server, else (on failure) the stored copy. */
 export async function _readList(
-  service: NerithService,
+  service: NerithServiceCore,
   options: ListReadOptions,
 ): Promise<NerithMap[]> {
   const { key, freshMs } = options;
@@ -130,15 +130,15 @@ export async function _readList(
   return objectMembers(members);
 }
 
-export function fetchUserInfo(service: NerithService, force = false): Promise<NerithMap> {
+export function fetchUserInfo(service: NerithServiceCore, force = false): Promise<NerithMap> {
   return readObject(service, NerithDataCache.user, "user/info", force);
 }
 
-export function fetchSubscribeInfo(service: NerithService, force = false): Promise<NerithMap> {
+export function fetchSubscribeInfo(service: NerithServiceCore, force = false): Promise<NerithMap> {
   return readObject(service, NerithDataCache.subscribe, "user/getSubscribe", force);
 }
 
-export function fetchPlans(service: NerithService, force = false): Promise<NerithMap[]> {
+export function fetchPlans(service: NerithServiceCore, force = false): Promise<NerithMap[]> {
   return _readList(service, {
     key: NerithDataCache.plans,
     path: "user/plan/fetch",
@@ -149,7 +149,7 @@ export function fetchPlans(service: NerithService, force = false): Promise<Nerit
   });
 }
 
-export function fetchNotices(service: NerithService, force = false): Promise<NerithMap[]> {
+export function fetchNotices(service: NerithServiceCore, force = false): Promise<NerithMap[]> {
   return _readList(service, {
     key: NerithDataCache.notices,
     path: "user/notice/fetch",
@@ -160,7 +160,7 @@ export function fetchNotices(service: NerithService, force = false): Promise<Ner
 }
 
 export function fetchPaymentMethods(
-  service: NerithService,
+  service: NerithServiceCore,
   { forceRefresh = false }: { forceRefresh?: boolean } = {},
 ): Promise<NerithMap[]> {
   return _readList(service, {
@@ -173,7 +173,7 @@ export function fetchPaymentMethods(
 }
 
 /** Daily traffic records since `start`; a fresh stored copy answers whatever the start. */
-export function fetchTrafficLog(service: NerithService, start: Date): Promise<NerithMap[]> {
+export function fetchTrafficLog(service: NerithServiceCore, start: Date): Promise<NerithMap[]> {
   const seconds = (ms: number) => String(Math.floor(ms / 1000));
   return _readList(service, {
     key: NerithDataCache.traffic,
@@ -239,7 +239,7 @@ export function _buildAccountSummary(
 }
 
 export async function fetchAccountSummary(
-  service: NerithService,
+  service: NerithServiceCore,
   {
     forceRefresh = false,
     requireSubscription = false,
@@ -271,7 +271,7 @@ export function nerithHasTrafficUsage(map: NerithMap): boolean {
 }
 
 /** The fresh summary with the subscription address kept, as the screens' shared copy. */
-export async function refreshMembershipData(service: NerithService): Promise<NerithMap> {
+export async function refreshMembershipData(service: NerithServiceCore): Promise<NerithMap> {
   const generation = service.sessionGeneration;
   await service.ready();
   await service._withSessionMutation(async () => {
@@ -303,7 +303,7 @@ export async function refreshMembershipData(service: NerithService): Promise<Ner
 }
 
 /** The membership with a fresh subscription; shared by overlapping callers of one session. */
-export function refreshMembershipStatus(service: NerithService): Promise<NerithMap> {
+export function refreshMembershipStatus(service: NerithServiceCore): Promise<NerithMap> {
   const generation = service.sessionGeneration;
   const pending = service._pendingMembershipRefresh;
   if (pending !== null && pending.generation === generation) return pending.result;
@@ -316,7 +316,7 @@ export function refreshMembershipStatus(service: NerithService): Promise<NerithM
   return entry.result;
 }
 
-async function statusRefresh(service: NerithService, generation: number): Promise<NerithMap> {
+async function statusRefresh(service: NerithServiceCore, generation: number): Promise<NerithMap> {
   const previous = service.caches.cachedAccount;
   const revision = service.membershipRevision.value;
   const subscription = await fetchSubscribeInfo(service, true);

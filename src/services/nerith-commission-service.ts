@@ -22,7 +22,7 @@ import {
 } from "./nerith-friendly-error";
 import { isTextMap, NerithHttpError } from "./nerith-http";
 import { NerithDataCache } from "./nerith-keys";
-import type { NerithService } from "./nerith-service";
+import type { NerithServiceCore } from "./nerith-roads";
 import { objectOfData, textOf } from "./nerith-values";
 
 const READ_LIMIT_MS = 8_000;
@@ -54,7 +54,7 @@ function within<T>(pending: Promise<T>, what: string): Promise<T> {
 }
 
 /** The user information, when its commission balance can be read. */
-export async function fetchCommissionAccount(service: NerithService): Promise<NerithMap> {
+export async function fetchCommissionAccount(service: NerithServiceCore): Promise<NerithMap> {
   const data = await within(service._authenticatedRequest("user/info"), "user/info");
   if (isTextMap(data) && nerithCommissionCents(data.commission_balance) !== null) {
     return { ...data };
@@ -63,7 +63,7 @@ export async function fetchCommissionAccount(service: NerithService): Promise<Ne
 }
 
 export async function fetchWithdrawalSettings(
-  service: NerithService,
+  service: NerithServiceCore,
 ): Promise<NerithWithdrawalSettings> {
   const data = await within(service._authenticatedRequest("user/comm/config"), "user/comm/config");
   if (isTextMap(data)) return NerithWithdrawalSettings.fromConfig({ ...data });
@@ -71,7 +71,7 @@ export async function fetchWithdrawalSettings(
 }
 
 /** The user's and the guest commission settings merged, the guest's winning; possibly empty. */
-export async function fetchCommissionConfig(service: NerithService): Promise<NerithMap> {
+export async function fetchCommissionConfig(service: NerithServiceCore): Promise<NerithMap> {
   const generation = service.sessionGeneration;
   const merged: NerithMap = {};
   for (const path of ["user/comm/config", "guest/comm/config"]) {
@@ -92,7 +92,7 @@ export async function fetchCommissionConfig(service: NerithService): Promise<Ner
 
 /** Runs one move; a second one while it runs fails at once. */
 export async function _commissionOperation<T>(
-  service: NerithService,
+  service: NerithServiceCore,
   action: () => Promise<T>,
 ): Promise<T> {
   if (service._commissionBusy) throw failure(currentAppLocalizations.nerithCommissionBusy);
@@ -114,7 +114,7 @@ function refused(text: string): NerithCommissionException {
 
 /** Sends a move once; tells a refusal from an outcome that cannot be known. */
 export async function _submitCommission(
-  service: NerithService,
+  service: NerithServiceCore,
   path: string,
   body: Readonly<Record<string, string>>,
   generation: number,
@@ -140,7 +140,7 @@ export async function _submitCommission(
  * After a move whose outcome is unknown, the stored balance may be wrong: without this it
  * would stay fresh for minutes and invite the same move again.
  */
-async function _forgetMovedFigures(service: NerithService, generation: number): Promise<void> {
+async function _forgetMovedFigures(service: NerithServiceCore, generation: number): Promise<void> {
   const forgotten = await service._withSessionMutation(async () => {
     if (service.sessionGeneration !== generation) return false;
     for (const key of MOVED_CACHES) await _removeDataCache(service, key);
@@ -153,7 +153,7 @@ async function _forgetMovedFigures(service: NerithService, generation: number): 
 
 /** After a move: the moved figures dropped, the account read again and laid over the summary. */
 export async function _refreshCommissionCaches(
-  service: NerithService,
+  service: NerithServiceCore,
   generation: number,
 ): Promise<void> {
   await service._withSessionMutation(async () => {
@@ -184,7 +184,7 @@ function availableCents(account: NerithMap): number {
 }
 
 /** Moves commission into the account balance. */
-export function transferCommission(service: NerithService, cents: number): Promise<void> {
+export function transferCommission(service: NerithServiceCore, cents: number): Promise<void> {
   const l10n = currentAppLocalizations;
   if (!Number.isSafeInteger(cents) || cents <= 0) {
     return Promise.reject(failure(l10n.nerithTransferInvalid));
@@ -214,7 +214,7 @@ function isPendingWithdrawal(ticket: unknown): boolean {
 
 /** Asks for a payout of the commission, filed by the panel as a ticket. */
 export function withdrawCommission(
-  service: NerithService,
+  service: NerithServiceCore,
   account: string,
   method: string,
 ): Promise<void> {

@@ -11,6 +11,8 @@ import { Duration } from "../base/date-time";
 import { AppError } from "../base/errors";
 import { parseJson, stringifyJson } from "../base/json";
 import { withTimeout } from "../base/time-limit";
+import type { KeyValueStore } from "../platform/kv-store";
+import type { CachedSecrets } from "../platform/protected-store";
 import { NerithSessionExpiredException, NerithTimeoutError } from "./nerith-errors";
 import { _isTransientStatus } from "./nerith-failures";
 import {
@@ -20,22 +22,32 @@ import {
   type NerithDataCacheKey,
   nerithCacheStampKey,
 } from "./nerith-keys";
-import type { NerithService } from "./nerith-service";
 import { objectMembers } from "./nerith-values";
 
 const OPTIONAL_PART_MS = 6_000;
+
+/** What the copies need of the service's session store: its stores, clock and write chain. */
+export interface NerithCacheHost {
+  readonly kv: KeyValueStore;
+  readonly secrets: CachedSecrets;
+  readonly now: () => number;
+  _readString(key: string): string | null;
+  _readInt(key: string): number | null;
+  _checkGeneration(generation: number): void;
+  _withSessionMutation<T>(action: () => Promise<T> | T): Promise<T>;
+}
 
 function isProtected(key: NerithDataCacheKey): boolean {
   return (NERITH_PROTECTED_CACHE_KEYS as readonly string[]).includes(key);
 }
 
-function storedText(service: NerithService, key: NerithDataCacheKey): string | null {
+function storedText(service: NerithCacheHost, key: NerithDataCacheKey): string | null {
   return isProtected(key) ? service.secrets.read(key) : service._readString(key);
 }
 
 /** The stored copy of any age; null when there is none or it is not JSON. */
 export function _readDataCache(
-  service: NerithService,
+  service: NerithCacheHost,
   key: NerithDataCacheKey,
   generation: number,
 ): unknown {
@@ -51,7 +63,7 @@ export function _readDataCache(
 
 /** The stored copy when it was written at most `ageMs` ago; else null. */
 export function _readFreshDataCache(
-  service: NerithService,
+  service: NerithCacheHost,
   key: NerithDataCacheKey,
   ageMs: number,
   generation: number,
@@ -64,7 +76,7 @@ export function _readFreshDataCache(
 
 /** Stores a good reply, inside the write chain, for the session of `generation` only. */
 export function _writeDataCache(
-  service: NerithService,
+  service: NerithCacheHost,
   key: NerithDataCacheKey,
   value: unknown,
   generation: number,
@@ -82,14 +94,14 @@ export function _writeDataCache(
   });
 }
 
-async function removeStored(service: NerithService, key: NerithDataCacheKey): Promise<void> {
+async function removeStored(service: NerithCacheHost, key: NerithDataCacheKey): Promise<void> {
   if (isProtected(key)) service.secrets.write(key, "");
   await service.kv.remove(key);
   await service.kv.remove(nerithCacheStampKey(key));
 }
 
 export async function _removeDataCache(
-  service: NerithService,
+  service: NerithCacheHost,
   key: NerithDataCacheKey,
 ): Promise<void> {
   await removeStored(service, key);
@@ -100,7 +112,7 @@ export async function _removeDataCache(
  * Removes the ten stored copies with their time stamps. The protected ones reach the store
  * with the caller's next flush, so a failing store cannot stop a sign-out halfway.
  */
-export async function _clearAccountDataCaches(service: NerithService): Promise<void> {
+export async function _clearAccountDataCaches(service: NerithCacheHost): Promise<void> {
   for (const key of NERITH_DATA_CACHE_KEYS) await removeStored(service, key);
 }
 
@@ -111,7 +123,7 @@ export function _canUseStaleCache(error: unknown): boolean {
 
 /** The stored plans of any age, without the network; an empty list when there are none. */
 export function _cachedAccountPlans(
-  service: NerithService,
+  service: NerithCacheHost,
   generation: number,
 ): Record<string, unknown>[] {
   const stored = _readDataCache(service, NerithDataCache.plans, generation);

@@ -13,7 +13,7 @@ import { _clientError, _responseMessage } from "./nerith-friendly-error";
 import { isTextMap, NerithCancelToken, NerithHttpError } from "./nerith-http";
 import { NERITH_BASE_URL_KEY, NerithDataCache } from "./nerith-keys";
 import { isConnectionPhaseFailure } from "./nerith-passport";
-import type { NerithService } from "./nerith-service";
+import type { NerithServiceCore } from "./nerith-roads";
 import { intFromText, textOf } from "./nerith-values";
 
 const PROBE_TIMEOUT_MS = 6_000;
@@ -28,7 +28,7 @@ export interface NerithPaymentWaitTiming {
 export const NERITH_PAYMENT_WAIT: NerithPaymentWaitTiming = { limitMs: 45_000, pauseMs: 3_000 };
 
 /** The host an order is made on: the first cached host whose user information answers. */
-export async function _prepareOrderDomain(service: NerithService): Promise<string> {
+export async function _prepareOrderDomain(service: NerithServiceCore): Promise<string> {
   await service.ready();
   const token = service._storedToken();
   const saved = service._readString(NERITH_BASE_URL_KEY);
@@ -80,7 +80,7 @@ export async function _prepareOrderDomain(service: NerithService): Promise<strin
 
 /** The trade number of a pending order of this plan and period; null when none is found. */
 export async function _matchingPendingOrder(
-  service: NerithService,
+  service: NerithServiceCore,
   planId: number,
   period: string,
 ): Promise<string | null> {
@@ -110,7 +110,7 @@ export async function _matchingPendingOrder(
 
 /** Makes an order and yields its trade number; a lost reply finds the order it made. */
 export async function createOrder(
-  service: NerithService,
+  service: NerithServiceCore,
   planId: number,
   period: string,
   couponCode?: string | null,
@@ -168,7 +168,7 @@ function isAcceptedCheckout(result: NerithMap, appSchemes: readonly string[]): b
 
 /** Asks the panel how to pay an order: nothing (-1), a payment text (0) or a page (1). */
 export async function checkoutOrder(
-  service: NerithService,
+  service: NerithServiceCore,
   method: number,
   tradeNo: string,
 ): Promise<NerithMap> {
@@ -190,7 +190,7 @@ export async function checkoutOrder(
 
 /** True once the order is paid; false when it is cancelled, time is up or nobody waits. */
 export async function waitForOrderCompleted(
-  service: NerithService,
+  service: NerithServiceCore,
   tradeNo: string,
   isActive: () => boolean,
   { limitMs, pauseMs }: NerithPaymentWaitTiming = NERITH_PAYMENT_WAIT,
@@ -222,7 +222,7 @@ export async function waitForOrderCompleted(
   return false;
 }
 
-export function fetchOrders(service: NerithService): Promise<NerithMap[]> {
+export function fetchOrders(service: NerithServiceCore): Promise<NerithMap[]> {
   return _readList(service, {
     key: NerithDataCache.orders,
     path: "user/order/fetch",
@@ -231,7 +231,7 @@ export function fetchOrders(service: NerithService): Promise<NerithMap[]> {
   });
 }
 
-export async function cancelOrder(service: NerithService, tradeNo: string): Promise<void> {
+export async function cancelOrder(service: NerithServiceCore, tradeNo: string): Promise<void> {
   await service._authenticatedRequest("user/order/cancel", {
     method: "POST",
     body: { trade_no: tradeNo },
@@ -248,7 +248,7 @@ function refuses(verdict: unknown): boolean {
 
 /** The panel's verdict on a coupon for a plan; a refusal fails with the reason. */
 export async function checkCoupon(
-  service: NerithService,
+  service: NerithServiceCore,
   code: string,
   planId: number,
 ): Promise<NerithMap> {
@@ -274,7 +274,7 @@ export async function checkCoupon(
 }
 
 /** The account's plan id (1 or more), or null when it has no plan. */
-export async function fetchCurrentPlanId(service: NerithService): Promise<number | null> {
+export async function fetchCurrentPlanId(service: NerithServiceCore): Promise<number | null> {
   const generation = service.sessionGeneration;
   let data = await service._authenticatedRequest("user/getSubscribe");
   service._checkGeneration(generation);

@@ -16,7 +16,7 @@ import {
 } from "./nerith-friendly-error";
 import { isTextMap, NerithCancelToken, NerithHttpError } from "./nerith-http";
 import { NERITH_LOGIN_RETRY_AT_KEY, NERITH_LOGIN_RETRY_PAUSE_KEY } from "./nerith-keys";
-import type { NerithService } from "./nerith-service";
+import type { NerithServiceCore } from "./nerith-roads";
 import { NerithSession } from "./nerith-session";
 import { textOf } from "./nerith-values";
 
@@ -72,7 +72,7 @@ export function isConnectionPhaseFailure(error: unknown): boolean {
 }
 
 /** How long sign-in is still refused, in ms; 0 when it is not. */
-export function _loginWaitMs(service: NerithService): number {
+export function _loginWaitMs(service: NerithServiceCore): number {
   const retryAt = service._readInt(NERITH_LOGIN_RETRY_AT_KEY) ?? 0;
   const remaining = retryAt - service.now();
   if (remaining < 1) return 0;
@@ -82,7 +82,7 @@ export function _loginWaitMs(service: NerithService): number {
 }
 
 export async function _pauseLogin(
-  service: NerithService,
+  service: NerithServiceCore,
   error: NerithHttpError | null,
   limited: boolean,
 ): Promise<void> {
@@ -98,7 +98,7 @@ export async function _pauseLogin(
 }
 
 export async function login(
-  service: NerithService,
+  service: NerithServiceCore,
   email: string,
   password: string,
 ): Promise<NerithSession> {
@@ -117,7 +117,7 @@ export async function login(
 }
 
 export async function _loginOnce(
-  service: NerithService,
+  service: NerithServiceCore,
   email: string,
   password: string,
 ): Promise<NerithSession> {
@@ -146,7 +146,7 @@ export async function _loginOnce(
 
 /** The first host whose configuration probe answers well; none when no probe does. */
 export function _fastestLoginCandidate(
-  service: NerithService,
+  service: NerithServiceCore,
   hosts: readonly string[],
 ): Promise<string | null> {
   if (hosts.length === 0) return Promise.resolve(null);
@@ -188,7 +188,7 @@ export function _fastestLoginCandidate(
 
 /** The token that `host` issues for the e-mail address and password. */
 export async function _login(
-  service: NerithService,
+  service: NerithServiceCore,
   host: string,
   email: string,
   password: string,
@@ -210,7 +210,7 @@ export async function _login(
 }
 
 async function signInAt(
-  service: NerithService,
+  service: NerithServiceCore,
   host: string,
   email: string,
   password: string,
@@ -227,7 +227,10 @@ async function signInAt(
   return new NerithSession(host, token, subscribeUrl, generation);
 }
 
-async function loginFailure(service: NerithService, error: unknown): Promise<NerithLoginException> {
+async function loginFailure(
+  service: NerithServiceCore,
+  error: unknown,
+): Promise<NerithLoginException> {
   const l10n = currentAppLocalizations;
   if (error instanceof NerithHttpError) {
     service.log("Nerith login request failed");
@@ -257,7 +260,7 @@ async function loginFailure(service: NerithService, error: unknown): Promise<Ner
  * words, whatever its status, is final, as sending it again could send a second e-mail.
  */
 export async function _passportRequest(
-  service: NerithService,
+  service: NerithServiceCore,
   path: string,
   body: Readonly<Record<string, string>>,
   missingEndpointText: string,
@@ -302,7 +305,7 @@ export async function _passportRequest(
 }
 
 export async function register(
-  service: NerithService,
+  service: NerithServiceCore,
   input: NerithRegistration,
 ): Promise<NerithSession | null> {
   const body: Record<string, string> = {
@@ -330,7 +333,7 @@ export async function register(
   return new NerithSession(answer.host, token, "", generation);
 }
 
-export async function sendEmailCode(service: NerithService, email: string): Promise<void> {
+export async function sendEmailCode(service: NerithServiceCore, email: string): Promise<void> {
   await _passportRequest(
     service,
     "passport/comm/sendEmailVerify",
@@ -340,7 +343,7 @@ export async function sendEmailCode(service: NerithService, email: string): Prom
 }
 
 export async function resetPassword(
-  service: NerithService,
+  service: NerithServiceCore,
   input: NerithPasswordReset,
 ): Promise<void> {
   await _passportRequest(

@@ -9,14 +9,14 @@ import { NerithSessionExpiredException } from "./nerith-errors";
 import { _clientError, _responseMessage } from "./nerith-friendly-error";
 import { isTextMap, NerithHttpError } from "./nerith-http";
 import { NerithDataCache } from "./nerith-keys";
-import type { NerithService } from "./nerith-service";
+import type { NerithServiceCore } from "./nerith-roads";
 import { objectOfData } from "./nerith-values";
 
 const TICKETS_FRESH_MS = 120_000;
 const TICKET_LEVEL = "1";
 
 export function fetchTickets(
-  service: NerithService,
+  service: NerithServiceCore,
   { forceRefresh = false }: { forceRefresh?: boolean } = {},
 ): Promise<NerithMap[]> {
   return _readList(service, {
@@ -29,7 +29,7 @@ export function fetchTickets(
 }
 
 export async function createTicket(
-  service: NerithService,
+  service: NerithServiceCore,
   subject: string,
   message: string,
 ): Promise<void> {
@@ -41,7 +41,10 @@ export async function createTicket(
 }
 
 /** One ticket with its messages; an empty map when the reply holds none. */
-export async function fetchTicketDetail(service: NerithService, id: number): Promise<NerithMap> {
+export async function fetchTicketDetail(
+  service: NerithServiceCore,
+  id: number,
+): Promise<NerithMap> {
   const data = await service._authenticatedRequest("user/ticket/fetch", {
     queryParameters: { id: String(id) },
   });
@@ -49,7 +52,7 @@ export async function fetchTicketDetail(service: NerithService, id: number): Pro
 }
 
 export async function replyTicket(
-  service: NerithService,
+  service: NerithServiceCore,
   id: number,
   message: string,
 ): Promise<void> {
@@ -65,7 +68,7 @@ export async function replyTicket(
   await _removeDataCache(service, NerithDataCache.tickets);
 }
 
-export async function closeTicket(service: NerithService, id: number): Promise<void> {
+export async function closeTicket(service: NerithServiceCore, id: number): Promise<void> {
   await service._authenticatedRequest("user/ticket/close", {
     method: "POST",
     body: { id: String(id) },
@@ -74,7 +77,7 @@ export async function closeTicket(service: NerithService, id: number): Promise<v
 }
 
 /** The invitation codes and figures; the stored copy after a failure. */
-export async function fetchInvites(service: NerithService): Promise<NerithMap> {
+export async function fetchInvites(service: NerithServiceCore): Promise<NerithMap> {
   const generation = service.sessionGeneration;
   let invites: NerithMap | null;
   try {
@@ -95,7 +98,7 @@ export async function fetchInvites(service: NerithService): Promise<NerithMap> {
  * Makes a new invitation code. A GET, but it creates a code each time, so it goes to the
  * saved host once like the other writes: failing over could leave extra codes behind.
  */
-export async function generateInvite(service: NerithService): Promise<void> {
+export async function generateInvite(service: NerithServiceCore): Promise<void> {
   let body: unknown;
   try {
     body = await service._requestOrder("user/invite/save");
@@ -110,7 +113,7 @@ export async function generateInvite(service: NerithService): Promise<void> {
 }
 
 /** Redeems a gift card; yields the reply's "data" member. */
-export function redeemGiftCard(service: NerithService, code: string): Promise<unknown> {
+export function redeemGiftCard(service: NerithServiceCore, code: string): Promise<unknown> {
   return service._authenticatedRequest("user/redeemgiftcard", {
     method: "POST",
     body: { giftcard: code },

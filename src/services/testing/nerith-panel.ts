@@ -17,8 +17,9 @@ import {
 import { httpServer, type TestServer } from "../../platform/testing/http-kit";
 import { installNerithDnsFallback } from "../nerith-dns";
 import { NerithHttpClient, type NerithHttpClientOptions } from "../nerith-http";
-import { NerithService, type NerithServiceOptions } from "../nerith-service";
+import { NerithService } from "../nerith-service";
 import { NerithSession } from "../nerith-session";
+import type { NerithServiceOptions } from "../nerith-session-store";
 
 export interface ConfigServer {
   readonly url: string;
