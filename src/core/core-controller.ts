@@ -4,7 +4,6 @@
 import { errorText, StateError } from "../base/errors";
 import { stringifyJson } from "../base/json";
 import { Seam } from "../base/seam";
-import { commonToJson } from "../common/jobs/json-decode";
 import { toGroupsTask } from "../common/jobs/proxy-groups-task";
 import { commonPrint } from "../common/print";
 import type { ProxiesSortType } from "../enum/settings";
@@ -20,6 +19,7 @@ import type { SharedState } from "../models/shared-state";
 import { appPath } from "../platform/app-path";
 import { joinPath } from "../platform/files";
 import { platform } from "../platform/platform";
+import { commonToJson } from "../plugins/json-decode";
 import { service } from "../plugins/service";
 import type { CoreHandlerInterface } from "./core-handler-interface";
 import { delayTestTimeout } from "./core-handler-interface";

@@ -4,8 +4,6 @@
 
 import { DateTime } from "../base/date-time";
 import { parseJson, stringifyJson } from "../base/json";
-import { backgroundDecodeLength, commonToJson } from "../common/jobs/json-decode";
-import { decodeJsonMapsAsync } from "../core/json-map";
 import { Action, ActionResult, CoreEvent } from "../models/core";
 import { SharedState } from "../models/shared-state";
 import type { ChannelTransport, TypedChannel } from "../platform/channel";
@@ -14,6 +12,8 @@ import {
   type ServiceRequests,
   serviceChannel,
 } from "../platform/channels/service";
+import { backgroundDecodeLength, commonToJson } from "./json-decode";
+import { decodeJsonMapsAsync } from "./json-map";
 
 export interface ServiceListener {
   onServiceEvent(event: CoreEvent): void;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FormatError, TypeMismatchError } from "../../base/errors";
-import { memoryPlatform } from "../../platform/memory-platform";
-import { setPlatform } from "../../platform/platform";
-import { inProcessTaskRunner, type TaskRunner } from "../../platform/tasks";
+import { FormatError, TypeMismatchError } from "../base/errors";
+import { memoryPlatform } from "../platform/memory-platform";
+import { setPlatform } from "../platform/platform";
+import { inProcessTaskRunner, type TaskRunner } from "../platform/tasks";
 import { backgroundDecodeLength, commonToJson } from "./json-decode";
 
 /** Counts the tasks that go through the runner. */

@@ -5,8 +5,8 @@
 
 import { FormatError } from "../base/errors";
 import { parseNumber } from "../base/json";
-import { backgroundDecodeLength } from "../common/jobs/json-decode";
 import { defineTask } from "../platform/tasks";
+import { backgroundDecodeLength } from "./json-decode";
 
 const stringToken = /"(?:[^"\\]|\\.)*"/y;
 const numberToken = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;

@@ -1,9 +1,9 @@
 // Reading JSON texts of an expected kind. Long texts (core replies with many proxies or
 // connections) are decoded in a background task so the interface thread stays free.
 
-import { TypeMismatchError } from "../../base/errors";
-import { parseJson } from "../../base/json";
-import { defineTask } from "../../platform/tasks";
+import { TypeMismatchError } from "../base/errors";
+import { parseJson } from "../base/json";
+import { defineTask } from "../platform/tasks";
 
 /** Texts of this many characters or more are decoded in the background. */
 export const backgroundDecodeLength = 51_200;
