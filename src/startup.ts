@@ -123,7 +123,7 @@ export async function startApp(platform: Platform, options: AppOptions = {}): Pr
   wireNerithServices(platform);
   // Only where the platform dials its own sockets does the service's DNS fallback apply.
   if (platform.http.dialer) {
-    const { installNerithDnsFallback } = await import("./services/nerith-dns");
+    const { installNerithDnsFallback } = await import("./common/http/nerith-dns");
     restores.push(setNerithDefaultTransport(installNerithDnsFallback));
   }
   const onRestore = (undo: () => void) => void restores.push(undo);

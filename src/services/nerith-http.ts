@@ -184,8 +184,8 @@ function decodeBody(body: Uint8Array, type: "json" | "text"): unknown {
 }
 
 // The service never goes through the local proxy. Where the platform dials its own sockets
-// (Node), the composition root puts the client with the DNS fallback here (nerith-dns.ts); in
-// the browser fetch resolves and connects by itself.
+// (Node), the composition root puts the client with the DNS fallback here
+// (common/http/nerith-dns.ts); in the browser fetch resolves and connects by itself.
 const defaultTransport = new Seam<NerithTransportFactory>((options) =>
   platform().http.createClient({ ...options, findProxy: () => DIRECT }),
 );

@@ -9,12 +9,12 @@ import { errorText, FormatError, StateError } from "../base/errors";
 import { traffic } from "../base/format/traffic";
 import { sharedPending } from "../base/once";
 import { type BuildSettings, buildSettings } from "../common/build-settings";
+import { installNerithDnsFallback } from "../common/http/nerith-dns";
 import { commonPrint } from "../common/print";
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import { type FileSystem, joinPath } from "../platform/files";
 import { BodyTooLargeError, type HttpTransport } from "../platform/http";
 import type { KeyValueStore } from "../platform/kv-store";
-import { installNerithDnsFallback } from "./nerith-dns";
 import { isTextMap } from "./nerith-http";
 import {
   NERITH_LAST_PROMPTED_UPDATE_KEY,

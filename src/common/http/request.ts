@@ -15,14 +15,14 @@ import {
   responseJson,
 } from "../../platform/http";
 import { platform } from "../../platform/platform";
+import { NerithShownError } from "../../services/nerith-errors";
+import { buildSettings } from "../build-settings";
+import { type HttpStateContext, VeloranHttpOverrides } from "./http-overrides";
 import {
   createNerithDnsResolver,
   createNerithHttpClient,
   installNerithDnsFallback,
-} from "../../services/nerith-dns";
-import { NerithShownError } from "../../services/nerith-errors";
-import { buildSettings } from "../build-settings";
-import { type HttpStateContext, VeloranHttpOverrides } from "./http-overrides";
+} from "./nerith-dns";
 
 export interface RequestContext extends HttpStateContext {
   /** `GlobalState.ua`: the user agent of subscription downloads. */

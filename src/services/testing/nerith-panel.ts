@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { callPanel, signIn, startTestPanel, type TestPanel } from "../../../demo/testing";
 import { defaultBuildSettings } from "../../common/build-settings";
+import { installNerithDnsFallback } from "../../common/http/nerith-dns";
 import type { HttpRequest } from "../../platform/http";
 import { createNodeHttpPlatform } from "../../platform/http-node";
 import { MemoryKeyValueStore } from "../../platform/kv-store";
@@ -15,7 +16,6 @@ import {
   WebCryptoProtectedStore,
 } from "../../platform/protected-store";
 import { httpServer, type TestServer } from "../../platform/testing/http-kit";
-import { installNerithDnsFallback } from "../nerith-dns";
 import { NerithHttpClient, type NerithHttpClientOptions } from "../nerith-http";
 import { NerithService } from "../nerith-service";
 import { NerithSession } from "../nerith-session";

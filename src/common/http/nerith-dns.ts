@@ -5,9 +5,8 @@
 // Only where the platform dials its own sockets (Node) is the connector live; in the browser
 // fetch resolves and connects by itself and the clients built here are plain ones.
 
-import { AppError, ArgumentError, FormatError } from "../base/errors";
-import { isIpv4Address } from "../base/ip-address";
-import { buildSettings, type DohResolver } from "../common/build-settings";
+import { AppError, ArgumentError, FormatError } from "../../base/errors";
+import { isIpv4Address } from "../../base/ip-address";
 import {
   BodyTooLargeError,
   type Connector,
@@ -18,8 +17,9 @@ import {
   type HttpTransport,
   SocketError,
   withTimeLimit,
-} from "../platform/http";
-import { platform } from "../platform/platform";
+} from "../../platform/http";
+import { platform } from "../../platform/platform";
+import { buildSettings, type DohResolver } from "../build-settings";
 
 export type HostLookup = (host: string) => Promise<readonly string[]>;
 

@@ -1,10 +1,10 @@
 import dnsPacket from "dns-packet";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { AppError, FormatError } from "../base/errors";
-import { type Dialer, HttpClientError, SocketError } from "../platform/http";
-import { createNodeHttpPlatform } from "../platform/http-node";
-import { memoryPlatform } from "../platform/memory-platform";
-import { setPlatform } from "../platform/platform";
+import { AppError, FormatError } from "../../base/errors";
+import { type Dialer, HttpClientError, SocketError } from "../../platform/http";
+import { createNodeHttpPlatform } from "../../platform/http-node";
+import { memoryPlatform } from "../../platform/memory-platform";
+import { setPlatform } from "../../platform/platform";
 import {
   closedPort,
   httpsServer,
@@ -12,7 +12,7 @@ import {
   type TestCertificate,
   type TestServer,
   testCertificate,
-} from "../platform/testing/http-kit";
+} from "../../platform/testing/http-kit";
 import {
   buildNerithDnsQuery,
   createNerithConnector,
