@@ -37,6 +37,14 @@ export class UnimplementedError extends AppError {
   override readonly name: string = "UnimplementedError";
 }
 
+/**
+ * A failure whose message is already the text to show, in the user's language: the
+ * service's friendly-text rules hand it on as it stands instead of judging it again.
+ */
+export class NerithShownError extends StateError {
+  override readonly name: string = "NerithShownError";
+}
+
 /** Text form of any thrown value, for logs and status messages. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;

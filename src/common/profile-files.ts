@@ -3,7 +3,7 @@
 
 import { getFileNameForDisposition } from "../base/content-disposition";
 import { DateTime } from "../base/date-time";
-import { AppError, errorText, StateError } from "../base/errors";
+import { AppError, errorText, NerithShownError, StateError } from "../base/errors";
 import { takeFirstValid } from "../base/format/text";
 import { startsAsYamlMap } from "../base/format/yaml-map-start";
 import { Seam } from "../base/seam";
@@ -13,7 +13,6 @@ import { Profile, ProfileExtension, type Script, SubscriptionInfo } from "../mod
 import { appPath } from "../platform/app-path";
 import { type FileSystem, joinPath, parentPath } from "../platform/files";
 import { platform } from "../platform/platform";
-import { NerithShownError } from "../services/nerith-errors";
 import { commonPrint } from "./print";
 
 /** What a download needs of the HTTP answer: header lists by name and the body. */

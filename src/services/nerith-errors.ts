@@ -1,8 +1,12 @@
 // The service layer's own error kinds. Their messages are what the user is shown, or what
 // `nerithFriendlyError` turns into a short text.
 
-import { AppError, StateError } from "../base/errors";
+import { AppError, NerithShownError, StateError } from "../base/errors";
 import type { NerithResponse } from "./nerith-http";
+
+// The shown-text kind is one of the app-wide kinds, as the HTTP service throws it too; the
+// service's callers still find it here beside the kinds derived from it.
+export { NerithShownError };
 
 /** The stored session is gone, was replaced, or the server refused its token. */
 export class NerithSessionExpiredException extends StateError {
@@ -11,14 +15,6 @@ export class NerithSessionExpiredException extends StateError {
   constructor() {
     super("Session expired");
   }
-}
-
-/**
- * A failure whose message is already the text to show, in the user's language: the
- * friendly-text rules hand it on as it stands instead of judging it again.
- */
-export class NerithShownError extends StateError {
-  override readonly name: string = "NerithShownError";
 }
 
 /**

@@ -1,7 +1,7 @@
 // The app's HTTP service: subscription downloads (through the local proxy while it runs, with
 // one direct retry), the public-IP check and the release check.
 
-import { errorText, FormatError, StateError } from "../../base/errors";
+import { errorText, FormatError, NerithShownError, StateError } from "../../base/errors";
 import { forwardTo } from "../../base/once";
 import { compareVersions } from "../../base/version";
 import { currentAppLocalizations } from "../../l10n/app-localizations";
@@ -15,7 +15,6 @@ import {
   responseJson,
 } from "../../platform/http";
 import { platform } from "../../platform/platform";
-import { NerithShownError } from "../../services/nerith-errors";
 import { buildSettings } from "../build-settings";
 import { type HttpStateContext, VeloranHttpOverrides } from "./http-overrides";
 import {
