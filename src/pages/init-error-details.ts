@@ -1,6 +1,7 @@
 // What the start-up error screen shows and copies: the failure's text and its stack trace.
 
 import { errorText } from "../base/errors";
+import type { ClipboardWrite } from "../platform/clipboard";
 
 /** How long the copy confirmation stays, in ms. */
 export const copiedMessageMs = 2000;
@@ -16,15 +17,6 @@ export function initErrorText(error: unknown): string {
 export function initErrorDetails(error: string, stackTrace: string): string {
   return `=== ERROR ===\n${error}\n\n=== STACK TRACE ===\n${stackTrace}`;
 }
-
-/** Writes a text to the clipboard; whether it was taken. */
-export type ClipboardWrite = (text: string) => Promise<void>;
-
-export const browserClipboard: ClipboardWrite = async (text) => {
-  const clipboard = globalThis.navigator?.clipboard;
-  if (!clipboard) throw new Error("No clipboard");
-  await clipboard.writeText(text);
-};
 
 /**
  * Copies the details; true only when the clipboard took them, so the confirmation never

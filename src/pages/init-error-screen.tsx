@@ -20,10 +20,9 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useMemo, useState } from "react";
 import { commonPrint } from "../common/print";
+import { browserClipboard, type ClipboardWrite } from "../platform/clipboard";
 import { withAlpha } from "../widgets/theme";
 import {
-  browserClipboard,
-  type ClipboardWrite,
   copiedMessage,
   copiedMessageMs,
   copyInitErrorDetails,

@@ -5,7 +5,7 @@
 // session fail instead of showing another account's figures.
 
 import { StateModel } from "../../base/state-model";
-import type { ClipboardWrite } from "../../pages/init-error-details";
+import type { ClipboardWrite } from "../../platform/clipboard";
 import type { NerithMap } from "../../services/nerith-account";
 import {
   NerithCommissionSummary,

@@ -13,7 +13,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
-import { browserClipboard, type ClipboardWrite } from "../../pages/init-error-details";
+import { browserClipboard, type ClipboardWrite } from "../../platform/clipboard";
 import type { Store } from "../../providers/holder";
 import { type NerithService, nerithService } from "../../services/nerith-service";
 import { BaseNavigator } from "../../widgets/base-navigator";
