@@ -1,59 +1,63 @@
-// The import rules between folders, checked by `npm test`.
+// The import rules, checked by `npm test`.
 //
-// The app's layers, lowest first; a module may import its own layer and the ones below,
-// never one above:
-//   base → models, enum, l10n → database, platform → core, plugins, services, common
-//   → providers, manager → pages, views, widgets → the composition root (src/*.ts[x])
+// The app's folders stand in one order, lowest first; a module may import its own folder and
+// the ones below, never one above:
+//   base → enum → models → l10n → platform → database → plugins → common → core → services
+//   → providers → manager → widgets → views → pages → the composition root (src/*.ts[x])
 // device/ (the Android-side stand-in) uses only models, enum, base and platform of the app.
 // demo/ is a program of its own and uses only base. e2e/ and bench/ may import anything;
-// nothing in src/ imports them.
+// nothing in src/ imports them. No files anywhere import each other in a circle, type-only
+// imports included: a shared type belongs in the lower file.
 
-const { existsSync, readdirSync } = require("node:fs");
-
-const layers = [
-  ["base"],
-  ["models", "enum", "l10n"],
-  ["database", "platform"],
-  ["core", "plugins", "services", "common"],
-  ["providers", "manager"],
-  ["pages", "views", "widgets"],
+const order = [
+  "base",
+  "enum",
+  "models",
+  "l10n",
+  "platform",
+  "database",
+  "plugins",
+  "common",
+  "core",
+  "services",
+  "providers",
+  "manager",
+  "widgets",
+  "views",
+  "pages",
 ];
 
 const folders = (names) => `^src/(${names.join("|")})/`;
 
-const upward = layers.slice(0, -1).map((layer, index) => ({
-  name: `no-upward-from-${layer.join("-")}`,
-  comment: `${layer.join(", ")} may import only ${layers
-    .slice(0, index + 1)
-    .flat()
-    .join(", ")}`,
+const upward = order.slice(0, -1).map((folder, index) => ({
+  name: `no-upward-from-${folder}`,
+  comment: `${folder} may import only ${order.slice(0, index + 1).join(", ")}`,
   severity: "error",
-  from: { path: folders(layer) },
-  to: { path: folders(layers.slice(index + 1).flat()) },
+  from: { path: folders([folder]) },
+  to: { path: folders(order.slice(index + 1)) },
 }));
 
-// A circle inside one folder is that folder's own business; a circle that leaves a folder
-// and comes back to it is not allowed. One rule per folder of the app and the stand-in.
-function foldersBelow(folder) {
-  if (!existsSync(folder)) return [];
-  const below = readdirSync(folder, { withFileTypes: true })
-    .filter((entry) => entry.isDirectory())
-    .flatMap((entry) => foldersBelow(`${folder}/${entry.name}`));
-  return [folder, ...below];
-}
-const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-const folderCircles = ["src", "device"].flatMap(foldersBelow).map((folder) => ({
-  name: "no-circular-between-folders",
-  comment: `No circle of imports leaves ${folder}/ and comes back to it`,
+// Circles still standing in folders that are being reworked; each line goes when its folder
+// has none left. A circle that reaches outside such a folder is still refused.
+const knownCircles = [
+  // setup-action ↔ core-action ↔ common-action, holder ↔ per-container
+  "^src/providers/[^/]+$",
+  // the simulated core, while it is split into configuration, proxies and activity
+  "^device/core/[^/]+$",
+];
+
+const circles = {
+  name: "no-circular",
+  comment: "No files import each other in a circle (type-only imports count)",
   severity: "error",
-  from: { path: `^${escapeRegex(folder)}/[^/]+$` },
-  to: { circular: true, viaSomeNot: `^${escapeRegex(folder)}/[^/]+$` },
-}));
+  from: { path: "^(src|device|demo)/", pathNot: knownCircles.join("|") },
+  to: { circular: true },
+};
 
 // Tests and the test kits under testing/ folders may reach what the code may not.
 const testsAndKits = "(\\.test\\.tsx?$|/testing/)";
 
-// The root sits above every layer: nothing in a layer imports it.
+// The root sits above every folder: nothing in a folder imports it.
 const root = "^src/[^/]+$";
 
 module.exports = {
@@ -61,12 +65,12 @@ module.exports = {
     ...upward,
     {
       name: "no-import-of-the-root",
-      comment: "The composition root and the shell are imported by no layer (tests may start it)",
+      comment: "The composition root and the shell are imported by no folder (tests may start it)",
       severity: "error",
-      from: { path: folders(layers.flat()), pathNot: testsAndKits },
+      from: { path: folders(order), pathNot: testsAndKits },
       to: { path: root },
     },
-    ...folderCircles,
+    circles,
     {
       name: "no-browser-tests-in-the-app",
       comment: "The app never imports the browser tests or the benchmarks",
@@ -82,14 +86,14 @@ module.exports = {
       to: { path: "^demo/" },
     },
     {
-      name: "no-device-in-the-layers",
+      name: "no-device-in-the-folders",
       comment: "Only the composition root, tests and test kits reach the device stand-in",
       severity: "error",
-      from: { path: folders(layers.flat()), pathNot: testsAndKits },
+      from: { path: folders(order), pathNot: testsAndKits },
       to: { path: "^device/" },
     },
     {
-      name: "device-uses-the-lower-layers-only",
+      name: "device-uses-the-lower-folders-only",
       comment: "The device stand-in imports models, enum, base and platform of the app only",
       severity: "error",
       from: { path: "^device/" },
