@@ -27,7 +27,11 @@ export function safeLast<T>(list: readonly T[], fallback: T): T {
 }
 
 /** The value under `key`, built and stored first when the key is missing or holds nothing. */
-export function updateCacheValue<K, V>(map: Map<K, V>, key: K, builder: () => V): V {
+export function updateCacheValue<K, V>(
+  map: { get(key: K): V | undefined; set(key: K, value: V): unknown },
+  key: K,
+  builder: () => V,
+): V {
   let value = map.get(key);
   if (value == null) {
     value = builder();

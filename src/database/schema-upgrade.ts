@@ -2,6 +2,7 @@
 // version 1. Either runs, with the version update, in one transaction, so a failure leaves
 // the file as it was and the next start tries again.
 
+import { updateCacheValue } from "../base/collections";
 import { FormatError } from "../base/errors";
 import { indexing } from "../base/indexing";
 import type { RuleKind } from "../models/rule";
@@ -59,25 +60,18 @@ export function upsertStatement(
 const upsertTexts = new WeakMap<TableInfo, Map<string, string>>();
 
 function upsertText(info: TableInfo, names: readonly string[]): string {
-  let texts = upsertTexts.get(info);
-  if (!texts) {
-    texts = new Map();
-    upsertTexts.set(info, texts);
-  }
-  const set = names.join("\n");
-  let sql = texts.get(set);
-  if (sql === undefined) {
+  const texts = updateCacheValue(upsertTexts, info, () => new Map<string, string>());
+  return updateCacheValue(texts, names.join("\n"), () => {
     const key = info.primaryKey.sqlName;
     const updates = names
       .filter((name) => name !== key)
       .map((name) => `${quoted(name)} = excluded.${quoted(name)}`);
     const conflict = updates.length > 0 ? `DO UPDATE SET ${updates.join(", ")}` : "DO NOTHING";
-    sql =
+    return (
       `INSERT INTO ${quoted(info.name)} (${names.map(quoted).join(", ")}) ` +
-      `VALUES (${names.map(() => "?").join(", ")}) ON CONFLICT (${quoted(key)}) ${conflict}`;
-    texts.set(set, sql);
-  }
-  return sql;
+      `VALUES (${names.map(() => "?").join(", ")}) ON CONFLICT (${quoted(key)}) ${conflict}`
+    );
+  });
 }
 
 /**

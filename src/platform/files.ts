@@ -2,6 +2,7 @@
 // browser, node:fs in Node and memory in tests. Node imports live in files-node.ts and
 // OPFS in files-opfs.ts so that neither is bundled where it cannot run.
 
+import { updateCacheValue } from "../base/collections";
 import { AppError, ArgumentError } from "../base/errors";
 
 /** A read, list or copy named a path that does not exist. */
@@ -108,12 +109,7 @@ export class MemoryFileSystem implements FileSystem {
     let node: MemoryNode = this.root;
     for (const name of segments) {
       if (node.kind !== "dir") throw new ArgumentError(`Not a folder: ${path}`);
-      let next = node.entries.get(name);
-      if (!next) {
-        next = { kind: "dir", entries: new Map() };
-        node.entries.set(name, next);
-      }
-      node = next;
+      node = updateCacheValue(node.entries, name, () => ({ kind: "dir", entries: new Map() }));
     }
     if (node.kind !== "dir") throw new ArgumentError(`Not a folder: ${path}`);
     return node.entries;

@@ -12,6 +12,7 @@ import {
   interceptors,
   ProxyAgent,
 } from "undici";
+import { updateCacheValue } from "../base/collections";
 import { errorText } from "../base/errors";
 import {
   announcedLength,
@@ -182,10 +183,9 @@ class NodeHttpTransport implements HttpTransport {
     if (!proxy) return this.direct;
     const host = proxy.host.includes(":") ? `[${proxy.host}]` : proxy.host;
     const uri = `http://${host}:${proxy.port}`;
-    let dispatcher = this.proxies.get(uri);
-    if (!dispatcher) {
+    return updateCacheValue(this.proxies, uri, () => {
       const connectTimeout = this.options.connectTimeout ?? 0;
-      dispatcher = this.compose(
+      return this.compose(
         new ProxyAgent({
           uri,
           // Plain http goes to the proxy as an absolute request; https is tunnelled.
@@ -194,9 +194,7 @@ class NodeHttpTransport implements HttpTransport {
           requestTls: { ca: this.trustedRoots() },
         }),
       );
-      this.proxies.set(uri, dispatcher);
-    }
-    return dispatcher;
+    });
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {

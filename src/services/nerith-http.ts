@@ -2,6 +2,7 @@
 // time-outs, per-request time-outs and cancel tokens, JSON replies decoded, and one error
 // type that carries the reply (status, headers, decoded body) when there is one.
 
+import { updateCacheValue } from "../base/collections";
 import { AppError } from "../base/errors";
 import { isJsonObject, parseJson } from "../base/json";
 import { Seam } from "../base/seam";
@@ -216,17 +217,9 @@ export class NerithHttpClient {
     const sendTimeout = request.sendTimeout ?? this.defaults.sendTimeout;
     const receiveTimeout = request.receiveTimeout ?? this.defaults.receiveTimeout;
     const key = `${connectTimeout}/${sendTimeout}/${receiveTimeout}`;
-    let transport = this.transports.get(key);
-    if (transport === undefined) {
-      transport = this.factory({
-        connectTimeout,
-        sendTimeout,
-        receiveTimeout,
-        headers: this.defaults.headers,
-      });
-      this.transports.set(key, transport);
-    }
-    return transport;
+    return updateCacheValue(this.transports, key, () =>
+      this.factory({ connectTimeout, sendTimeout, receiveTimeout, headers: this.defaults.headers }),
+    );
   }
 
   async request(request: NerithRequest): Promise<NerithResponse> {

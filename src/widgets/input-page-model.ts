@@ -2,7 +2,7 @@
 // ids: a list from the settings may hold the same text twice, and selecting, editing or
 // deleting one copy must not touch the other, nor move it.
 
-import { copyAndReorder } from "../base/collections";
+import { addOrRemove, copyAndReorder } from "../base/collections";
 import { utils } from "../base/utils";
 
 export interface ListRow {
@@ -71,8 +71,7 @@ export function uniqueKey(rows: readonly MapRow[], edited: MapRow | null, key: s
 
 export function toggled(selection: ReadonlySet<string>, id: string): Set<string> {
   const next = new Set(selection);
-  if (next.has(id)) next.delete(id);
-  else next.add(id);
+  addOrRemove(next, id);
   return next;
 }
 

@@ -13,6 +13,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useAtomValue, useStore } from "jotai/react";
 import { type RefObject, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { safeLast } from "../../base/collections";
 import { useAppLocalizations } from "../../l10n/app-localizations-provider";
 import type { Group } from "../../models/core-reports";
 import { Traffic } from "../../models/core-reports";
@@ -55,9 +56,8 @@ import { ModeSheet, NodeSheet } from "./node-sheet";
 
 // The dashboard watches the mode alone of the core settings and the last traffic sample alone.
 const modeProvider = derived("dashboard.mode", (get) => get(patchClashConfigProvider).mode);
-const lastTrafficProvider = derived(
-  "dashboard.lastTraffic",
-  (get) => get(trafficsProvider).list.at(-1) ?? Traffic.create(),
+const lastTrafficProvider = derived("dashboard.lastTraffic", (get) =>
+  safeLast(get(trafficsProvider).list, Traffic.create()),
 );
 
 const warningTexts: Record<PlanWarningKind, { title: string; text: string; action: string }> = {

@@ -10,6 +10,7 @@
 // Screens reach the engine through `delayEngine(store)`; no result is returned to them: they
 // watch `delayProvider`.
 
+import { updateCacheValue } from "../../base/collections";
 import { parseJson, stringifyJson } from "../../base/json";
 import { computeRealSelectedProxyState } from "../../common/jobs/proxy-groups-task";
 import { coreController } from "../../core/core-controller";
@@ -248,10 +249,5 @@ const engines = new WeakMap<Store, DelayEngine>();
 
 /** The engine of the screens' state container, made at its first use. */
 export function delayEngine(store: Store): DelayEngine {
-  let engine = engines.get(store);
-  if (engine === undefined) {
-    engine = new DelayEngine(store);
-    engines.set(store, engine);
-  }
-  return engine;
+  return updateCacheValue(engines, store, () => new DelayEngine(store));
 }
