@@ -263,6 +263,96 @@ describe("getFileResponseForUrl", () => {
   });
 });
 
+describe("hostile subscription servers", () => {
+  const servers: { close(): Promise<void> }[] = [];
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+  });
+  async function serve(handler: Handler) {
+    const server = await httpServer(handler);
+    servers.push(server);
+    return `http://127.0.0.1:${server.port}/api/v1/client/subscribe?token=secret`;
+  }
+  function setUp(options: { subscriptionMaxBytes?: number; subscriptionDeadlineMs?: number }) {
+    const t = testContext();
+    t.state.running = false;
+    return { ...t, request: new Request(t.context, options) };
+  }
+  const chunk = new Uint8Array(64 * 1024).fill(0x61);
+
+  it("stops an endless body as soon as it passes the limit, with a clear message", async () => {
+    let sent = 0;
+    let closed: () => void = () => {};
+    const gone = new Promise<void>((resolve) => {
+      closed = resolve;
+    });
+    const url = await serve((_, response) => {
+      response.writeHead(200, { "content-type": "text/yaml" });
+      const more = () => {
+        while (!response.destroyed && response.write(chunk)) sent += chunk.length;
+        if (!response.destroyed) response.once("drain", more);
+      };
+      response.on("close", closed);
+      more();
+    });
+    const { logs, request } = setUp({ subscriptionMaxBytes: 1024 * 1024 });
+    await expect(request.getFileResponseForUrl(url)).rejects.toThrow(
+      "订阅内容超过 1 MB 的上限，已停止下载，原有配置保持不变",
+    );
+    await gone;
+    // The download ended near the limit, not at the end of the body (it has none).
+    expect(sent).toBeLessThan(16 * 1024 * 1024);
+    expect(logs.at(-1)).toBe("warning Subscription download failed: BodyTooLargeError");
+  });
+
+  it("refuses an announced length past the limit before reading the body", async () => {
+    let written = 0;
+    const url = await serve((_, response) => {
+      response.writeHead(200, { "content-length": String(100 * 1024 * 1024) });
+      response.write(chunk, () => {
+        written += chunk.length;
+      });
+    });
+    const { request } = setUp({ subscriptionMaxBytes: 1024 * 1024 });
+    await expect(request.getFileResponseForUrl(url)).rejects.toThrow("上限");
+    expect(written).toBeLessThanOrEqual(chunk.length);
+  });
+
+  it("ends a download that drips past the whole deadline, each chunk in time", async () => {
+    const timers: ReturnType<typeof setInterval>[] = [];
+    const url = await serve((_, response) => {
+      response.writeHead(200, { "content-type": "text/yaml" });
+      response.write("proxies:\n");
+      const timer = setInterval(() => response.write("  # still here\n"), 20);
+      timers.push(timer);
+      response.on("close", () => clearInterval(timer));
+    });
+    const { logs, request } = setUp({ subscriptionDeadlineMs: 300 });
+    const failure = await request.getFileResponseForUrl(url).catch((e: unknown) => e);
+    for (const timer of timers) clearInterval(timer);
+    expect(failure).toBeInstanceOf(HttpClientError);
+    expect((failure as HttpClientError).kind).toBe("receiveTimeout");
+    expect((failure as Error).message).toBe("The download did not finish within 0.3 s");
+    expect(logs.at(-1)).toBe("warning Subscription download failed: receiveTimeout");
+  });
+
+  it("gives the deadline to the attempt and its direct retry together", async () => {
+    const url = await serve(() => {
+      // Takes the connection and never answers.
+    });
+    const t = testContext();
+    const proxy = await httpServer(() => {});
+    servers.push(proxy);
+    t.state.mixedPort = proxy.port;
+    const request = new Request(t.context, { subscriptionDeadlineMs: 200 });
+    const failure = await request
+      .getFileResponseForUrl(url.replace("127.0.0.1", "localhost"))
+      .catch((e: unknown) => e);
+    expect((failure as HttpClientError).kind).toBe("receiveTimeout");
+    expect(t.logs.some((line) => line.includes("retrying directly"))).toBe(false);
+  });
+});
+
 describe("the user agent in the address", () => {
   const ua = "Nerith/v1.0.0 clash-verge Platform/android";
   const flag = "flag=Nerith%2Fv1.0.0%20clash-verge%20Platform%2Fandroid";
