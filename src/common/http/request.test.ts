@@ -17,6 +17,7 @@ import {
   IP_INFO_READERS,
   Request,
   type RequestContext,
+  SUBSCRIPTION_CORS_TEXT,
   withUserAgentFlag,
 } from "./request";
 
@@ -350,6 +351,67 @@ describe("hostile subscription servers", () => {
       .catch((e: unknown) => e);
     expect((failure as HttpClientError).kind).toBe("receiveTimeout");
     expect(t.logs.some((line) => line.includes("retrying directly"))).toBe(false);
+  });
+});
+
+describe("a subscription reply the browser may not read", () => {
+  // The browser's transport over Node's: a reply to the subscription address without CORS
+  // permission fails as fetch fails it, with a TypeError; other addresses are asked for real.
+  function corsBoundPlatform(probeAnswers: boolean) {
+    const node = createNodeHttpPlatform();
+    return {
+      readsNeedCors: true,
+      createClient: (options?: HttpClientOptions) => {
+        const client = node.createClient(options);
+        return {
+          send: async (request: Parameters<typeof client.send>[0]) => {
+            const path = new URL(request.url).pathname;
+            if (path === "/api/v1/client/subscribe" || !probeAnswers) {
+              throw new HttpClientError("connectionError", {
+                cause: new TypeError("Failed to fetch"),
+              });
+            }
+            return client.send(request);
+          },
+          close: () => client.close(),
+        };
+      },
+    };
+  }
+  let server: Awaited<ReturnType<typeof switchable>>;
+  beforeAll(async () => {
+    server = await switchable();
+  });
+  afterAll(() => server.server.close());
+  const url = () => `http://127.0.0.1:${server.server.port}/api/v1/client/subscribe?token=secret`;
+
+  it("says the panel withholds the permission when the panel answers this browser otherwise", async () => {
+    const restore = setPlatform(memoryPlatform({ http: corsBoundPlatform(true) }));
+    try {
+      const { logs, context } = testContext();
+      const request = new Request(context);
+      server.set(answer(200, { data: {} }));
+      const failure = await request.getFileResponseForUrl(url()).catch((e: unknown) => e);
+      expect((failure as Error).message).toBe(SUBSCRIPTION_CORS_TEXT);
+      expect(server.server.hits.map((hit) => hit.url)).toEqual(["/api/v1/guest/comm/config"]);
+      const line = logs.find((entry) => entry.includes("CORS permission")) ?? "";
+      expect(line).toContain(`http://127.0.0.1:${server.server.port}/api/v1/client/subscribe`);
+      expect(logs.join("\n")).not.toContain("secret");
+    } finally {
+      restore();
+    }
+  });
+
+  it("leaves a failure the panel's other paths share as the connection error it is", async () => {
+    const restore = setPlatform(memoryPlatform({ http: corsBoundPlatform(false) }));
+    try {
+      const request = new Request(testContext().context);
+      const failure = await request.getFileResponseForUrl(url()).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpClientError);
+      expect((failure as HttpClientError).kind).toBe("connectionError");
+    } finally {
+      restore();
+    }
   });
 });
 
