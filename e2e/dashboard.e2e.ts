@@ -30,15 +30,20 @@ afterEach(async () => {
 
 const seen = () => page.evaluate(() => window.__e2e.dashboardSeen());
 
+/** The dashboard, signed in to the panel's demo account. */
+async function openDashboard(): Promise<void> {
+  const { configUrl } = panel;
+  const { email, password } = panel.account;
+  await page.evaluate(([url, mail, secret]) => window.__e2e.openDashboard(url, mail, secret), [
+    configUrl,
+    email,
+    password,
+  ] as const);
+}
+
 describe("the dashboard in chromium", () => {
   it("connects, shows the speeds, chooses a node, switches the mode and disconnects", async () => {
-    const { configUrl } = panel;
-    const { email, password } = panel.account;
-    await page.evaluate(([url, mail, secret]) => window.__e2e.openDashboard(url, mail, secret), [
-      configUrl,
-      email,
-      password,
-    ] as const);
+    await openDashboard();
     const chip = page.locator("[data-status-chip]");
     await expect.poll(() => chip.textContent()).toBe("等待连接");
     await expect.poll(async () => (await seen()).profile).toBe("澜岳订阅");
@@ -82,13 +87,7 @@ describe("the dashboard in chromium", () => {
   });
 
   it("animates the orb in CSS, adding no style rule per frame while connected", async () => {
-    const { configUrl } = panel;
-    const { email, password } = panel.account;
-    await page.evaluate(([url, mail, secret]) => window.__e2e.openDashboard(url, mail, secret), [
-      configUrl,
-      email,
-      password,
-    ] as const);
+    await openDashboard();
     await expect.poll(async () => (await seen()).profile).toBe("澜岳订阅");
     await page.getByRole("button", { name: "开启加速" }).click();
     await page.getByRole("button", { name: "关闭加速" }).waitFor();

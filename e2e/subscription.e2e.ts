@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createGzip } from "node:zlib";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callPanel, signIn, startTestPanel, type TestPanel } from "../demo/testing";
 import { parseJson } from "../src/base/json";
@@ -28,6 +29,18 @@ afterAll(async () => {
 });
 
 const readProfile = (text: string) => Profile.fromJson(parseJson(text));
+
+/** Downloads and stores the panel's subscription; what is stored then. */
+async function savedPanelProfile(page: Page): Promise<string> {
+  const saved = JSON.parse(
+    await page.evaluate(
+      (url) => window.__e2e.downloadSubscription(url),
+      subscription.subscribe_url,
+    ),
+  ) as { error?: string };
+  expect(saved.error).toBeUndefined();
+  return page.evaluate(() => window.__e2e.readSubscription());
+}
 
 describe("the subscription download in chromium", () => {
   it("downloads across origins, keeps the file in OPFS and the row in SQLite over a reload", async () => {
@@ -79,14 +92,7 @@ describe("the subscription download in chromium", () => {
   it("reports a 503 of the panel with the friendly text and keeps the saved file", async () => {
     const context = await browser().newContext();
     const { page, errors } = await openApp(context);
-    const saved = JSON.parse(
-      await page.evaluate(
-        (url) => window.__e2e.downloadSubscription(url),
-        subscription.subscribe_url,
-      ),
-    ) as { error?: string };
-    expect(saved.error).toBeUndefined();
-    const before = await page.evaluate(() => window.__e2e.readSubscription());
+    const before = await savedPanelProfile(page);
 
     panel.setFaults("a", { paths: ["client/subscribe"], status: 503 });
     let failed: string;
@@ -133,14 +139,7 @@ describe("the subscription download in chromium", () => {
     });
     const context = await browser().newContext();
     const { page } = await openApp(context);
-    const saved = JSON.parse(
-      await page.evaluate(
-        (url) => window.__e2e.downloadSubscription(url),
-        subscription.subscribe_url,
-      ),
-    ) as { error?: string };
-    expect(saved.error).toBeUndefined();
-    const before = await page.evaluate(() => window.__e2e.readSubscription());
+    const before = await savedPanelProfile(page);
     const refused = await page.evaluate((url) => window.__e2e.downloadSubscription(url), bomb);
     expect(JSON.parse(refused)).toEqual({
       error: "订阅内容超过 64 MB 的上限，已停止下载，原有配置保持不变",
