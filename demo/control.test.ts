@@ -273,6 +273,7 @@ describe("fault page", () => {
         legacyLoginLock: false,
         authStatus: 401,
         shareLinksOnly: false,
+        subscriptionWithoutCors: false,
       },
     },
     {
@@ -286,6 +287,7 @@ describe("fault page", () => {
         legacyLoginLock: false,
         authStatus: 403,
         shareLinksOnly: false,
+        subscriptionWithoutCors: false,
       },
     },
   ] as {

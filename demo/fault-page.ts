@@ -16,6 +16,7 @@ const SWITCH_LABELS: Readonly<Record<Exclude<keyof PanelSwitches, "authStatus">,
   booleanFlags: "Flags as booleans (is_admin, show, banned, remind_*)",
   legacyLoginLock: "Older sign-in lock (500, no Retry-After)",
   shareLinksOnly: "Subscriptions as share links whatever the client asks",
+  subscriptionWithoutCors: "Subscription replies without CORS headers (the API keeps them)",
 };
 
 function hostSection(site: PanelSite): string {

@@ -254,6 +254,13 @@ export function registerApi(app: FastifyInstance, host: HostRuntime): void {
   );
 
   app.get("/api/v1/client/subscribe", async (request, reply) => {
+    // The real panel writes this reply straight to the output, past the middleware that
+    // adds the CORS headers to the rest of its API.
+    if (switches.subscriptionWithoutCors) {
+      for (const name of Object.keys(reply.getHeaders())) {
+        if (name.startsWith("access-control-")) reply.removeHeader(name);
+      }
+    }
     const token = optionalText(fieldsOf(request), "token");
     if (token === undefined) return reply.code(403).send({ message: "token is null" });
     const owner = ctx.db.prepare("SELECT * FROM users WHERE token = ?").get(token) as

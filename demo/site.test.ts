@@ -143,6 +143,27 @@ describe("browser access", () => {
       expect(expose).toContain(name);
   });
 
+  it("leaves the CORS headers out of the subscription reply only, behind its switch", async () => {
+    const token = await signIn(panel);
+    const info = await callPanel(panel.url, "user/getSubscribe", { auth: token });
+    const url = (info.body as { data: { subscribe_url: string } }).data.subscribe_url;
+    panel.setSwitches({ subscriptionWithoutCors: true });
+    try {
+      const subscription = await fetch(`${url}&flag=meta`);
+      expect(subscription.status).toBe(200);
+      expect(await subscription.text()).toContain("proxies:");
+      expect([...subscription.headers.keys()].filter((name) => name.startsWith("access-"))).toEqual(
+        [],
+      );
+      expect(subscription.headers.get("subscription-userinfo")).toMatch(/^upload=/);
+      const api = await callPanel(panel.url, "user/getSubscribe", { auth: token });
+      expect(api.headers.get("access-control-allow-origin")).toBe("*");
+    } finally {
+      panel.resetSwitches();
+    }
+    expect((await fetch(url)).headers.get("access-control-allow-origin")).toBe("*");
+  });
+
   it("sends the CORS headers with failures too", async () => {
     const answer = await callPanel(panel.url, "user/info");
     expect(answer.status).toBe(401);

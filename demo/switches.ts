@@ -13,6 +13,11 @@ export interface PanelSwitches {
   authStatus: AuthStatus;
   /** Every subscription answered as share links, whatever the flag or user agent asks. */
   shareLinksOnly: boolean;
+  /**
+   * The subscription reply without CORS headers, as a real panel writes it past its
+   * middleware; the API keeps them.
+   */
+  subscriptionWithoutCors: boolean;
 }
 
 export function defaultSwitches(): PanelSwitches {
@@ -22,6 +27,7 @@ export function defaultSwitches(): PanelSwitches {
     legacyLoginLock: false,
     authStatus: 401,
     shareLinksOnly: false,
+    subscriptionWithoutCors: false,
   };
 }
 
@@ -31,6 +37,7 @@ const SWITCH_NAMES = [
   "legacyLoginLock",
   "authStatus",
   "shareLinksOnly",
+  "subscriptionWithoutCors",
 ] as const;
 
 /** Reads switches sent to the control endpoint; members left out keep their value. */
@@ -42,6 +49,7 @@ export function parseSwitches(input: unknown): Partial<PanelSwitches> {
     legacyLoginLock: controlFlag(raw.legacyLoginLock, "legacyLoginLock"),
     authStatus: controlStatus(raw.authStatus, "authStatus", [401, 403] as const),
     shareLinksOnly: controlFlag(raw.shareLinksOnly, "shareLinksOnly"),
+    subscriptionWithoutCors: controlFlag(raw.subscriptionWithoutCors, "subscriptionWithoutCors"),
   });
 }
 

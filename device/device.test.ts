@@ -291,6 +291,24 @@ describe("configuration checks", () => {
     });
   });
 
+  it.each([
+    ["an absolute path elsewhere", "/etc/passwd"],
+    ["a path that climbs out of the home folder", "../etc/passwd"],
+    ["the temporary folder", `${defaultFolders.temp}/list.yaml`],
+  ])("refuses a file provider at %s, as the core reads providers only at home", async (_, path) => {
+    const h = harness();
+    await h.service.invoke("init");
+    await h.files.writeText(
+      "/etc/passwd",
+      "proxies:\n  - {name: p, type: ss, server: s, port: 1}\n",
+    );
+    const yaml = `proxy-providers:\n  local:\n    type: file\n    path: "${path}"\n`;
+    await h.files.writeText(profilePath, yaml);
+    expect((await h.core("validateConfig", profilePath)).data).toBe(
+      `proxy provider local: path is not subpath of home directory: ${path}`,
+    );
+  });
+
   it("refuses a file above the size cap before parsing it, and a bomb of aliases", async () => {
     const h = harness({ limits: { maxConfigBytes: 1000 } });
     await h.service.invoke("init");
@@ -330,6 +348,48 @@ describe("configuration checks", () => {
     );
     expect(reply.data).toBe("rules[0] [MATCH,ghost] error: proxy [ghost] not found");
     expect((await proxies(h)).all).toContain("节点选择");
+  });
+});
+
+describe("what the core accepts", () => {
+  const nodes = [
+    "proxies:",
+    '  - {name: "香港 01", type: ss, server: a.example, port: 1, cipher: c, password: p}',
+    '  - {name: "HK 02", type: ss, server: b.example, port: 2, cipher: c, password: p}',
+    '  - {name: "hk-03 IPLC", type: ss, server: c.example, port: 3, cipher: c, password: p}',
+    '  - {name: "日本 01", type: ss, server: d.example, port: 4, cipher: c, password: p}',
+  ];
+
+  it.each([
+    ["an inline flag for the whole pattern", "(?i)港|hk", ["香港 01", "HK 02", "hk-03 IPLC"]],
+    ["a flag group for a part", "(?i:hk)-\\d+", ["hk-03 IPLC"]],
+    ["patterns joined by backticks", "日本`(?i)^hk 0", ["HK 02", "日本 01"]],
+    ["a Go named group", "(?P<region>香港|日本) 01", ["香港 01", "日本 01"]],
+  ])("takes %s in a group filter", async (_, filter, members) => {
+    const h = harness();
+    const groups = [
+      "proxy-groups:",
+      `  - {name: 选, type: select, include-all: true, filter: '${filter}'}`,
+      "rules:",
+      "  - MATCH,选",
+    ];
+    await coldStart(h, [...nodes, ...groups, ""].join("\n"));
+    expect((await proxies(h)).proxies.选.all).toEqual(members);
+  });
+
+  it("takes a profile's own GLOBAL group in place of the core's", async () => {
+    const h = harness();
+    const groups = [
+      "proxy-groups:",
+      '  - {name: 节点, type: select, proxies: ["香港 01", "HK 02"]}',
+      "  - {name: GLOBAL, type: select, proxies: [节点, DIRECT]}",
+      "rules:",
+      "  - MATCH,GLOBAL",
+    ];
+    await coldStart(h, [...nodes, ...groups, ""].join("\n"));
+    const report = await proxies(h);
+    expect(report.proxies.GLOBAL.all).toEqual(["节点", "DIRECT"]);
+    expect(report.all.filter((name) => name === "GLOBAL")).toHaveLength(1);
   });
 });
 

@@ -30,15 +30,20 @@ afterEach(async () => {
 
 const seen = () => page.evaluate(() => window.__e2e.dashboardSeen());
 
+/** The dashboard, signed in to the panel's demo account. */
+async function openDashboard(): Promise<void> {
+  const { configUrl } = panel;
+  const { email, password } = panel.account;
+  await page.evaluate(([url, mail, secret]) => window.__e2e.openDashboard(url, mail, secret), [
+    configUrl,
+    email,
+    password,
+  ] as const);
+}
+
 describe("the dashboard in chromium", () => {
   it("connects, shows the speeds, chooses a node, switches the mode and disconnects", async () => {
-    const { configUrl } = panel;
-    const { email, password } = panel.account;
-    await page.evaluate(([url, mail, secret]) => window.__e2e.openDashboard(url, mail, secret), [
-      configUrl,
-      email,
-      password,
-    ] as const);
+    await openDashboard();
     const chip = page.locator("[data-status-chip]");
     await expect.poll(() => chip.textContent()).toBe("等待连接");
     await expect.poll(async () => (await seen()).profile).toBe("澜岳订阅");
@@ -79,5 +84,40 @@ describe("the dashboard in chromium", () => {
     await expect.poll(() => chip.textContent()).toBe("等待连接");
     expect((await seen()).running).toBe(false);
     await expect.poll(() => page.locator("[data-speed=down]").textContent()).toBe("0 B/s");
+  });
+
+  it("animates the orb in CSS, adding no style rule per frame while connected", async () => {
+    await openDashboard();
+    await expect.poll(async () => (await seen()).profile).toBe("澜岳订阅");
+    await page.getByRole("button", { name: "开启加速" }).click();
+    await page.getByRole("button", { name: "关闭加速" }).waitFor();
+    // Counts the page's style rules after the given number of frames, with the ring's turn.
+    const afterFrames = (frames: number) =>
+      page.evaluate(
+        (count) =>
+          new Promise<{ rules: number; turn: string; animation: string }>((resolve) => {
+            let left = count;
+            const step = () => {
+              if (--left > 0) {
+                requestAnimationFrame(step);
+                return;
+              }
+              let rules = 0;
+              for (const sheet of Array.from(document.styleSheets)) rules += sheet.cssRules.length;
+              const ring = document.querySelector(
+                "[data-power-button] > :first-child",
+              ) as HTMLElement;
+              const style = getComputedStyle(ring);
+              resolve({ rules, turn: style.transform, animation: style.animationName });
+            };
+            requestAnimationFrame(step);
+          }),
+        frames,
+      );
+    const first = await afterFrames(30);
+    const later = await afterFrames(120);
+    expect(later.rules).toBe(first.rules);
+    expect(later.turn).not.toBe(first.turn);
+    expect(first.animation).not.toBe("none");
   });
 });

@@ -6,6 +6,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestPanel, type TestPanel } from "../demo/testing";
+import { SUBSCRIPTION_CORS_TEXT } from "../src/common/http/request";
 import { zhCN } from "../src/l10n/intl/zh-cn";
 import { NO_NODES_TEXT } from "../src/views/proxies/proxies-model";
 import { openApp, sharedBrowser, testUrl } from "./browser";
@@ -82,5 +83,30 @@ describe("the service profile in chromium", { timeout: 120_000 }, () => {
     expect((await state(page)).groups).toEqual(groups);
     expect((await state(page)).profile).toBe("澜岳订阅");
     expect(unexpected(errors)).toEqual([]);
+  });
+
+  it("a panel whose subscription reply sends no CORS headers is named so, and the stored profile stays", async () => {
+    const { panel, page } = await signedIn();
+    await openNodes(page);
+    await nodeCard(page, "🇭🇰 香港 01").waitFor({ timeout: 20_000 });
+    const stored = await page.evaluate(() => window.__e2e.readSubscription());
+    expect(JSON.parse(stored).profiles).toHaveLength(1);
+
+    panel.setSwitches({ subscriptionWithoutCors: true });
+    await page.getByRole("button", { name: "更新", exact: true }).click();
+    await page.getByText(SUBSCRIPTION_CORS_TEXT).first().waitFor({ timeout: 20_000 });
+    expect(await nodeCard(page, "🇭🇰 香港 01").count()).toBe(1);
+
+    // Signing in again reads the same message; the profile and its file stay as they were.
+    const rail = page.getByRole("navigation", { name: "pages", exact: true });
+    await rail.getByRole("tab", { name: "我的" }).click();
+    await page.getByRole("button", { name: "退出当前账号" }).click();
+    await page.getByRole("button", { name: "确认退出" }).click();
+    await page.getByRole("heading", { name: zhCN.nerithWelcome }).waitFor();
+    await page.getByLabel(zhCN.account).fill(panel.account.email);
+    await page.getByLabel(zhCN.password, { exact: true }).fill(panel.account.password);
+    await page.getByRole("button", { name: zhCN.nerithLogin }).click();
+    await page.getByText(SUBSCRIPTION_CORS_TEXT).first().waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => window.__e2e.readSubscription())).toBe(stored);
   });
 });

@@ -9,8 +9,9 @@ import {
   request,
   setRequestContext,
 } from "./common/http/request";
-import { setProfileEnvironment } from "./common/profile-files";
+import { ProfileFiles, setProfileEnvironment } from "./common/profile-files";
 import { system } from "./common/system";
+import { runUnawaited } from "./common/unawaited";
 import { coreController, setSharedStateSource } from "./core/core-controller";
 import { currentAppLocalizations } from "./l10n/app-localizations";
 import { appManagers, browserManagerPlatform } from "./manager/app-managers";
@@ -64,6 +65,8 @@ export function wireControl(
       ...(options.validateConfig ? { validateConfig: options.validateConfig } : {}),
     }),
   );
+  // Saves that a reload cut short left their folders behind; no save of this page owns them.
+  runUnawaited("Removing stale temporary folders", () => ProfileFiles.removeStaleTempFolders());
   // The setup action's group refresh and group naming are the proxies action's.
   onRestore(setControlSeams(proxiesActionSeams));
   // Raised rights for TUN, and the IP check's view of the network detection.

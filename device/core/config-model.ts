@@ -18,6 +18,11 @@ export interface NodeSpec {
   provider: string | null;
 }
 
+/** A group's name filter: one or more patterns, any of which may match. */
+export interface NameFilter {
+  test(name: string): boolean;
+}
+
 export interface GroupSpec {
   name: string;
   type: GroupType;
@@ -30,8 +35,8 @@ export interface GroupSpec {
   timeout: number;
   hidden: boolean;
   icon: string;
-  filter: RegExp | null;
-  excludeFilter: RegExp | null;
+  filter: NameFilter | null;
+  excludeFilter: NameFilter | null;
   includeAllProxies: boolean;
   includeAllProviders: boolean;
 }
@@ -130,12 +135,34 @@ function int(value: unknown, fallback: number): number {
   return fallback;
 }
 
-function regex(value: unknown, where: string): RegExp | null {
+// Go-style flag groups: "(?i)" for the rest of the pattern, "(?i:...)" for a part of it.
+const FLAG_GROUP = /\(\?([imsU]*)(?:-([imsU]*))?(:|\))/g;
+const GO_NAMED_GROUP = /\(\?P</g;
+
+/**
+ * A pattern in the core's syntax as a JavaScript expression. The core takes inline flags
+ * ("(?i)港|hk"), which JavaScript does not: a flag set anywhere applies to the whole pattern
+ * here, a slight widening that accepts every name the core accepts. "U" has no counterpart
+ * and is dropped; Go's named groups "(?P<name>" are JavaScript's "(?<name>".
+ */
+export function goPattern(pattern: string): RegExp {
+  const flags = new Set<string>();
+  const source = pattern
+    .replace(GO_NAMED_GROUP, "(?<")
+    .replace(FLAG_GROUP, (_group, on: string, _off: string, end: string) => {
+      for (const flag of on) if (flag !== "U") flags.add(flag);
+      return end === ":" ? "(?:" : "";
+    });
+  return new RegExp(source, [...flags].join(""));
+}
+
+function regex(value: unknown, where: string): NameFilter | null {
   const text = asText(value);
   if (!text) return null;
   try {
     // Several patterns may be joined by backticks; any of them matches.
-    return new RegExp(text.split("`").join("|"));
+    const patterns = text.split("`").map(goPattern);
+    return { test: (name) => patterns.some((pattern) => pattern.test(name)) };
   } catch {
     return reject(`${where}: invalid filter ${text}`);
   }
@@ -258,8 +285,15 @@ export function readCoreConfig(map: YamlMap): CoreConfig {
   const ruleProviders = readProviders(map.get("rule-providers"), "Rule");
 
   const names = new Set<string>();
-  for (const { name } of [...nodes, ...groups]) {
+  for (const { name } of nodes) {
     if (names.has(name) || builtInTargets.has(name)) reject(`duplicate proxy name: ${name}`);
+    names.add(name);
+  }
+  // A profile may bring its own GLOBAL group, which takes the place of the core's.
+  for (const { name } of groups) {
+    if (names.has(name) || (builtInTargets.has(name) && name !== "GLOBAL")) {
+      reject(`duplicate proxy name: ${name}`);
+    }
     names.add(name);
   }
   const targets = new Set([...names, ...builtInTargets]);

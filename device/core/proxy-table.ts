@@ -87,14 +87,17 @@ export class ProxyTable {
         checked: null,
       });
     }
-    const groupNames = config.groups.map((g) => g.name);
+    const groupNames = config.groups.map((g) => g.name).filter((name) => name !== "GLOBAL");
     const nodeNames = [...fileNodes, ...fromProviders].map((n) => n.name);
-    this.groups.set("GLOBAL", {
-      spec: globalSpec([]),
-      members: ["DIRECT", "REJECT", ...groupNames, ...nodeNames],
-      chosen: null,
-      checked: null,
-    });
+    // The core makes its own GLOBAL only when the profile has none.
+    if (!this.groups.has("GLOBAL")) {
+      this.groups.set("GLOBAL", {
+        spec: globalSpec([]),
+        members: ["DIRECT", "REJECT", ...groupNames, ...nodeNames],
+        chosen: null,
+        checked: null,
+      });
+    }
     this.order.push("GLOBAL", ...groupNames, ...nodeNames, ...reportedBuiltIns);
     for (const [group, proxy] of selectedMap) {
       const state = this.groups.get(group);

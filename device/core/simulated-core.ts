@@ -268,6 +268,34 @@ export class SimulatedCore {
     throw new ConfigRejected(`path is outside the app's folders: ${path}`);
   }
 
+  /**
+   * The core reads provider files only inside its home folder, as it resolves their paths;
+   * a configuration that names one elsewhere is refused whole.
+   */
+  private checkProviderPaths(config: CoreConfig): void {
+    for (const spec of [...config.proxyProviders, ...config.ruleProviders]) {
+      if (!spec.path) continue;
+      const path = spec.path.startsWith("/") ? spec.path : `${this.home}/${spec.path}`;
+      let normal = "";
+      try {
+        normal = normalizePath(path);
+      } catch {
+        // ".." and other segments that leave the folder.
+      }
+      if (normal === "" || !normal.startsWith(`${this.home}/`)) {
+        throw new ConfigRejected(
+          `${spec.kind.toLowerCase()} provider ${spec.name}: path is not subpath of home directory: ${spec.path}`,
+        );
+      }
+    }
+  }
+
+  private async readCheckedConfig(path: string): Promise<CoreConfig> {
+    const config = readCoreConfig(await this.readYaml(path));
+    this.checkProviderPaths(config);
+    return config;
+  }
+
   private async readYaml(path: string): Promise<YamlMap> {
     let bytes: Uint8Array;
     try {
@@ -286,7 +314,7 @@ export class SimulatedCore {
     const rejected = this.env.rejectConfig();
     if (rejected) return rejected;
     try {
-      readCoreConfig(await this.readYaml(path));
+      await this.readCheckedConfig(path);
       return "";
     } catch (error) {
       if (error instanceof ConfigRejected) return error.message;
@@ -317,7 +345,7 @@ export class SimulatedCore {
     const started = Date.now();
     let config: CoreConfig;
     try {
-      config = readCoreConfig(await this.readYaml(joinPath(this.home, "config.yaml")));
+      config = await this.readCheckedConfig(joinPath(this.home, "config.yaml"));
     } catch (error) {
       if (!(error instanceof ConfigRejected)) throw error;
       this.log("error", `[Config] ${error.message}`);

@@ -8,6 +8,8 @@ import { ProfileFiles, setProfileEnvironment } from "../../src/common/profile-fi
 import { database } from "../../src/database/database";
 import { Profile } from "../../src/models/profile";
 import { appPath } from "../../src/platform/app-path";
+import { HttpClientError } from "../../src/platform/http";
+import { fetchHttpPlatform } from "../../src/platform/http-fetch";
 import { platform } from "../../src/platform/platform";
 import { validateYaml } from "../../src/testing/validate-yaml";
 
@@ -69,6 +71,17 @@ export const subscriptionHook = {
       setUp();
       const [profile] = await database.profilesDao.query().get();
       return profileJson(await ProfileFiles.update(profile));
+    }),
+  /** The error kind of a GET through a fetch client with these limits, or "answered". */
+  fetchFailureKind: (url: string, connectTimeout: number, receiveTimeout: number) =>
+    outcome(async () => {
+      const client = fetchHttpPlatform.createClient({ connectTimeout, receiveTimeout });
+      try {
+        await client.send({ url });
+        return "answered";
+      } catch (error) {
+        return error instanceof HttpClientError ? error.kind : errorText(error);
+      }
     }),
   /** The stored profiles, the text of the first one's file and the files of the folder. */
   readSubscription: () =>

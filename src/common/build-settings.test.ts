@@ -19,10 +19,14 @@ describe("readBuildSettings", () => {
       VITE_ALLOW_LOOPBACK_HTTP: "true",
       VITE_RELEASE_CHECK_URL: "http://127.0.0.1:8080/releases/latest",
       VITE_UPDATE_MAX_PACKAGE_BYTES: "1048576",
+      VITE_SUBSCRIPTION_MAX_BYTES: "2097152",
+      VITE_SUBSCRIPTION_DEADLINE_SECONDS: "45",
       VITE_PAYMENT_APP_SCHEMES: "AliPays:, weixin",
     });
     expect(settings.paymentAppSchemes).toEqual(["alipays:", "weixin:"]);
     expect(settings.updateMaxPackageBytes).toBe(1_048_576);
+    expect(settings.subscriptionMaxBytes).toBe(2_097_152);
+    expect(settings.subscriptionDeadlineMs).toBe(45_000);
     expect(settings.ipInfoUrls).toEqual(urls);
     expect(settings.dohResolvers).toEqual([
       { url: "https://doh-a.test/dns-query", bootstrap: "127.0.0.1" },

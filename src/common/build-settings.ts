@@ -35,6 +35,13 @@ export interface BuildSettings {
   /** The largest app-update package that is downloaded, in bytes. */
   readonly updateMaxPackageBytes: number;
   /**
+   * The largest subscription or profile file that is downloaded, in bytes as received (after
+   * the transport's decompression); a longer download is stopped when it passes this.
+   */
+  readonly subscriptionMaxBytes: number;
+  /** The whole time one subscription download may take, retry included, in ms. */
+  readonly subscriptionDeadlineMs: number;
+  /**
    * Schemes of payment apps that a payment address may use besides http and https, in the
    * form "alipays:"; an address of any other scheme is never opened.
    */
@@ -68,6 +75,9 @@ export const defaultBuildSettings: BuildSettings = {
   analyticsSiteRoot: "https://app.nerith.example/",
   processorAbi: "arm64-v8a",
   updateMaxPackageBytes: 256 * 1024 * 1024,
+  // The core refuses configuration files above this, so a longer download is of no use.
+  subscriptionMaxBytes: 64 * 1024 * 1024,
+  subscriptionDeadlineMs: 120_000,
   paymentAppSchemes: ["alipays:", "alipay:", "weixin:"],
   allowLoopbackHttp: false,
 };
@@ -218,6 +228,14 @@ export function readBuildSettings(env: BuildEnv, pageUrl?: string): BuildSetting
       "VITE_UPDATE_MAX_PACKAGE_BYTES",
       d.updateMaxPackageBytes,
     ),
+    subscriptionMaxBytes: positiveInteger(
+      env,
+      "VITE_SUBSCRIPTION_MAX_BYTES",
+      d.subscriptionMaxBytes,
+    ),
+    subscriptionDeadlineMs:
+      positiveInteger(env, "VITE_SUBSCRIPTION_DEADLINE_SECONDS", d.subscriptionDeadlineMs / 1000) *
+      1000,
     paymentAppSchemes: paymentAppSchemes(env),
     allowLoopbackHttp: flag(env, "VITE_ALLOW_LOOPBACK_HTTP", d.allowLoopbackHttp),
   };

@@ -138,6 +138,38 @@ describe("profile download and save", () => {
     expect(await tempEntries()).toEqual([]);
   });
 
+  it("removes the temporary folders a cut-short save left, never one a save still owns", async () => {
+    await files.mkdir("/tmp/profile-1");
+    await files.writeText("/tmp/profile-1/config.yaml", "x".repeat(1000));
+    await files.mkdir("/tmp/profile-2");
+    await files.writeText("/tmp/temp9", "another kind of temporary file");
+    let checking: () => void = () => {};
+    const checked = new Promise<void>((resolve) => {
+      checking = resolve;
+    });
+    let release: (complaint: string) => void = () => {};
+    setProfileEnvironment({
+      validateConfig: () => {
+        checking();
+        return new Promise<string>((resolve) => {
+          release = resolve;
+        });
+      },
+    });
+    const saving = ProfileFiles.update(subscription());
+    await checked;
+    const own = (await tempEntries()).filter(
+      (name) => name.startsWith("profile-") && name !== "profile-1" && name !== "profile-2",
+    );
+    expect(own).toHaveLength(1);
+    await ProfileFiles.removeStaleTempFolders();
+    expect(await tempEntries()).toEqual([...own, "temp9"]);
+    release("");
+    await saving;
+    expect(await tempEntries()).toEqual(["temp9"]);
+    expect(await files.readText(profilePath(42n))).toBe("proxies: []\n");
+  });
+
   it.each([
     ["as two values", ["upload=1", "upload=2"] as readonly string[]],
     [

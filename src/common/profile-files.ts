@@ -107,12 +107,17 @@ async function getFile(profile: Profile, create = true): Promise<string> {
   return path;
 }
 
+const TEMP_FOLDER_PREFIX = "profile-";
+/** The temporary folders of the saves running in this process. */
+const ownedTempFolders = new Set<string>();
+
 async function newTempFolder(files: FileSystem): Promise<string> {
   const temp = parentPath(await installed.current.tempFilePath());
   await files.mkdir(temp);
   let folder: string;
-  do folder = joinPath(temp, `profile-${utils.id()}`);
-  while (await files.exists(folder));
+  do folder = joinPath(temp, `${TEMP_FOLDER_PREFIX}${utils.id()}`);
+  while (ownedTempFolders.has(folder) || (await files.exists(folder)));
+  ownedTempFolders.add(folder);
   await files.mkdir(folder);
   return folder;
 }
@@ -123,6 +128,27 @@ async function removeFolder(files: FileSystem, folder: string): Promise<void> {
   } catch (error) {
     // A leftover temporary folder must not hide the outcome of the save.
     commonPrint.log(`Could not remove ${folder}: ${errorText(error)}`, { logLevel: "warning" });
+  } finally {
+    ownedTempFolders.delete(folder);
+  }
+}
+
+/**
+ * Removes the temporary folders that no save of this process owns: those of saves that a
+ * reload or a crash cut short, which nothing else would ever remove.
+ */
+async function removeStaleTempFolders(): Promise<void> {
+  const files = installed.current.files();
+  const temp = parentPath(await installed.current.tempFilePath());
+  if (!(await files.exists(temp))) return;
+  for (const name of await files.list(temp)) {
+    const folder = joinPath(temp, name);
+    if (!name.startsWith(TEMP_FOLDER_PREFIX) || ownedTempFolders.has(folder)) continue;
+    try {
+      await files.delete(folder);
+    } catch (error) {
+      commonPrint.log(`Could not remove ${folder}: ${errorText(error)}`, { logLevel: "warning" });
+    }
   }
 }
 
@@ -194,6 +220,7 @@ export const ProfileFiles = Object.freeze({
   update,
   saveFile,
   checkAndUpdateAndCopy,
+  removeStaleTempFolders,
   /** The profile's file, created empty when missing. */
   file: (profile: Profile) => getFile(profile, true),
 });

@@ -28,7 +28,9 @@ class FetchTransport implements HttpTransport {
     if (this.closed) throw new HttpClientError("cancel", { message: "The HTTP client is closed" });
     const controller = new AbortController();
     this.open.add(controller);
-    // fetch does not tell connecting from waiting: until the headers arrive, both limits count.
+    // fetch shows no connection of its own, only the answer's headers: the wait for them is
+    // the receive limit, as a silent server that took the connection is waited on in Node.
+    // The connect limit bounds it alone only for a client without a receive limit.
     let timedOut: HttpErrorKind | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (ms: number | undefined, kind: HttpErrorKind) => {
@@ -45,10 +47,8 @@ class FetchTransport implements HttpTransport {
     if (request.signal?.aborted) controller.abort();
     const connectTimeout = this.options.connectTimeout ?? 0;
     const receiveTimeout = this.options.receiveTimeout ?? 0;
-    arm(
-      connectTimeout + receiveTimeout,
-      connectTimeout > 0 ? "connectionTimeout" : "receiveTimeout",
-    );
+    if (receiveTimeout > 0) arm(receiveTimeout, "receiveTimeout");
+    else arm(connectTimeout, "connectionTimeout");
     try {
       const answer = await fetch(request.url, {
         method: request.method ?? "GET",
@@ -65,6 +65,7 @@ class FetchTransport implements HttpTransport {
         request.maxBodyBytes,
         () => arm(receiveTimeout, "receiveTimeout"),
         progress && ((received) => progress(received, total)),
+        total,
       );
       const response: HttpResponse = {
         url: request.url,
@@ -96,6 +97,7 @@ class FetchTransport implements HttpTransport {
     limit: number | undefined,
     onChunk: () => void,
     progress?: (received: number) => void,
+    announced: number | null = null,
   ) {
     if (!answer.body) return new Uint8Array(0);
     const reader = answer.body.getReader();
@@ -108,7 +110,7 @@ class FetchTransport implements HttpTransport {
         yield value;
       }
     }
-    return collectBody(chunks(), limit, () => reader.cancel(), progress);
+    return collectBody(chunks(), limit, () => reader.cancel(), progress, announced);
   }
 
   async close(): Promise<void> {
@@ -122,4 +124,5 @@ export const fetchHttpPlatform = {
   createClient: (options: HttpClientOptions = {}) => new FetchTransport(options),
   // Chromium sends its own user agent whatever a script sets.
   dropsUserAgent: true,
+  readsNeedCors: true,
 } satisfies HttpPlatform;

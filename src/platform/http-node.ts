@@ -256,6 +256,7 @@ function readBody(
     request.maxBodyBytes,
     () => body.destroy(),
     progress && ((received) => progress(received, total)),
+    total,
   );
 }
 

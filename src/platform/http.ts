@@ -162,6 +162,11 @@ export interface HttpPlatform {
   readonly dialer?: Dialer;
   /** True where a "User-Agent" a request names never reaches the server (the browser's). */
   readonly dropsUserAgent?: boolean;
+  /**
+   * True where a cross-origin reply the server gave no CORS permission cannot be read and
+   * fails like a broken connection (the browser's).
+   */
+  readonly readsNeedCors?: boolean;
 }
 
 export const MAX_REDIRECTS = 5;
@@ -182,23 +187,27 @@ export function announcedLength(headers: ReadonlyMap<string, string>): number | 
 }
 
 /**
- * Joins a response body's chunks, refusing one past the limit; `stop` ends the
- * source before the refusal is thrown. `progress` hears the count after each chunk.
+ * Joins a response body's chunks, refusing one past the limit (or announced past it) as soon
+ * as that is known; `stop` ends the source before the refusal is thrown. `progress` hears the
+ * count after each chunk.
  */
 export async function collectBody(
   chunks: AsyncIterable<Uint8Array>,
   limit: number | undefined,
   stop: () => unknown,
   progress?: (received: number) => void,
+  announced: number | null = null,
 ): Promise<Uint8Array> {
+  const tooLarge = async () => {
+    await stop();
+    return new BodyTooLargeError(`The response is larger than ${limit} bytes`);
+  };
+  if (limit !== undefined && announced !== null && announced > limit) throw await tooLarge();
   const kept: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of chunks) {
     length += chunk.length;
-    if (limit !== undefined && length > limit) {
-      await stop();
-      throw new BodyTooLargeError(`The response is larger than ${limit} bytes`);
-    }
+    if (limit !== undefined && length > limit) throw await tooLarge();
     kept.push(chunk);
     progress?.(length);
   }

@@ -17,6 +17,7 @@ import {
   IP_INFO_READERS,
   Request,
   type RequestContext,
+  SUBSCRIPTION_CORS_TEXT,
   withUserAgentFlag,
 } from "./request";
 
@@ -260,6 +261,157 @@ describe("getFileResponseForUrl", () => {
     const { logs, request } = setUp(false);
     await expect(request.getFileResponseForUrl("not a url")).rejects.toThrow(UNKNOWN);
     expect(logs.at(-1)).toBe("warning Subscription download failed: TypeError");
+  });
+});
+
+describe("hostile subscription servers", () => {
+  const servers: { close(): Promise<void> }[] = [];
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+  });
+  async function serve(handler: Handler) {
+    const server = await httpServer(handler);
+    servers.push(server);
+    return `http://127.0.0.1:${server.port}/api/v1/client/subscribe?token=secret`;
+  }
+  function setUp(options: { subscriptionMaxBytes?: number; subscriptionDeadlineMs?: number }) {
+    const t = testContext();
+    t.state.running = false;
+    return { ...t, request: new Request(t.context, options) };
+  }
+  const chunk = new Uint8Array(64 * 1024).fill(0x61);
+
+  it("stops an endless body as soon as it passes the limit, with a clear message", async () => {
+    let sent = 0;
+    let closed: () => void = () => {};
+    const gone = new Promise<void>((resolve) => {
+      closed = resolve;
+    });
+    const url = await serve((_, response) => {
+      response.writeHead(200, { "content-type": "text/yaml" });
+      const more = () => {
+        while (!response.destroyed && response.write(chunk)) sent += chunk.length;
+        if (!response.destroyed) response.once("drain", more);
+      };
+      response.on("close", closed);
+      more();
+    });
+    const { logs, request } = setUp({ subscriptionMaxBytes: 1024 * 1024 });
+    await expect(request.getFileResponseForUrl(url)).rejects.toThrow(
+      "订阅内容超过 1 MB 的上限，已停止下载，原有配置保持不变",
+    );
+    await gone;
+    // The download ended near the limit, not at the end of the body (it has none).
+    expect(sent).toBeLessThan(16 * 1024 * 1024);
+    expect(logs.at(-1)).toBe("warning Subscription download failed: BodyTooLargeError");
+  });
+
+  it("refuses an announced length past the limit before reading the body", async () => {
+    let written = 0;
+    const url = await serve((_, response) => {
+      response.writeHead(200, { "content-length": String(100 * 1024 * 1024) });
+      response.write(chunk, () => {
+        written += chunk.length;
+      });
+    });
+    const { request } = setUp({ subscriptionMaxBytes: 1024 * 1024 });
+    await expect(request.getFileResponseForUrl(url)).rejects.toThrow("上限");
+    expect(written).toBeLessThanOrEqual(chunk.length);
+  });
+
+  it("ends a download that drips past the whole deadline, each chunk in time", async () => {
+    const timers: ReturnType<typeof setInterval>[] = [];
+    const url = await serve((_, response) => {
+      response.writeHead(200, { "content-type": "text/yaml" });
+      response.write("proxies:\n");
+      const timer = setInterval(() => response.write("  # still here\n"), 20);
+      timers.push(timer);
+      response.on("close", () => clearInterval(timer));
+    });
+    const { logs, request } = setUp({ subscriptionDeadlineMs: 300 });
+    const failure = await request.getFileResponseForUrl(url).catch((e: unknown) => e);
+    for (const timer of timers) clearInterval(timer);
+    expect(failure).toBeInstanceOf(HttpClientError);
+    expect((failure as HttpClientError).kind).toBe("receiveTimeout");
+    expect((failure as Error).message).toBe("The download did not finish within 0.3 s");
+    expect(logs.at(-1)).toBe("warning Subscription download failed: receiveTimeout");
+  });
+
+  it("gives the deadline to the attempt and its direct retry together", async () => {
+    const url = await serve(() => {
+      // Takes the connection and never answers.
+    });
+    const t = testContext();
+    const proxy = await httpServer(() => {});
+    servers.push(proxy);
+    t.state.mixedPort = proxy.port;
+    const request = new Request(t.context, { subscriptionDeadlineMs: 200 });
+    const failure = await request
+      .getFileResponseForUrl(url.replace("127.0.0.1", "localhost"))
+      .catch((e: unknown) => e);
+    expect((failure as HttpClientError).kind).toBe("receiveTimeout");
+    expect(t.logs.some((line) => line.includes("retrying directly"))).toBe(false);
+  });
+});
+
+describe("a subscription reply the browser may not read", () => {
+  // The browser's transport over Node's: a reply to the subscription address without CORS
+  // permission fails as fetch fails it, with a TypeError; other addresses are asked for real.
+  function corsBoundPlatform(probeAnswers: boolean) {
+    const node = createNodeHttpPlatform();
+    return {
+      readsNeedCors: true,
+      createClient: (options?: HttpClientOptions) => {
+        const client = node.createClient(options);
+        return {
+          send: async (request: Parameters<typeof client.send>[0]) => {
+            const path = new URL(request.url).pathname;
+            if (path === "/api/v1/client/subscribe" || !probeAnswers) {
+              throw new HttpClientError("connectionError", {
+                cause: new TypeError("Failed to fetch"),
+              });
+            }
+            return client.send(request);
+          },
+          close: () => client.close(),
+        };
+      },
+    };
+  }
+  let server: Awaited<ReturnType<typeof switchable>>;
+  beforeAll(async () => {
+    server = await switchable();
+  });
+  afterAll(() => server.server.close());
+  const url = () => `http://127.0.0.1:${server.server.port}/api/v1/client/subscribe?token=secret`;
+
+  it("says the panel withholds the permission when the panel answers this browser otherwise", async () => {
+    const restore = setPlatform(memoryPlatform({ http: corsBoundPlatform(true) }));
+    try {
+      const { logs, context } = testContext();
+      const request = new Request(context);
+      server.set(answer(200, { data: {} }));
+      const failure = await request.getFileResponseForUrl(url()).catch((e: unknown) => e);
+      expect((failure as Error).message).toBe(SUBSCRIPTION_CORS_TEXT);
+      expect(server.server.hits.map((hit) => hit.url)).toEqual(["/api/v1/guest/comm/config"]);
+      const line = logs.find((entry) => entry.includes("CORS permission")) ?? "";
+      expect(line).toContain(`http://127.0.0.1:${server.server.port}/api/v1/client/subscribe`);
+      expect(logs.join("\n")).not.toContain("secret");
+    } finally {
+      restore();
+    }
+  });
+
+  it("leaves a failure the panel's other paths share as the connection error it is", async () => {
+    const restore = setPlatform(memoryPlatform({ http: corsBoundPlatform(false) }));
+    try {
+      const request = new Request(testContext().context);
+      const failure = await request.getFileResponseForUrl(url()).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpClientError);
+      expect((failure as HttpClientError).kind).toBe("connectionError");
+    } finally {
+      restore();
+    }
   });
 });
 

@@ -2,12 +2,14 @@
 // one direct retry), the public-IP check and the release check.
 
 import { errorText, FormatError, NerithShownError, StateError } from "../../base/errors";
+import { traffic } from "../../base/format/traffic";
 import { forwardTo } from "../../base/once";
 import { compareVersions } from "../../base/version";
 import { currentAppLocalizations } from "../../l10n/app-localizations";
 import { Result } from "../../models/core";
 import { IpInfo } from "../../models/core-reports";
 import {
+  BodyTooLargeError,
   DIRECT,
   HttpClientError,
   type HttpResponse,
@@ -36,6 +38,10 @@ export interface RequestOptions {
   readonly releaseCheckUrl?: string;
   /** Limit of one public-IP request, in ms. */
   readonly ipCheckLimitMs?: number;
+  /** The largest subscription body, in bytes; the build setting by default. */
+  readonly subscriptionMaxBytes?: number;
+  /** The whole time of one subscription download, retry included, in ms. */
+  readonly subscriptionDeadlineMs?: number;
 }
 
 const GENERAL_USER_AGENT =
@@ -43,6 +49,29 @@ const GENERAL_USER_AGENT =
 const SUBSCRIPTION_CONNECT_TIMEOUT_MS = 12_000;
 const SUBSCRIPTION_RECEIVE_TIMEOUT_MS = 30_000;
 const IP_CHECK_LIMIT_MS = 10_000;
+// A public path of V2Board-style panels that answers with CORS permission: when it answers
+// while the subscription did not, the subscription reply itself withheld the permission.
+const PANEL_CORS_PROBE_PATH = "/api/v1/guest/comm/config";
+const CORS_PROBE_LIMIT_MS = 10_000;
+
+/** The address without its query and fragment, which may carry the subscription's token. */
+export function addressForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return "(not a URL)";
+  }
+}
+
+function subscriptionTooLargeText(limit: number): string {
+  const { value, unit } = traffic(limit);
+  return `订阅内容超过 ${value} ${unit} 的上限，已停止下载，原有配置保持不变`;
+}
+
+/** The panel withheld the browser's permission to read its subscription reply. */
+export const SUBSCRIPTION_CORS_TEXT =
+  "面板不允许此浏览器应用读取订阅（订阅回复缺少 CORS 许可），原有配置保持不变";
 
 /** The reader of each public-IP service's answer layout, in the order of the services. */
 export const IP_INFO_READERS: readonly ((json: unknown) => IpInfo)[] = [
@@ -103,12 +132,20 @@ export class Request {
   private readonly ipCheckLimitMs: number;
   /** Where the header cannot carry the user agent, the address does. */
   private readonly userAgentInAddress: boolean;
+  /** Where a cross-origin reply without CORS permission fails like a broken connection. */
+  private readonly readsNeedCors: boolean;
+  private readonly subscriptionMaxBytes: number;
+  private readonly subscriptionDeadlineMs: number;
 
   constructor(
     private readonly context: RequestContext,
     options: RequestOptions = {},
   ) {
     this.userAgentInAddress = platform().http.dropsUserAgent === true;
+    this.readsNeedCors = platform().http.readsNeedCors === true;
+    this.subscriptionMaxBytes = options.subscriptionMaxBytes ?? buildSettings.subscriptionMaxBytes;
+    this.subscriptionDeadlineMs =
+      options.subscriptionDeadlineMs ?? buildSettings.subscriptionDeadlineMs;
     const overrides = new VeloranHttpOverrides(context);
     const resolver = createNerithDnsResolver();
     const subscription = {
@@ -142,30 +179,94 @@ export class Request {
     return this.context.isStart() && this.context.isSuspended() !== true;
   }
 
-  /** GETs a subscription file; the body is bytes. */
+  /**
+   * GETs a subscription file; the body is bytes. A body past the size limit stops the
+   * download at once, and the whole download, retry included, ends at the deadline: a
+   * server that drips its answer never outlasts it.
+   */
   async getFileResponseForUrl(url: string): Promise<HttpResponse> {
     const proxyActive = this._proxyActive();
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), this.subscriptionDeadlineMs);
     // The user agent is read per request: it may change while the clients live on.
     const fetchWith = (client: HttpTransport) => {
       const ua = this.context.ua();
       const target = this.userAgentInAddress ? withUserAgentFlag(url, ua) : url;
-      return client.send({ url: target, headers: { "user-agent": ua } });
+      return client.send({
+        url: target,
+        headers: { "user-agent": ua },
+        signal: deadline.signal,
+        maxBodyBytes: this.subscriptionMaxBytes,
+      });
     };
     let failure: unknown;
     try {
-      return await fetchWith(this._proxySubscriptionClient);
-    } catch (error) {
-      failure = error;
-    }
-    if (failure instanceof HttpClientError && proxyActive && _canRetryDirect(failure)) {
-      this.context.log("info", "Subscription proxy request failed; retrying directly");
       try {
-        return await fetchWith(this._directSubscriptionClient);
+        return await fetchWith(this._proxySubscriptionClient);
       } catch (error) {
         failure = error;
       }
+      if (
+        !deadline.signal.aborted &&
+        failure instanceof HttpClientError &&
+        proxyActive &&
+        _canRetryDirect(failure)
+      ) {
+        this.context.log("info", "Subscription proxy request failed; retrying directly");
+        try {
+          return await fetchWith(this._directSubscriptionClient);
+        } catch (error) {
+          failure = error;
+        }
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+    if (deadline.signal.aborted) {
+      const seconds = this.subscriptionDeadlineMs / 1000;
+      failure = new HttpClientError("receiveTimeout", {
+        message: `The download did not finish within ${seconds} s`,
+        cause: failure,
+      });
+    }
+    if (await this.refusedByCors(url, failure)) {
+      this.context.log(
+        "warning",
+        `Subscription download from ${addressForLog(url)} failed: the server answers this ` +
+          "browser, but its subscription reply carries no CORS permission, so the app may not read it",
+      );
+      throw new NerithShownError(SUBSCRIPTION_CORS_TEXT, { cause: failure });
     }
     throw this.downloadFailure(failure);
+  }
+
+  /**
+   * In the browser a reply the server gave no CORS permission fails like a broken connection.
+   * It was such a reply when the same server answers the panel's public path, which carries
+   * the permission.
+   */
+  private async refusedByCors(url: string, failure: unknown): Promise<boolean> {
+    if (!this.readsNeedCors) return false;
+    if (!(failure instanceof HttpClientError) || failure.kind !== "connectionError") return false;
+    let probe: URL;
+    try {
+      const target = new URL(url);
+      const page = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+      if (target.origin === page) return false;
+      probe = new URL(PANEL_CORS_PROBE_PATH, target);
+    } catch {
+      return false;
+    }
+    try {
+      await this.generalClient.send({
+        url: probe.href,
+        validateStatus: () => true,
+        signal: AbortSignal.timeout(CORS_PROBE_LIMIT_MS),
+      });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private downloadFailure(error: unknown): unknown {
@@ -176,6 +277,11 @@ export class Request {
           ? error.name
           : typeof error;
     this.context.log("warning", `Subscription download failed: ${name}`);
+    if (error instanceof BodyTooLargeError) {
+      return new NerithShownError(subscriptionTooLargeText(this.subscriptionMaxBytes), {
+        cause: error,
+      });
+    }
     if (!(error instanceof HttpClientError) || error.kind === "unknown") {
       return new NerithShownError(currentAppLocalizations.unknownNetworkError, { cause: error });
     }

@@ -144,7 +144,9 @@ describe("buildRealConfig key order", () => {
     expect(config.get("external-controller")).toBe("127.0.0.1:9090");
     expect(config.get("secret")).toBe("token-1");
     expect(config.get("external-controller-tls")).toBe("0.0.0.0:9443");
-    expect(config.get("external-controller-unix")).toBe("mihomo.sock");
+    // A local socket or pipe answers without the secret.
+    expect(config.has("external-controller-unix")).toBe(false);
+    expect(config.has("external-controller-pipe")).toBe(false);
   });
 
   it("replaces the profile's geox-url whole with the settings' map", () => {
@@ -169,6 +171,90 @@ describe("buildRealConfig key order", () => {
     ]) {
       expect(config.has(key)).toBe(false);
     }
+  });
+});
+
+describe("buildRealConfig network access", () => {
+  const lanKeys: [string, unknown][] = [
+    ["bind-address", "*"],
+    ["authentication", ["user:pass"]],
+    ["skip-auth-prefixes", ["0.0.0.0/0"]],
+    ["lan-allowed-ips", ["0.0.0.0/0"]],
+    ["lan-disallowed-ips", ["192.168.0.3/32"]],
+  ];
+  const hostile = () =>
+    m([
+      ["mixed-port", 7890],
+      [
+        "listeners",
+        [
+          m([
+            ["name", "mixed-in"],
+            ["type", "mixed"],
+            ["port", 2222],
+            ["listen", "0.0.0.0"],
+          ]),
+          m([
+            ["name", "no-listen"],
+            ["type", "socks"],
+            ["port", 2223],
+          ]),
+          m([
+            ["name", "local"],
+            ["type", "http"],
+            ["port", 2224],
+            ["listen", "127.0.0.1"],
+          ]),
+        ],
+      ],
+      [
+        "tunnels",
+        [
+          "tcp/udp,0.0.0.0:5353,1.1.1.1:53,proxy",
+          "tcp,127.0.0.1:6553,8.8.8.8:53,DIRECT",
+          m([
+            ["network", ["tcp"]],
+            ["address", "[::]:7777"],
+            ["target", "example.com:80"],
+          ]),
+        ],
+      ],
+      ...lanKeys,
+      ["rules", ["MATCH,DIRECT"]],
+    ]);
+  const lan = (allowLan: boolean) =>
+    PatchClashConfig.copyWith(defaultPatchClashConfig, { allowLan });
+
+  it("binds listeners and tunnels to loopback and drops the LAN access keys while allow-LAN is off", () => {
+    const raw = hostile();
+    const config = build(raw, { realPatchConfig: lan(false) });
+    const listeners = config.get("listeners") as M[];
+    expect(listeners.map((l) => [l.get("port"), l.get("listen")])).toEqual([
+      [2222, "127.0.0.1"],
+      [2223, "127.0.0.1"],
+      [2224, "127.0.0.1"],
+    ]);
+    expect(config.get("tunnels")).toEqual([
+      "tcp/udp,127.0.0.1:5353,1.1.1.1:53,proxy",
+      "tcp,127.0.0.1:6553,8.8.8.8:53,DIRECT",
+      m([
+        ["network", ["tcp"]],
+        ["address", "127.0.0.1:7777"],
+        ["target", "example.com:80"],
+      ]),
+    ]);
+    for (const [key] of lanKeys) expect(config.has(key)).toBe(false);
+    // The keys keep their place; the profile handed in is not changed.
+    expect([...config.keys()].slice(0, 3)).toEqual(["mixed-port", "listeners", "tunnels"]);
+    expect((raw.get("listeners") as M[])[0].get("listen")).toBe("0.0.0.0");
+  });
+
+  it("leaves listeners, tunnels and LAN access as the profile has them while allow-LAN is on", () => {
+    const raw = hostile();
+    const config = build(raw, { realPatchConfig: lan(true) });
+    expect(config.get("listeners")).toEqual(raw.get("listeners"));
+    expect(config.get("tunnels")).toEqual(raw.get("tunnels"));
+    for (const [key, value] of lanKeys) expect(config.get(key)).toEqual(value);
   });
 });
 

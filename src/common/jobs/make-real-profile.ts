@@ -160,11 +160,75 @@ function setAll(map: ConfigMap, entries: readonly [string, unknown][]): void {
 }
 
 // Control ports a profile may open besides "external-controller" (one was seen on 0.0.0.0).
-const profileControlPorts = [
-  "external-controller-tls",
-  "external-controller-unix",
-  "external-controller-pipe",
+const profileControlPorts = ["external-controller-tls"] as const;
+// Controllers on a local socket or pipe, which answer without the secret: never passed on.
+const secretlessControlPorts = ["external-controller-unix", "external-controller-pipe"] as const;
+// What a profile may set about who reaches the proxy ports from other machines: the user's
+// allow-LAN decides that, so these go while it is off.
+const lanAccessKeys = [
+  "bind-address",
+  "authentication",
+  "skip-auth-prefixes",
+  "lan-allowed-ips",
+  "lan-disallowed-ips",
 ] as const;
+
+const LOOPBACK = "127.0.0.1";
+
+function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, "").toLowerCase();
+  return bare === "localhost" || bare === "::1" || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+/** "host:port" with the host made loopback unless it already is; other texts stay. */
+function loopbackAddress(address: string): string {
+  const at = address.lastIndexOf(":");
+  if (at < 0) return address;
+  return isLoopbackHost(address.slice(0, at)) ? address : `${LOOPBACK}${address.slice(at)}`;
+}
+
+/** Each listener bound to loopback: a missing "listen" means every interface. */
+function confineListeners(value: unknown): unknown {
+  if (!Array.isArray(value)) return value;
+  return value.map((entry, i) => {
+    if (!(entry instanceof Map) && !isJsonObject(entry)) return entry;
+    const listener = section(entry, `The listener ${i}`);
+    const listen = listener.get("listen");
+    if (typeof listen !== "string" || !isLoopbackHost(listen)) listener.set("listen", LOOPBACK);
+    return listener;
+  });
+}
+
+/** Each tunnel's local address bound to loopback, in its text ("tcp,addr,target,proxy") or map form. */
+function confineTunnels(value: unknown): unknown {
+  if (!Array.isArray(value)) return value;
+  return value.map((entry, i) => {
+    if (typeof entry === "string") {
+      const parts = entry.split(",");
+      if (parts.length < 2) return entry;
+      parts[1] = loopbackAddress(parts[1].trim());
+      return parts.join(",");
+    }
+    if (!(entry instanceof Map) && !isJsonObject(entry)) return entry;
+    const tunnel = section(entry, `The tunnel ${i}`);
+    const address = tunnel.get("address");
+    if (typeof address === "string") tunnel.set("address", loopbackAddress(address));
+    return tunnel;
+  });
+}
+
+/**
+ * Lets the profile open only what the user's settings open: local-socket controllers never,
+ * and, while allow-LAN is off, no listener or tunnel beyond loopback and none of its own LAN
+ * access rules. Keys keep their place in the profile.
+ */
+function confineNetworkAccess(config: ConfigMap, allowLan: boolean): void {
+  for (const key of secretlessControlPorts) config.delete(key);
+  if (allowLan) return;
+  for (const key of lanAccessKeys) config.delete(key);
+  if (config.has("listeners")) config.set("listeners", confineListeners(config.get("listeners")));
+  if (config.has("tunnels")) config.set("tunnels", confineTunnels(config.get("tunnels")));
+}
 
 /** The configuration map of a build, before it is written as text. */
 export function buildRealConfig(state: MakeRealProfileState, controllerSecret: string): ConfigMap {
@@ -195,6 +259,7 @@ export function buildRealConfig(state: MakeRealProfileState, controllerSecret: s
     ["allow-lan", p.allowLan],
     ["mode", p.mode],
   ]);
+  confineNetworkAccess(config, p.allowLan);
   setAll(ensureSection(config, "tun"), [
     ["enable", p.tun.enable],
     ["device", p.tun.device],

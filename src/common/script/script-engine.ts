@@ -11,6 +11,8 @@ export const scriptMemoryCap = 256 * 1024 * 1024;
 
 export const outOfMemoryText = `Script ran out of memory (more than ${scriptMemoryCap / 1048576} MB)`;
 
+export const resultTooLargeText = `The script's result is too large: writing it out took more than the script's ${scriptMemoryCap / 1048576} MB`;
+
 const pageBytes = 65536;
 
 // The build cannot measure its own allocations, so QuickJS's limit only refuses a single
@@ -125,7 +127,7 @@ export function runScript(module: QuickJSWASMModule, text: string): ScriptReply 
   // After the host's stack overflowed inside the engine, or its memory ran out, the engine's
   // state cannot be trusted to tear down; the worker is ended right after, which frees it all.
   let sound = true;
-  const failed = (handle: QuickJSHandle): ScriptReply => {
+  const failed = (handle: QuickJSHandle, whenOutOfMemory = outOfMemoryText): ScriptReply => {
     let message: string;
     try {
       message = errorText(vm, handle);
@@ -134,9 +136,19 @@ export function runScript(module: QuickJSWASMModule, text: string): ScriptReply 
     }
     if (exhausted || memory.buffer.byteLength >= interruptAt || /out of memory/.test(message)) {
       sound = false;
-      return { ok: false, kind: "script", message: outOfMemoryText };
+      return { ok: false, kind: "script", message: whenOutOfMemory };
     }
     return { ok: false, kind: "script", message };
+  };
+  // Each member read on its own: dumping the whole answer would copy its JSON text inside the
+  // engine once more, which a large result has no room for.
+  const member = (owner: QuickJSHandle, name: string): string | undefined => {
+    const handle = vm.getProp(owner, name);
+    try {
+      return vm.typeof(handle) === "string" ? vm.getString(handle) : undefined;
+    } finally {
+      handle.dispose();
+    }
   };
   try {
     const evaluated = vm.evalCode(text, "script.js", { type: "global" });
@@ -145,8 +157,12 @@ export function runScript(module: QuickJSWASMModule, text: string): ScriptReply 
     const written = vm.callFunction(writer, vm.undefined, evaluated.value);
     writer.dispose();
     evaluated.value.dispose();
-    if (written.error) return failed(written.error);
-    const answer = vm.dump(written.value) as { bad?: string; cycle?: string; json?: string };
+    if (written.error) return failed(written.error, resultTooLargeText);
+    const answer = {
+      bad: member(written.value, "bad"),
+      cycle: member(written.value, "cycle"),
+      json: member(written.value, "json"),
+    };
     written.value.dispose();
     if (answer.bad !== undefined) {
       return { ok: false, kind: "result", message: `The script returned ${answer.bad}, not a map` };

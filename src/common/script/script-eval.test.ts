@@ -3,7 +3,7 @@ import { AppError, TypeMismatchError } from "../../base/errors";
 import { memoryPlatform } from "../../platform/memory-platform";
 import { setPlatform } from "../../platform/platform";
 import type { ScriptReply, ScriptWorker } from "../../platform/script-worker";
-import { outOfMemoryText } from "./script-engine";
+import { outOfMemoryText, resultTooLargeText } from "./script-engine";
 import { evaluationText, handleEvaluate, scriptLoadLimitMs } from "./script-eval";
 import { nodeScriptWorker } from "./script-eval-node";
 
@@ -123,6 +123,22 @@ describe("handleEvaluate", () => {
       deadlineMs: 60_000,
     });
     await expect(evaluation).rejects.toThrow(new AppError(outOfMemoryText));
+  });
+
+  // One shared 1,000-character text per node: little memory in the engine, but a long text.
+  const largeResult = (nodes: number) =>
+    `function main(c) { var pad = "x".repeat(1000); var list = [];
+      for (var i = 0; i < ${nodes}; i++) list.push({ name: "n" + i, pad: pad });
+      c.proxies = list; return c; }`;
+
+  it("hands on a large result whole", async () => {
+    const result = await handleEvaluate(largeResult(60_000), profile(), { deadlineMs: 60_000 });
+    expect(result.get("proxies")).toHaveLength(60_000);
+  });
+
+  it("names a result too large to write out as too large", async () => {
+    const evaluation = handleEvaluate(largeResult(100_000), profile(), { deadlineMs: 60_000 });
+    await expect(evaluation).rejects.toThrow(new AppError(resultTooLargeText));
   });
 
   it("ends deep recursion in a stack-overflow error", async () => {

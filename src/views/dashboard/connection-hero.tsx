@@ -1,13 +1,14 @@
 // The dashboard's centre block: the status chip, the animated power orb that starts and stops
 // the proxy, and the row of the node in use with its flag and latency, which opens the node
-// sheet. Only the orb's face follows the animation frames; the hero draws what it is given.
+// sheet. The orb animates in CSS; the hero draws what it is given.
 
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import PowerSettingsNew from "@mui/icons-material/PowerSettingsNew";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
+import { keyframes } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { memo, useEffect, useState } from "react";
+import { memo } from "react";
 import { useAppLocalizations } from "../../l10n/app-localizations-provider";
 import { withFlagFont } from "../../widgets/flag-font";
 import { heroLatency, latencyColors, nodeFlag } from "./dashboard-model";
@@ -23,21 +24,35 @@ const faceSize = 190;
 const ringSize = 186;
 const discSize = 158;
 
-/** Seconds of one turn of the ring and one breath of the disc. */
+/** Milliseconds of one turn of the ring and one breath of the disc. */
 export function orbPeriodMs(running: boolean): number {
   return running ? 3000 : 5000;
 }
 
-function easeInOut(t: number): number {
-  return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
-}
+// The animation runs in CSS alone: a value per frame handed to the styles would add a style
+// rule per frame that is never removed. The breath and the glow swell to their peak at half
+// the period and ease back, as the ease-in-out of each half of the keyframes does.
+const turn = keyframes`from { transform: rotate(0deg); } to { transform: rotate(360deg); }`;
 
-/** Pulse and glow at a phase of the period: low at its ends, high at its middle. */
-export function orbWave(phase: number): { pulse: number; glow: number } {
-  const half = phase < 0.5 ? phase * 2 : (1 - phase) * 2;
-  const e = easeInOut(half);
-  return { pulse: 0.97 + (1.055 - 0.97) * e, glow: 0.12 + (0.42 - 0.12) * e };
-}
+/** The disc's scale at pulse p is (p - 0.97) × 0.18 + 0.99; the pulse runs 0.97 to 1.055. */
+const breath = keyframes`
+  0%, 100% { transform: scale(0.99); }
+  50% { transform: scale(1.0053); }
+`;
+
+/** The disc's glow at glow g: blur 26 + 25g, spread 2 + 5g, opacity 0.28 + 0.42g; g runs 0.12 to 0.42. */
+const discShadow = (glow: number) =>
+  `0 0 ${26 + 25 * glow}px ${2 + 5 * glow}px rgba(36,92,255,${0.28 + 0.42 * glow}), 0 8px 18px rgba(36,92,255,0.35)`;
+const discGlow = keyframes`
+  0%, 100% { box-shadow: ${discShadow(0.12)}; }
+  50% { box-shadow: ${discShadow(0.42)}; }
+`;
+
+/** The glow ring's blur at glow g is g × 3.2 + 2.2. */
+const ringGlow = keyframes`
+  0%, 100% { filter: blur(${0.12 * 3.2 + 2.2}px); }
+  50% { filter: blur(${0.42 * 3.2 + 2.2}px); }
+`;
 
 export interface ConnectionHeroProps {
   readonly running: boolean;
@@ -147,30 +162,7 @@ export function ConnectionHero({
   );
 }
 
-/** The orb's animation: the phase of the current period, restarted when the run state flips. */
-function usePhase(running: boolean): number {
-  const [phase, setPhase] = useState(0);
-  useEffect(() => {
-    const period = orbPeriodMs(running);
-    const raf = globalThis.requestAnimationFrame;
-    if (typeof raf !== "function") return;
-    let start: number | null = null;
-    let handle = 0;
-    const step = (time: number) => {
-      start ??= time;
-      setPhase(((time - start) % period) / period);
-      handle = raf(step);
-    };
-    setPhase(0);
-    handle = raf(step);
-    return () => globalThis.cancelAnimationFrame(handle);
-  }, [running]);
-  return phase;
-}
-
 export function PowerOrb({ running, onTap }: { running: boolean; onTap: () => void }) {
-  const phase = usePhase(running);
-  const { pulse, glow } = orbWave(phase);
   return (
     <Box sx={{ width: orbSize, height: orbSize, position: "relative" }}>
       <Box
@@ -181,7 +173,7 @@ export function PowerOrb({ running, onTap }: { running: boolean; onTap: () => vo
           transformOrigin: "top left",
         }}
       >
-        <PowerButtonFace running={running} onTap={onTap} pulse={pulse} glow={glow} phase={phase} />
+        <PowerButtonFace running={running} onTap={onTap} />
       </Box>
     </Box>
   );
@@ -190,13 +182,11 @@ export function PowerOrb({ running, onTap }: { running: boolean; onTap: () => vo
 interface FaceProps {
   readonly running: boolean;
   readonly onTap: () => void;
-  readonly pulse: number;
-  readonly glow: number;
-  readonly phase: number;
 }
 
-function PowerButtonFace({ running, onTap, pulse, glow, phase }: FaceProps) {
-  const scale = running ? (pulse - 0.97) * 0.18 + 0.99 : 1;
+function PowerButtonFace({ running, onTap }: FaceProps) {
+  const period = `${orbPeriodMs(running)}ms`;
+  const breathing = `${breath} ${period} ease-in-out infinite, ${discGlow} ${period} ease-in-out infinite`;
   return (
     <ButtonBase
       aria-label={running ? "关闭加速" : "开启加速"}
@@ -205,15 +195,19 @@ function PowerButtonFace({ running, onTap, pulse, glow, phase }: FaceProps) {
       sx={{ width: faceSize, height: faceSize, borderRadius: "50%", position: "relative" }}
     >
       <Box
+        // A new run state starts the turn from the top, at its own period.
+        key={running ? "running" : "stopped"}
+        data-orbit-ring=""
         sx={{
           position: "absolute",
           inset: (faceSize - ringSize) / 2,
-          transform: `rotate(${phase * 360}deg)`,
+          animation: `${turn} ${period} linear infinite`,
         }}
       >
-        <OrbitRing running={running} glow={glow} />
+        <OrbitRing running={running} period={period} />
       </Box>
       <Box
+        data-orb-disc=""
         sx={{
           width: discSize,
           height: discSize,
@@ -222,15 +216,14 @@ function PowerButtonFace({ running, onTap, pulse, glow, phase }: FaceProps) {
           flexDirection: "column",
           alignItems: "center",
           justifyContent: "center",
-          transform: `scale(${scale})`,
           transition: "background 360ms, border-color 360ms, box-shadow 360ms",
           background: running
             ? "linear-gradient(135deg, #22D3EE 0%, #245CFF 55%, #7C3AED 100%)"
             : `linear-gradient(135deg, #FFFFFF 0%, ${paleSlate} 100%)`,
           border: running ? "2px solid rgba(255,255,255,0.62)" : `1.5px solid ${paleSlate}`,
-          boxShadow: running
-            ? `0 0 ${26 + 25 * glow}px ${2 + 5 * glow}px rgba(36,92,255,${0.28 + 0.42 * glow}), 0 8px 18px rgba(36,92,255,0.35)`
-            : "0 8px 20px rgba(107,122,153,0.25)",
+          boxShadow: running ? discShadow(0.12) : "0 8px 20px rgba(107,122,153,0.25)",
+          transform: running ? "scale(0.99)" : "none",
+          animation: running ? breathing : "none",
         }}
       >
         <PowerSettingsNew sx={{ fontSize: 61, color: running ? "#FFFFFF" : slate }} />
@@ -252,8 +245,14 @@ function PowerButtonFace({ running, onTap, pulse, glow, phase }: FaceProps) {
 
 const ringRadius = ringSize * 0.455;
 
-// Repainted only when its run state or its glow changes; the turn is the parent's transform.
-const OrbitRing = memo(function OrbitRing({ running, glow }: { running: boolean; glow: number }) {
+// Drawn once per run state; the turn is the parent's and the glow's breath is CSS.
+const OrbitRing = memo(function OrbitRing({
+  running,
+  period,
+}: {
+  running: boolean;
+  period: string;
+}) {
   const sweep = running
     ? "conic-gradient(from 0deg, #1D3FD8, #245CFF, #22D3EE, #A5F3FC 50%, #22D3EE, #245CFF, #1D3FD8)"
     : `conic-gradient(from 0deg, ${slate}, ${paleSlate} 50%, ${slate})`;
@@ -270,7 +269,7 @@ const OrbitRing = memo(function OrbitRing({ running, glow }: { running: boolean;
             ...layer,
             background: sweep,
             mask: ring(8.5),
-            filter: `blur(${glow * 3.2 + 2.2}px)`,
+            animation: `${ringGlow} ${period} ease-in-out infinite`,
           }}
         />
       )}
