@@ -40,7 +40,10 @@ export function orbWave(phase: number): { pulse: number; glow: number } {
 }
 
 export interface ConnectionHeroProps {
+  /** Protected: the proxy runs on a connected core. */
   readonly running: boolean;
+  /** A start, or a core coming back under a running proxy, is under way. */
+  readonly starting?: boolean;
   readonly nodeName: string;
   /** As stored: the measured round trip; negative for a failed test. */
   readonly latency: number | null;
@@ -51,6 +54,7 @@ export interface ConnectionHeroProps {
 
 export function ConnectionHero({
   running,
+  starting = false,
   nodeName,
   latency,
   onToggle,
@@ -73,7 +77,7 @@ export function ConnectionHero({
       }}
     >
       <Box
-        data-status-chip={running ? "running" : "stopped"}
+        data-status-chip={starting ? "starting" : running ? "running" : "stopped"}
         sx={{
           display: "flex",
           alignItems: "center",
@@ -93,7 +97,7 @@ export function ConnectionHero({
           }}
         />
         <Typography variant="body2" sx={{ fontWeight: 700, color: "#1F2A44" }}>
-          {running ? "网络保护已开启" : "等待连接"}
+          {starting ? "连接中..." : running ? "网络保护已开启" : "等待连接"}
         </Typography>
       </Box>
       <PowerOrb running={running} onTap={onToggle} />
