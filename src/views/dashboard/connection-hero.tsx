@@ -9,6 +9,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { memo, useEffect, useState } from "react";
 import { useAppLocalizations } from "../../l10n/app-localizations-provider";
+import type { ConnectionPhase } from "../../providers/status-change";
 import { withFlagFont } from "../../widgets/flag-font";
 import { heroLatency, latencyColors, nodeFlag } from "./dashboard-model";
 
@@ -17,6 +18,12 @@ const chipGreen = "#55C68A";
 const chipAmber = "#FFB064";
 const slate = "#6B7A99";
 const paleSlate = "#C9D3E6";
+
+const chipTexts: Record<ConnectionPhase, string> = {
+  stopped: "等待连接",
+  starting: "连接中...",
+  running: "网络保护已开启",
+};
 
 export const orbSize = 161.5;
 const faceSize = 190;
@@ -40,10 +47,13 @@ export function orbWave(phase: number): { pulse: number; glow: number } {
 }
 
 export interface ConnectionHeroProps {
-  /** Protected: the proxy runs on a connected core. */
+  /** The proxy is on: a tap stops it. */
   readonly running: boolean;
-  /** A start, or a core coming back under a running proxy, is under way. */
-  readonly starting?: boolean;
+  /**
+   * What the chip tells: protected only while the proxy runs on a connected core; starting
+   * while a start, or a core coming back under a running proxy, is under way.
+   */
+  readonly phase?: ConnectionPhase;
   readonly nodeName: string;
   /** As stored: the measured round trip; negative for a failed test. */
   readonly latency: number | null;
@@ -54,7 +64,7 @@ export interface ConnectionHeroProps {
 
 export function ConnectionHero({
   running,
-  starting = false,
+  phase = running ? "running" : "stopped",
   nodeName,
   latency,
   onToggle,
@@ -62,6 +72,7 @@ export function ConnectionHero({
 }: ConnectionHeroProps) {
   const l10n = useAppLocalizations();
   const shown = heroLatency(latency, l10n.timeout);
+  const starting = phase === "starting";
   return (
     <Box
       data-connection-hero=""
@@ -77,7 +88,7 @@ export function ConnectionHero({
       }}
     >
       <Box
-        data-status-chip={starting ? "starting" : running ? "running" : "stopped"}
+        data-status-chip={phase}
         sx={{
           display: "flex",
           alignItems: "center",
@@ -93,14 +104,14 @@ export function ConnectionHero({
             width: 8,
             height: 8,
             borderRadius: "50%",
-            bgcolor: running ? chipGreen : chipAmber,
+            bgcolor: phase === "running" ? chipGreen : chipAmber,
           }}
         />
         <Typography variant="body2" sx={{ fontWeight: 700, color: "#1F2A44" }}>
-          {starting ? "连接中..." : running ? "网络保护已开启" : "等待连接"}
+          {chipTexts[phase]}
         </Typography>
       </Box>
-      <PowerOrb running={running} onTap={onToggle} />
+      <PowerOrb running={running} starting={starting} onTap={onToggle} />
       <ButtonBase
         data-node-row=""
         disabled={onNode === null}
@@ -172,7 +183,15 @@ function usePhase(running: boolean): number {
   return phase;
 }
 
-export function PowerOrb({ running, onTap }: { running: boolean; onTap: () => void }) {
+export function PowerOrb({
+  running,
+  starting = false,
+  onTap,
+}: {
+  running: boolean;
+  starting?: boolean;
+  onTap: () => void;
+}) {
   const phase = usePhase(running);
   const { pulse, glow } = orbWave(phase);
   return (
@@ -185,7 +204,14 @@ export function PowerOrb({ running, onTap }: { running: boolean; onTap: () => vo
           transformOrigin: "top left",
         }}
       >
-        <PowerButtonFace running={running} onTap={onTap} pulse={pulse} glow={glow} phase={phase} />
+        <PowerButtonFace
+          running={running}
+          starting={starting}
+          onTap={onTap}
+          pulse={pulse}
+          glow={glow}
+          phase={phase}
+        />
       </Box>
     </Box>
   );
@@ -193,13 +219,14 @@ export function PowerOrb({ running, onTap }: { running: boolean; onTap: () => vo
 
 interface FaceProps {
   readonly running: boolean;
+  readonly starting: boolean;
   readonly onTap: () => void;
   readonly pulse: number;
   readonly glow: number;
   readonly phase: number;
 }
 
-function PowerButtonFace({ running, onTap, pulse, glow, phase }: FaceProps) {
+function PowerButtonFace({ running, starting, onTap, pulse, glow, phase }: FaceProps) {
   const scale = running ? (pulse - 0.97) * 0.18 + 0.99 : 1;
   return (
     <ButtonBase
@@ -247,7 +274,7 @@ function PowerButtonFace({ running, onTap, pulse, glow, phase }: FaceProps) {
             transition: "color 280ms",
           }}
         >
-          {running ? "已连接" : "点击连接"}
+          {starting ? "连接中..." : running ? "已连接" : "点击连接"}
         </Typography>
       </Box>
     </ButtonBase>

@@ -263,8 +263,8 @@ export function DashboardView({ deps }: DashboardViewProps) {
           >
             <NoticeCard notices={notices} onOpen={openNotices} />
             <ConnectionHero
-              running={phase === "running"}
-              starting={phase === "starting"}
+              running={running}
+              phase={phase}
               nodeName={hero.label}
               latency={hero.latencyName === null ? null : latency}
               onToggle={() => void dashboard.toggleConnection()}
