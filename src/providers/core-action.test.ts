@@ -188,8 +188,12 @@ describe("recovery", () => {
     await rig.device.crash({ after: 0 });
     expect(rig.device.record.listening).toBe(false);
     rig.takeCalls();
+    const phases: string[] = [];
+    listen(rig.store, connectionPhaseProvider, (_, next) => phases.push(next));
 
     expect(await rig.core.recoverCore()).toBe(true);
+    // Protected only once the listener runs again, not as soon as the service answers.
+    expect(phases).toEqual(["starting", "running"]);
     const calls = rig.takeCalls().filter((c) => c !== "getTraffic" && c !== "getTotalTraffic");
     expect(calls.indexOf("startListener")).toBeGreaterThan(calls.indexOf("setupConfig"));
     expect(rig.device.record.listening).toBe(true);

@@ -124,7 +124,11 @@ export class CoreAction {
    * and starts a running proxy's listener and VPN on it again. A recovery that fails stops
    * the proxy: nothing would be protected.
    */
-  private async recover(): Promise<boolean> {
+  private recover(): Promise<boolean> {
+    return SetupAction.of(this.store).whileRecovering(() => this.recoverSteps());
+  }
+
+  private async recoverSteps(): Promise<boolean> {
     const controller = coreController();
     try {
       controller.resetConnectionState();

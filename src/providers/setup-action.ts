@@ -183,6 +183,19 @@ export class SetupAction {
   }
 
   /**
+   * Runs a recovery of the core; while the proxy runs it counts as a start under way, so
+   * nothing is said to be protected until its listener and VPN run on the fresh core.
+   */
+  async whileRecovering<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.store.get(isStartProvider)) return work();
+    let result!: T;
+    await this.changing("starting", async () => {
+      result = await work();
+    });
+    return result;
+  }
+
+  /**
    * After a recovery: the profile is applied to the fresh core ahead of the requests held
    * back, and when the proxy ran, its listener and VPN are started on it again. The apply's
    * failure reaches the caller; a failed start stops the proxy and is shown.
@@ -190,14 +203,10 @@ export class SetupAction {
   async restoreRun(): Promise<void> {
     const running = this.store.get(isStartProvider);
     const run = this.runGeneration;
-    const restore = async () => {
-      await this.applyProfile(true, { silence: true, throwOnError: true, ahead: true });
-      if (running && run === this.runGeneration) {
-        await controlSeams().safeRun(() => this._handleStart(run));
-      }
-    };
-    if (running) await this.changing("starting", restore);
-    else await restore();
+    await this.applyProfile(true, { silence: true, throwOnError: true, ahead: true });
+    if (running && run === this.runGeneration) {
+      await controlSeams().safeRun(() => this._handleStart(run));
+    }
   }
 
   /** Stops the run timer, then the core's listener and the VPN. */
