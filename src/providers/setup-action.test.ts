@@ -421,12 +421,20 @@ describe("start and stop", () => {
     },
   );
 
-  it("before the app is initialised a start does nothing", async () => {
+  it("before the app is initialised a start takes the first-start road", async () => {
     await rig.addProfile();
     await rig.core.connectCore();
+    await rig.core.initCore();
+    rig.takeCalls();
     await rig.setup.updateStatus(true);
-    expect(rig.store.get(runTimeProvider)).toBeNull();
-    expect(rig.calls).not.toContain("startListener");
+    expect(withoutReadings(rig.takeCalls()).slice(0, 4)).toEqual([
+      "getConfig",
+      "setupConfig",
+      "startListener",
+      "start",
+    ]);
+    expect(rig.store.get(runTimeProvider)).not.toBeNull();
+    expect(rig.memory.initStatusPending).toBe(false);
   });
 
   it.each([

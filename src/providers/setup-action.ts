@@ -160,11 +160,12 @@ export class SetupAction {
       await seams.safeRun(() => CoreAction.of(this.store).restartCore(true));
       return;
     }
-    if (options.isInit) {
+    // Before the app is initialised every start takes the first-start road: a start that
+    // did nothing would leave the request unanswered.
+    if (options.isInit || !this.store.get(initProvider)) {
       await this.firstStart(options.ahead ?? false);
       return;
     }
-    if (!this.store.get(initProvider)) return;
     await seams.safeRun(async () => {
       await this._handleStart(this.runGeneration);
       this.applyProfileDebounce({ force: true });
