@@ -87,4 +87,6 @@ export interface DeviceRecord {
   movedToBack: number;
   sharedState: unknown;
   vpnRunning: boolean;
+  /** Whether the core's listener runs: traffic flows only while it does and the VPN is up. */
+  readonly listening: boolean;
 }

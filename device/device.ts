@@ -68,10 +68,9 @@ function readEnvelope(text: string): { method: ActionMethod; data: unknown; id: 
   };
 }
 
-export class Device {
-  readonly facts: DeviceFacts;
-  readonly faults: DeviceFaults;
-  readonly record: DeviceRecord = {
+/** The record starts empty; `listening` is read from the core of the moment, also by a copy. */
+function newRecord(listening: () => boolean): DeviceRecord {
+  return {
     tips: [],
     shortcutsLabel: null,
     excludeFromRecents: null,
@@ -79,7 +78,16 @@ export class Device {
     movedToBack: 0,
     sharedState: null,
     vpnRunning: false,
+    get listening() {
+      return listening();
+    },
   };
+}
+
+export class Device {
+  readonly facts: DeviceFacts;
+  readonly faults: DeviceFaults;
+  readonly record: DeviceRecord = newRecord(() => this.core?.isListening ?? false);
   private core: SimulatedCore | null = null;
   private vpnStartedAt = 0;
   private disposed = false;

@@ -15,7 +15,8 @@ import { type ChannelTransport, createInProcessChannelPair } from "./platform/ch
 import type { PackageInfo } from "./platform/channels/device-info";
 import { serviceChannelName } from "./platform/channels/service";
 import { DIRECT, proxyChoiceOf } from "./platform/http";
-import type { MemoryKeyValueStore } from "./platform/kv-store";
+import { MemoryKeyValueStore, UnopenedKeyValueStore } from "./platform/kv-store";
+import { platform } from "./platform/platform";
 import { appSettingProvider } from "./providers/app-setting";
 import { controlSeams } from "./providers/control-seams";
 import { coreStatusProvider } from "./providers/core-status";
@@ -77,6 +78,7 @@ function recording(link: ChannelTransport, calls: string[]): ChannelTransport {
 async function start(
   stored: { config?: string; version?: number; profiles?: Profile[] } = {},
   env: Partial<GlobalStateEnv> = {},
+  kvStore?: MemoryKeyValueStore,
 ): Promise<Started> {
   const [appLink, deviceLink] = createInProcessChannelPair();
   const serviceCalls: string[] = [];
@@ -85,6 +87,7 @@ async function start(
     {
       channels: recording(appLink, serviceCalls),
       assets: new MemoryAssetStore(geoDataFiles.map((name) => [`assets/data/${name}`, name])),
+      ...(kvStore ? { kv: kvStore } : {}),
     },
     { globalState: state },
   );
@@ -364,6 +367,40 @@ describe("attach, the second stage", () => {
     await state.attach();
     expect(screen.dialogs).toHaveLength(1);
     expect(clearSettings).toHaveBeenCalledOnce();
+    expect(restart).toHaveBeenCalledOnce();
+  });
+
+  it("starts on the default settings when the store does not open, and clears it once confirmed", async () => {
+    const backing = new MemoryKeyValueStore();
+    const stored = Config.copyWith(Config.defaults, {
+      appSettingProps: AppSettingProps.copyWith(Config.defaults.appSettingProps, {
+        locale: "zh_CN",
+      }),
+    });
+    await backing.setString("config", stringifyJson(Config.toJson(stored)));
+    await backing.setInt("version", 1);
+    const unopened = new UnopenedKeyValueStore(
+      new Error("The operation is insecure."),
+      async () => {
+        return backing;
+      },
+    );
+    const restart = vi.fn();
+    const { app, state } = await start(
+      {},
+      { restart, clearSettings: () => platform().kv.clear() },
+      unopened,
+    );
+    const store = await runFirstStage(app);
+    expect(store.get(appSettingProvider).locale).toBeNull();
+    expect(currentDefaultLocale()).toBe("ja_JP");
+    // Nothing of this run reaches the store that did not open.
+    expect(backing.getString("config")).toBe(stringifyJson(Config.toJson(stored)));
+
+    const screen = fakeScreen(state, () => true);
+    await state.attach();
+    expect(screen.dialogs).toHaveLength(1);
+    expect(backing.keys()).toEqual([]);
     expect(restart).toHaveBeenCalledOnce();
   });
 

@@ -329,7 +329,13 @@ export class GlobalState {
     const l10n = currentAppLocalizations;
     const confirmed = await this.showMessage([{ text: l10n.cacheCorrupt }], { title: l10n.tip });
     // The browser's store has no backing file: its keys are the damaged settings.
-    if (confirmed === true) await this.env.clearSettings();
+    if (confirmed === true) {
+      await this.env.clearSettings().catch((error: unknown) => {
+        commonPrint.log(`clearing the settings failed: ${errorText(error)}`, {
+          logLevel: "warning",
+        });
+      });
+    }
     await steps.handleExit();
     this.env.restart();
   }

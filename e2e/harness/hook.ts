@@ -9,6 +9,7 @@ import { PortChannelTransport } from "../../src/platform/channel-port";
 import { platform } from "../../src/platform/platform";
 import { accountPagesHook } from "./account-pages";
 import { appRootHook } from "./app-root";
+import { coreFaultsHook } from "./core-faults";
 import { dashboardHook } from "./dashboard";
 import { databaseHook } from "./database";
 import { deviceHook } from "./device";
@@ -42,6 +43,7 @@ function echoChannel(): MethodChannel {
 
 const hook = {
   ...appRootHook,
+  ...coreFaultsHook,
   ...accountPagesHook,
   ...scriptEvalHook,
   ...databaseHook,

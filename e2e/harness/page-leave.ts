@@ -35,7 +35,7 @@ export const pageLeaveHook = {
       pageLeave,
     }).start();
     new AndroidManager(container, {
-      core: { recoverCore: async () => true },
+      core: { recoverCore: async () => true, loseCore: async () => {} },
       pageLeave,
       service: () => quietService,
       app: () => null,

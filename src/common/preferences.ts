@@ -8,7 +8,7 @@ import { isJsonObject, parseJson, stringifyJson } from "../base/json";
 import { sharedPending } from "../base/once";
 import { Config, DAVProps } from "../models/config";
 import { SharedState } from "../models/shared-state";
-import type { KeyValueStore } from "../platform/kv-store";
+import { type KeyValueStore, openedStore } from "../platform/kv-store";
 import { platform } from "../platform/platform";
 
 export const configKey = "config";
@@ -75,7 +75,7 @@ export class Preferences {
   private conversion: OldConfigConversion = refuseConversion;
   private credentials: CredentialStore = new MemoryCredentialStore();
 
-  constructor(private readonly open: StoreOpener = () => platform().kv) {}
+  constructor(private readonly open: StoreOpener = () => openedStore(platform().kv)) {}
 
   // Opened at first use, once: a store that failed to open stays closed, and
   // every operation then gives its empty answer instead of failing.

@@ -21,7 +21,7 @@ import { joinPath } from "../platform/files";
 import { platform } from "../platform/platform";
 import { commonToJson } from "../plugins/json-decode";
 import { service } from "../plugins/service";
-import type { CoreHandlerInterface } from "./core-handler-interface";
+import type { AheadOption, CoreHandlerInterface } from "./core-handler-interface";
 import { delayTestTimeout } from "./core-handler-interface";
 import { CoreLib } from "./core-lib";
 
@@ -81,6 +81,18 @@ export class CoreController {
     return this._interface.destroy();
   }
 
+  /**
+   * Holds back every request that is not sent `ahead`: a reconnection's own requests go
+   * first, and what waited meanwhile goes to a core that has been initialised and configured.
+   */
+  holdRequests(): void {
+    this._interface.holdRequests();
+  }
+
+  releaseRequests(): void {
+    this._interface.releaseRequests();
+  }
+
   /** Whether the service connection is established. */
   get isCompleted(): boolean {
     return this._interface.isCompleted;
@@ -99,8 +111,12 @@ export class CoreController {
   }
 
   /** The profile's parsed configuration, keys in file order, with "rule" moved to "rules". */
-  async getConfig(profileId: bigint | string): Promise<Map<string, unknown>> {
-    const result = await this._interface.getConfig(await appPath.getProfilePath(profileId));
+  async getConfig(
+    profileId: bigint | string,
+    options: AheadOption = {},
+  ): Promise<Map<string, unknown>> {
+    const path = await appPath.getProfilePath(profileId);
+    const result = await this._interface.getConfig(path, options);
     if (result.type !== "success") throw new StateError(result.message);
     const data = result.data;
     const config = new Map<string, unknown>(
@@ -118,8 +134,12 @@ export class CoreController {
   }
 
   /** Sends the setup; `preloadInvoke` runs once the request is on its way. */
-  async setupConfig(params: SetupParams, preloadInvoke?: () => void): Promise<string> {
-    const pending = this._interface.setupConfig(json(params));
+  async setupConfig(
+    params: SetupParams,
+    preloadInvoke?: () => void,
+    options: AheadOption = {},
+  ): Promise<string> {
+    const pending = this._interface.setupConfig(json(params), options);
     preloadInvoke?.();
     return pending;
   }
@@ -129,14 +149,19 @@ export class CoreController {
   }
 
   /** Copies the geo data, then initialises the core with the home folder and the SDK level. */
-  async init(version: number): Promise<boolean> {
+  async init(version: number, options: AheadOption = {}): Promise<boolean> {
     await CoreController.initGeo();
     const homeDir = await appPath.homeDirPath;
-    return this._interface.initClash(json(InitParams.create({ homeDir, version })));
+    return this._interface.initClash(json(InitParams.create({ homeDir, version })), options);
   }
 
   get isInit(): Promise<boolean> {
     return this._interface.getIsInit();
+  }
+
+  /** `isInit`, asked by a reconnection ahead of the requests it holds back. */
+  isInitAhead(): Promise<boolean> {
+    return this._interface.getIsInit({ ahead: true });
   }
 
   changeProxy(params: ChangeProxyParams): Promise<string> {

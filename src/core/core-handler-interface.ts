@@ -25,6 +25,13 @@ export interface InvokeOptions<K extends ReplyKind> {
   data?: unknown;
   timeout?: Duration;
   kind?: K;
+  /** Goes out as soon as the service is connected, ahead of the requests held back. */
+  ahead?: boolean;
+}
+
+/** What a request of the road that reconnects the core passes: it goes ahead of the rest. */
+export interface AheadOption {
+  readonly ahead?: boolean;
 }
 
 export const connectionWait: Duration = Duration.of({ seconds: 10 });
@@ -44,8 +51,11 @@ function kindOf(value: unknown): ReplyKind {
 const dataText = (data: unknown): string => (typeof data === "string" ? data : valueText(data));
 
 export abstract class CoreHandlerInterface {
-  /** Waits until the service connection is established, or fails after `limit`. */
-  protected abstract waitConnected(limit: Duration): Promise<void>;
+  /**
+   * Waits until the service connection is established and, unless `ahead`, until no
+   * reconnection holds requests back; fails after `limit`.
+   */
+  protected abstract waitConnected(limit: Duration, ahead: boolean): Promise<void>;
 
   /** Sends one request; none when no reply comes within `timeout` (180 s when none). */
   abstract invoke<T>(method: ActionMethod, data: unknown, timeout?: Duration): Promise<T | null>;
@@ -55,13 +65,16 @@ export abstract class CoreHandlerInterface {
   abstract shutdown(): Promise<boolean>;
   abstract destroy(): Promise<boolean>;
   abstract get isCompleted(): boolean;
+  /** Holds back every request that is not `ahead` until `releaseRequests`. */
+  abstract holdRequests(): void;
+  abstract releaseRequests(): void;
 
   protected async _invoke<K extends ReplyKind = "any">(
     method: ActionMethod,
     options: InvokeOptions<K> = {},
   ): Promise<ReplyOf<K> | null> {
     try {
-      await this.waitConnected(connectionWait);
+      await this.waitConnected(connectionWait, options.ahead ?? false);
     } catch (error) {
       commonPrint.log(`Invoke pre ${method} timeout ${errorText(error)}`, {
         logLevel: "error",
@@ -102,28 +115,36 @@ export abstract class CoreHandlerInterface {
     return this._requireResponse("getProxies", { timeout: proxiesWait, kind: "object" });
   }
 
-  async getConfig(path: string): Promise<Result<unknown>> {
-    return (await this._requireResponse("getConfig", { data: path })) as Result<unknown>;
+  async getConfig(path: string, options: AheadOption = {}): Promise<Result<unknown>> {
+    return (await this._requireResponse("getConfig", {
+      data: path,
+      ...options,
+    })) as Result<unknown>;
   }
 
   validateConfig(path: string): Promise<string> {
     return this._requireResponse("validateConfig", { data: path, kind: "string" });
   }
 
-  setupConfig(paramsText: string): Promise<string> {
-    return this._requireResponse("setupConfig", { data: paramsText, kind: "string" });
+  setupConfig(paramsText: string, options: AheadOption = {}): Promise<string> {
+    return this._requireResponse("setupConfig", { data: paramsText, kind: "string", ...options });
   }
 
   async updateConfig(paramsText: string): Promise<string> {
     return (await this._invoke("updateConfig", { data: paramsText, kind: "string" })) ?? "";
   }
 
-  async initClash(paramsText: string): Promise<boolean> {
-    return (await this._invoke("initClash", { data: paramsText, kind: "boolean" })) ?? false;
+  async initClash(paramsText: string, options: AheadOption = {}): Promise<boolean> {
+    const reply = await this._invoke("initClash", {
+      data: paramsText,
+      kind: "boolean",
+      ...options,
+    });
+    return reply ?? false;
   }
 
-  async getIsInit(): Promise<boolean> {
-    return (await this._invoke("getIsInit", { kind: "boolean" })) ?? false;
+  async getIsInit(options: AheadOption = {}): Promise<boolean> {
+    return (await this._invoke("getIsInit", { kind: "boolean", ...options })) ?? false;
   }
 
   async changeProxy(paramsText: string): Promise<string> {

@@ -5,14 +5,15 @@
 // reset" without touching the new signal.
 
 import { Duration } from "../base/date-time";
-import { AppError, StateError } from "../base/errors";
+import { AppError, errorText, StateError } from "../base/errors";
 import { defaultTimeLimit, withTimeout } from "../base/time-limit";
 import { utils } from "../base/utils";
+import { commonPrint } from "../common/print";
 import type { ActionMethod } from "../enum/core";
 import { Action } from "../models/core";
 import type { SharedState } from "../models/shared-state";
 import type { Service } from "../plugins/service";
-import { CoreHandlerInterface } from "./core-handler-interface";
+import { CoreHandlerInterface, connectionWait } from "./core-handler-interface";
 
 /** A wait that ran out. */
 export class TimeoutError extends AppError {
@@ -57,6 +58,8 @@ export class CoreLib extends CoreHandlerInterface {
   private _connectedCompleter = new Signal();
   private _pendingPreload: Promise<string> | null = null;
   private _connectionGeneration = 0;
+  /** Set while a reconnection has yet to initialise and configure the fresh core. */
+  private _held: Signal | null = null;
 
   constructor(private readonly deps: CoreLibDeps) {
     super();
@@ -71,12 +74,29 @@ export class CoreLib extends CoreHandlerInterface {
     return this._connectionGeneration;
   }
 
-  protected async waitConnected(limit: Duration): Promise<void> {
+  protected async waitConnected(limit: Duration, ahead: boolean): Promise<void> {
     await withTimeout(
-      this._connectedCompleter.done,
+      this.connectedAndFree(ahead),
       timedOut("The core service connection", limit),
       limit,
     );
+  }
+
+  private async connectedAndFree(ahead: boolean): Promise<void> {
+    await this._connectedCompleter.done;
+    if (ahead) return;
+    // A newer hold may come while an older one is being waited for.
+    while (this._held !== null) await this._held.done;
+  }
+
+  holdRequests(): void {
+    this._held ??= new Signal();
+  }
+
+  releaseRequests(): void {
+    const held = this._held;
+    this._held = null;
+    held?.complete();
   }
 
   async invoke<T>(method: ActionMethod, data: unknown, timeout?: Duration): Promise<T | null> {
@@ -146,10 +166,34 @@ export class CoreLib extends CoreHandlerInterface {
     return true;
   }
 
+  /**
+   * Stops the VPN at once; the core's listener is stopped beside it, once the connection
+   * is there. A core reached only after a reset is a fresh one, whose listener belongs to
+   * whoever started it since: it is left alone.
+   */
   async stopListener(): Promise<boolean> {
-    await this._invoke("stopListener");
+    const generation = this._connectionGeneration;
+    this.stopListenerOf(generation).catch((error: unknown) => {
+      commonPrint.log(`stopListener failed: ${errorText(error)}`, { logLevel: "warning" });
+    });
     await this.deps.service().stop();
     return true;
+  }
+
+  private async stopListenerOf(generation: number): Promise<void> {
+    // Connected: it goes out first, before the VPN's "stop".
+    if (this.isCompleted && this._held === null) {
+      await this.invoke("stopListener", null);
+      return;
+    }
+    try {
+      await this.waitConnected(connectionWait, false);
+    } catch (error) {
+      commonPrint.log(`Invoke pre stopListener timeout ${errorText(error)}`, { logLevel: "error" });
+      return;
+    }
+    if (generation !== this._connectionGeneration) return;
+    await this.invoke("stopListener", null);
   }
 
   async destroy(): Promise<boolean> {

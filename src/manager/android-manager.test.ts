@@ -63,9 +63,10 @@ async function rig(recover: () => Promise<boolean> = async () => true) {
   vi.spyOn(events, "sendEvent").mockImplementation((event) => sent.push(event));
   const shown: string[] = [];
   const recoverCore = vi.fn(recover);
+  const loseCore = vi.fn(async () => {});
   const pageLeave = new ManualPageLeave();
   const manager = new AndroidManager(store, {
-    core: { recoverCore },
+    core: { recoverCore, loseCore },
     pageLeave,
     service: () => fakeService,
     app: () => fakeApp,
@@ -88,6 +89,7 @@ async function rig(recover: () => Promise<boolean> = async () => true) {
     sent,
     shown,
     recoverCore,
+    loseCore,
     pageLeave,
     saved,
   };
@@ -149,7 +151,7 @@ describe("Android side", () => {
   it("skips the switch where the platform has no link to the Android side", async () => {
     const r = await rig();
     const bare = new AndroidManager(r.store, {
-      core: { recoverCore: async () => true },
+      core: { recoverCore: async () => true, loseCore: async () => {} },
       pageLeave: new ManualPageLeave(),
       service: () => ({ addListener: () => {}, removeListener: () => {} }) as unknown as Service,
     });
@@ -177,6 +179,18 @@ describe("Android side", () => {
       "The local proxy service could not reconnect. Reopen the app and try again.",
     ]);
     expect(r.manager.recovering).toBe(false);
+    // The failed recovery has stopped what it had to stop itself.
+    expect(r.loseCore).not.toHaveBeenCalled();
+  });
+
+  it("loses the core when the service gives up on it, and tells of it", async () => {
+    const r = await rig();
+    r.manager.start();
+    r.manager.onServiceRecoveryFailed();
+    expect(r.loseCore).toHaveBeenCalledOnce();
+    expect(r.shown).toEqual([
+      "The local proxy service could not reconnect. Reopen the app and try again.",
+    ]);
   });
 
   it("clears the recovery mark when the recovery throws", async () => {

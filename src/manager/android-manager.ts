@@ -27,7 +27,7 @@ const withoutSetupParams = (state: SharedState) =>
   SharedState.copyWith(state, { setupParams: null });
 
 export interface AndroidManagerEnv {
-  readonly core: Pick<CoreActions, "recoverCore">;
+  readonly core: Pick<CoreActions, "recoverCore" | "loseCore">;
   readonly pageLeave: PageLeave;
   readonly service?: () => Service;
   /** The app channel; none where the platform has none. */
@@ -122,13 +122,19 @@ export class AndroidManager implements ServiceListener {
     this.recovering = true;
     try {
       const recovered = await this.env.core.recoverCore();
-      if (!recovered && this.mounted) this.onServiceRecoveryFailed();
+      if (!recovered) this.showRecoveryFailed();
     } finally {
       this.recovering = false;
     }
   }
 
+  /** The service gave up on the core: a running proxy protects nothing any more. */
   onServiceRecoveryFailed(): void {
+    unawaited("lose core", this.env.core.loseCore());
+    this.showRecoveryFailed();
+  }
+
+  private showRecoveryFailed(): void {
     if (!this.mounted) return;
     (this.env.notices ?? notices)().showNotifier(currentAppLocalizations.nerithCoreRecoveryFailed);
   }

@@ -21,6 +21,8 @@ export interface CoreActions {
   tryStartCore(): Promise<boolean>;
   /** True when the core came back. */
   recoverCore(): Promise<boolean>;
+  /** The core is gone for good: disconnected, and a running proxy stopped. */
+  loseCore(): Promise<void>;
 }
 
 export interface ProxiesActions {

@@ -199,3 +199,27 @@ export class LocalStorageKeyValueStore extends TypedStore {
     return keys.sort();
   }
 }
+
+/**
+ * Stands in for a store that could not be opened: the app runs on values kept in memory for
+ * this run, and the preferences count as not opened. Clearing tries the real store again.
+ */
+export class UnopenedKeyValueStore extends MemoryKeyValueStore {
+  constructor(
+    readonly openError: unknown,
+    private readonly reopen: () => Promise<KeyValueStore>,
+  ) {
+    super();
+  }
+
+  override async clear(): Promise<void> {
+    await super.clear();
+    await (await this.reopen()).clear();
+  }
+}
+
+/** The store itself; fails with the opening's error for a store that could not be opened. */
+export function openedStore(kv: KeyValueStore): KeyValueStore {
+  if (kv instanceof UnopenedKeyValueStore) throw kv.openError;
+  return kv;
+}

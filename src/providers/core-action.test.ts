@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { nodeName } from "../../device/testing/profile-fixture";
 import { coreController } from "../core/core-controller";
+import { ChangeProxyParams } from "../models/core-params";
 import { coreStatusProvider } from "./core-status";
 import { listen } from "./holder";
 import { runTimeProvider } from "./run-time";
+import { connectionPhaseProvider } from "./status-change";
 import { type ControlRig, startControlRig } from "./testing/control-rig";
+import { trafficsProvider } from "./traffics";
 
 let rig: ControlRig;
 
@@ -174,5 +178,101 @@ describe("recovery", () => {
       expect.stringMatching(new RegExp(`^\\[APP\\] core recovery failed: .*${error}`)),
     );
     expect(rig.shown).toEqual([]);
+  });
+
+  it("starts a running proxy's listener and VPN on the fresh core again, and traffic flows", async () => {
+    await rig.addProfile();
+    await rig.attach();
+    await rig.setup.updateStatus(true, { isInit: true });
+    expect(rig.device.record.listening).toBe(true);
+    await rig.device.crash({ after: 0 });
+    expect(rig.device.record.listening).toBe(false);
+    rig.takeCalls();
+    const phases: string[] = [];
+    listen(rig.store, connectionPhaseProvider, (_, next) => phases.push(next));
+
+    expect(await rig.core.recoverCore()).toBe(true);
+    // Protected only once the listener runs again, not as soon as the service answers.
+    expect(phases).toEqual(["starting", "running"]);
+    const calls = rig.takeCalls().filter((c) => c !== "getTraffic" && c !== "getTotalTraffic");
+    expect(calls.indexOf("startListener")).toBeGreaterThan(calls.indexOf("setupConfig"));
+    expect(rig.device.record.listening).toBe(true);
+    expect(rig.device.record.vpnRunning).toBe(true);
+    expect(rig.store.get(connectionPhaseProvider)).toBe("running");
+    await vi.advanceTimersByTimeAsync(3000);
+    const samples = rig.store.get(trafficsProvider).list;
+    expect(samples.some((sample) => sample.up + sample.down > 0)).toBe(true);
+  });
+
+  it.each([
+    {
+      name: "the recovery fails",
+      fault: { initError: "service gone" },
+      recovered: false,
+      shown: [],
+    },
+    {
+      name: "the VPN is refused on the fresh core",
+      fault: { refuseVpn: true },
+      recovered: true,
+      shown: [expect.stringContaining("The device did not start the VPN")],
+    },
+  ])(
+    "stops a running proxy when $name, and the device keeps nothing up",
+    async ({ fault, recovered, shown }) => {
+      await rig.addProfile();
+      await rig.attach();
+      await rig.setup.updateStatus(true, { isInit: true });
+      await rig.device.crash({ after: 0 });
+      rig.device.setFaults(fault);
+      expect(await rig.core.recoverCore()).toBe(recovered);
+      expect(rig.store.get(runTimeProvider)).toBeNull();
+      expect(rig.store.get(connectionPhaseProvider)).toBe("stopped");
+      expect(rig.device.record.vpnRunning).toBe(false);
+      expect(rig.device.record.listening).toBe(false);
+      expect(rig.shown).toEqual(shown);
+    },
+  );
+
+  it("loses a core the service gave up on: disconnected, and a running proxy stopped", async () => {
+    await rig.addProfile();
+    await rig.attach();
+    await rig.setup.updateStatus(true, { isInit: true });
+    await rig.device.crash({ after: 0, outcome: "failed" });
+    await rig.core.loseCore();
+    expect(rig.store.get(coreStatusProvider)).toBe("disconnected");
+    expect(rig.store.get(runTimeProvider)).toBeNull();
+    expect(rig.device.record.vpnRunning).toBe(false);
+  });
+
+  it("lets requests that waited on the reset go only once the fresh core is initialised and configured", async () => {
+    await crashed();
+    // The crash event resets the connection; a group refresh, a node change and an apply
+    // begin while the core is gone.
+    coreController().resetConnectionState();
+    const groups = coreController().getProxiesGroups(
+      "https://t.example/204",
+      new Map(),
+      new Map(),
+      "none",
+    );
+    const changed = coreController().changeProxy(
+      ChangeProxyParams.create({ groupName: "节点选择", proxyName: nodeName(2) }),
+    );
+    const applied = rig.setup.applyProfile(true, { throwOnError: true });
+    expect(await rig.core.recoverCore()).toBe(true);
+    await Promise.all([groups, changed, applied]);
+    const calls = rig.takeCalls();
+    const firstSetup = calls.indexOf("setupConfig");
+    expect(calls.slice(0, firstSetup + 1)).toEqual([
+      "init",
+      "syncState",
+      "getIsInit",
+      "initClash",
+      "getConfig",
+      "setupConfig",
+    ]);
+    expect(count(calls, "setupConfig")).toBe(2);
+    expect((await groups).map((group) => group.name)).toContain("节点选择");
   });
 });

@@ -6,6 +6,7 @@ import { errorText, StateError } from "../base/errors";
 import { pause } from "../base/time-limit";
 import { commonPrint } from "../common/print";
 import { coreController } from "../core/core-controller";
+import type { AheadOption } from "../core/core-handler-interface";
 import { controlSeams } from "./control-seams";
 import { _CoreStatus } from "./core-status";
 import type { Store } from "./holder";
@@ -57,31 +58,46 @@ export class CoreAction {
     if (latest()) this.status.value = "connected";
   }
 
-  /** Initialises a fresh core; a core that already is gets its groups refreshed instead. */
-  async initCore(): Promise<void> {
+  /**
+   * Initialises a fresh core; a core that already is gets its groups refreshed instead. A
+   * reconnection's requests go `ahead` of those it holds back; a core that needs no setup
+   * lets them go at once.
+   */
+  async initCore(options: AheadOption = {}): Promise<void> {
     const controller = coreController();
-    if (await controller.isInit) {
+    const initialised = options.ahead ? await controller.isInitAhead() : await controller.isInit;
+    if (initialised) {
+      if (options.ahead) controller.releaseRequests();
       await controlSeams().updateGroups(this.store, { throwOnError: false });
       return;
     }
-    const result = await controller.init(this.store.get(versionProvider));
+    const result = await controller.init(this.store.get(versionProvider), options);
     commonPrint.log(`init result: ${result}`);
     if (!result) throw new StateError(coreInitFailedText);
     // The fresh core has no configuration: the next apply must reach it.
     controlSeams().memory.lastAppliedConfigMd5 = null;
   }
 
-  /** Shuts the connection down, connects and initialises again, then applies or starts. */
+  /**
+   * Shuts the connection down, connects and initialises again, then applies or starts.
+   * Requests that wait meanwhile go once the fresh core has been initialised and configured.
+   */
   async restartCore(start = false): Promise<void> {
+    const controller = coreController();
     this.status.value = "disconnected";
-    await coreController().shutdown();
-    await this.connectCore();
-    await this.initCore();
-    const setup = SetupAction.of(this.store);
-    if (!start && !this.store.get(isStartProvider)) {
-      await setup.applyProfile(true);
-    } else {
-      await setup.updateStatus(true, { isInit: true });
+    controller.holdRequests();
+    try {
+      await controller.shutdown();
+      await this.connectCore();
+      await this.initCore({ ahead: true });
+      const setup = SetupAction.of(this.store);
+      if (!start && !this.store.get(isStartProvider)) {
+        await setup.applyProfile(true, { ahead: true });
+      } else {
+        await setup.updateStatus(true, { isInit: true, ahead: true });
+      }
+    } finally {
+      controller.releaseRequests();
     }
   }
 
@@ -103,20 +119,42 @@ export class CoreAction {
     return recovery;
   }
 
-  private async recover(): Promise<boolean> {
+  /**
+   * Reconnects, initialises and configures the fresh core ahead of the requests that wait,
+   * and starts a running proxy's listener and VPN on it again. A recovery that fails stops
+   * the proxy: nothing would be protected.
+   */
+  private recover(): Promise<boolean> {
+    return SetupAction.of(this.store).whileRecovering(() => this.recoverSteps());
+  }
+
+  private async recoverSteps(): Promise<boolean> {
+    const controller = coreController();
     try {
-      coreController().resetConnectionState();
+      controller.resetConnectionState();
+      controller.holdRequests();
       this.status.value = "connecting";
       await this.connectCore();
       // A crash may have come in meanwhile.
-      if (this.connectedNow() === false) return false;
-      await this.initCore();
-      await SetupAction.of(this.store).applyProfile(true, { silence: true, throwOnError: true });
+      if (this.connectedNow() === false) {
+        await this.loseCore();
+        return false;
+      }
+      await this.initCore({ ahead: true });
+      await SetupAction.of(this.store).restoreRun();
       return true;
     } catch (error) {
-      this.status.value = "disconnected";
       commonPrint.log(`core recovery failed: ${errorText(error)}`);
+      await this.loseCore();
       return false;
+    } finally {
+      controller.releaseRequests();
     }
+  }
+
+  /** The core is gone and not coming back by itself: disconnected, and a running proxy stopped. */
+  async loseCore(): Promise<void> {
+    this.status.value = "disconnected";
+    if (this.store.get(isStartProvider)) await SetupAction.of(this.store).updateStatus(false);
   }
 }

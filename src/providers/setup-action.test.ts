@@ -17,12 +17,14 @@ import { CurrentSSID } from "./current-ssid";
 import { DelayDataSource, delayDataSourceProvider } from "./delay-data-source";
 import { ExcludeSSIDs } from "./exclude-ssids";
 import { Groups, groupsProvider } from "./groups";
+import { listen } from "./holder";
 import { logsProvider } from "./logs";
 import { _PatchClashConfig, patchClashConfigProvider } from "./patch-clash-config";
 import { Profiles } from "./profiles";
 import { realTunEnableProvider } from "./real-tun-enable";
 import { requestsProvider } from "./requests";
 import { runTimeProvider } from "./run-time";
+import { connectionPhaseProvider, statusChangeProvider } from "./status-change";
 import { type ControlRig, type RigOptions, startControlRig } from "./testing/control-rig";
 import { totalTrafficProvider } from "./total-traffic";
 import { trafficsProvider } from "./traffics";
@@ -348,12 +350,91 @@ describe("start and stop", () => {
     expect(rig.store.get(runTimeProvider)).toBeGreaterThanOrEqual(1000);
   });
 
-  it("before the app is initialised a start does nothing", async () => {
+  it("a VPN the device refuses on a live connection is shown, and the proxy is stopped", async () => {
+    await ready();
+    rig.device.setFaults({ refuseVpn: true });
+    await rig.setup.updateStatus(true);
+    expect(rig.shown).toEqual([expect.stringContaining("The device did not start the VPN")]);
+    expect(rig.store.get(runTimeProvider)).toBeNull();
+    expect(rig.device.record.listening).toBe(false);
+  });
+
+  it("a stop on a lost connection shows stopped and stops the VPN at once, and the listener's stop leaves the next core alone", async () => {
+    await ready();
+    await rig.setup.updateStatus(true);
+    expect(rig.device.record.listening).toBe(true);
+    coreController().resetConnectionState();
+    rig.takeCalls();
+    const changes: (string | null)[] = [];
+    listen(rig.store, statusChangeProvider, (_, next) => changes.push(next));
+    const stopping = rig.setup.updateStatus(false);
+    expect(rig.store.get(runTimeProvider)).toBeNull();
+    expect(rig.store.get(connectionPhaseProvider)).toBe("stopped");
+    await stopping;
+    expect(rig.takeCalls()).toEqual(["stop"]);
+    expect(rig.device.record.vpnRunning).toBe(false);
+    expect(changes).toEqual(["stopping", null]);
+
+    // The next start re-makes the connection; what still waited to stop the old listener
+    // does not stop the new one.
+    await rig.setup.updateStatus(true);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(rig.calls).not.toContain("stopListener");
+    expect(rig.device.record.listening).toBe(true);
+    expect(rig.device.record.vpnRunning).toBe(true);
+  });
+
+  it.each([
+    { name: "the first-start road", isInit: true },
+    { name: "the normal road", isInit: false },
+  ])(
+    "a start on $name without a core connection connects first and starts nothing on the device before",
+    async ({ isInit }) => {
+      await rig.addProfile();
+      rig.device.setFaults({ initError: "service not ready" });
+      await expect(rig.attach()).rejects.toThrow("service not ready");
+      rig.takeCalls();
+      const phases: string[] = [];
+      listen(rig.store, connectionPhaseProvider, (_, next) => phases.push(next));
+      await rig.setup.updateStatus(true, { isInit });
+      expect(rig.takeCalls()).toEqual(["shutdown", "init"]);
+      expect(rig.shown).toEqual([expect.stringContaining("service not ready")]);
+      expect(phases).toEqual(["starting", "stopped"]);
+      expect(rig.store.get(runTimeProvider)).toBeNull();
+      expect(rig.device.record.vpnRunning).toBe(false);
+
+      rig.device.setFaults({ initError: null });
+      await rig.setup.updateStatus(true, { isInit });
+      const calls = withoutReadings(rig.takeCalls());
+      expect(calls.slice(0, 5)).toEqual([
+        "shutdown",
+        "init",
+        "syncState",
+        "getIsInit",
+        "initClash",
+      ]);
+      expect(calls.indexOf("startListener")).toBeGreaterThan(calls.indexOf("setupConfig"));
+      expect(rig.device.record.listening).toBe(true);
+      expect(rig.device.record.vpnRunning).toBe(true);
+      expect(rig.store.get(runTimeProvider)).not.toBeNull();
+      expect(rig.store.get(statusChangeProvider)).toBeNull();
+    },
+  );
+
+  it("before the app is initialised a start takes the first-start road", async () => {
     await rig.addProfile();
     await rig.core.connectCore();
+    await rig.core.initCore();
+    rig.takeCalls();
     await rig.setup.updateStatus(true);
-    expect(rig.store.get(runTimeProvider)).toBeNull();
-    expect(rig.calls).not.toContain("startListener");
+    expect(withoutReadings(rig.takeCalls()).slice(0, 4)).toEqual([
+      "getConfig",
+      "setupConfig",
+      "startListener",
+      "start",
+    ]);
+    expect(rig.store.get(runTimeProvider)).not.toBeNull();
+    expect(rig.memory.initStatusPending).toBe(false);
   });
 
   it.each([

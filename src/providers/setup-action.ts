@@ -13,6 +13,7 @@ import { commonPrint } from "../common/print";
 import { ProfileFiles, ScriptFiles } from "../common/profile-files";
 import { handleEvaluate } from "../common/script/script-eval";
 import { coreController } from "../core/core-controller";
+import type { AheadOption } from "../core/core-handler-interface";
 import type { Mode } from "../enum/clash";
 import { currentAppLocalizations } from "../l10n/app-localizations";
 import { MakeRealProfileState, type SetupState } from "../models/build-inputs";
@@ -36,6 +37,7 @@ import { currentProfileProvider, selectedMapProvider } from "./current-profile";
 import { DelayDataSource } from "./delay-data-source";
 import { isDisposed, onDispose, type Store } from "./holder";
 import { initProvider } from "./init";
+import { isStartProvider } from "./is-start";
 import { Logs } from "./logs";
 import { networkSettingProvider } from "./network-setting";
 import { _PatchClashConfig, patchClashConfigProvider } from "./patch-clash-config";
@@ -47,6 +49,7 @@ import { Requests } from "./requests";
 import { RunTime } from "./run-time";
 import { setupState } from "./setup-state";
 import { sharedStateProvider } from "./shared-state";
+import { StatusChange, type StatusChangeKind } from "./status-change";
 import { suspendProvider } from "./suspend";
 import { TotalTraffic } from "./total-traffic";
 import { Traffics } from "./traffics";
@@ -60,6 +63,18 @@ export interface ApplyOptions {
   readonly throwOnError?: boolean;
   /** Runs once "setupConfig" is on its way, without waiting for the reply. */
   readonly preloadInvoke?: () => void;
+  /**
+   * A reconnection's own apply: its requests go ahead of those it holds back, which go
+   * once its "setupConfig" has been answered; it waits for no earlier apply.
+   */
+  readonly ahead?: boolean;
+}
+
+export interface StartOptions {
+  /** The first-start road: apply at once, and start the listener and VPN with the apply. */
+  readonly isInit?: boolean;
+  /** Started by a reconnection: its apply goes ahead of the requests it holds back. */
+  readonly ahead?: boolean;
 }
 
 /**
@@ -98,6 +113,8 @@ export class SetupAction {
    * belongs to a run that has been stopped since, and does nothing more.
    */
   runGeneration = 0;
+  /** The start or stop whose mark the status-change holder shows. */
+  private changeMark: object | null = null;
 
   private constructor(private readonly store: Store) {
     onDispose(store, () => this.cancelRunTimer());
@@ -108,29 +125,89 @@ export class SetupAction {
     return this.startTime !== null && this.startTime.epochMs < Date.now();
   }
 
-  async updateStatus(isStart: boolean, options: { readonly isInit?: boolean } = {}): Promise<void> {
+  /**
+   * Starts or stops the proxy. A stop shows at once and stops the VPN at once, whatever the
+   * core's state. A start without a core connection connects and initialises the core
+   * first and starts nothing on the device before. A failure that leaves the request
+   * undone is shown.
+   */
+  async updateStatus(isStart: boolean, options: StartOptions = {}): Promise<void> {
     if (!isStart) {
-      await this.stop();
+      await this.changing("stopping", () => this.stop());
       return;
     }
-    if (options.isInit) {
-      await this.firstStart();
-      return;
-    }
-    // A re-made connection has started the proxy on the first-start road already.
-    if (await CoreAction.of(this.store).tryStartCore(true)) return;
-    if (!this.store.get(initProvider)) return;
-    await this._handleStart(this.runGeneration);
-    this.applyProfileDebounce({ force: true });
+    await this.changing("starting", () => this.start(options));
   }
 
+  /** Marks a start or stop under way; one inside another of its kind keeps the outer mark. */
+  private async changing(kind: StatusChangeKind, work: () => Promise<void>): Promise<void> {
+    const change = StatusChange.of(this.store);
+    if (change.value === kind) return work();
+    const mark = {};
+    this.changeMark = mark;
+    change.value = kind;
+    try {
+      await work();
+    } finally {
+      if (this.changeMark === mark && !isDisposed(this.store)) change.value = null;
+    }
+  }
+
+  private async start(options: StartOptions): Promise<void> {
+    const seams = controlSeams();
+    // A re-made connection starts the proxy on the first-start road once the core is there.
+    if (!coreController().isCompleted) {
+      await seams.safeRun(() => CoreAction.of(this.store).restartCore(true));
+      return;
+    }
+    // Before the app is initialised every start takes the first-start road: a start that
+    // did nothing would leave the request unanswered.
+    if (options.isInit || !this.store.get(initProvider)) {
+      await this.firstStart(options.ahead ?? false);
+      return;
+    }
+    await seams.safeRun(async () => {
+      await this._handleStart(this.runGeneration);
+      this.applyProfileDebounce({ force: true });
+    });
+  }
+
+  /** The proxy counts as stopped at once; the VPN is stopped now, the core's listener beside it. */
   private async stop(): Promise<void> {
-    await this.handleStop();
+    const stopping = this.handleStop();
     coreController().resetTraffic();
     Traffics.of(this.store).clear();
     TotalTraffic.of(this.store).value = Traffic.create();
     RunTime.of(this.store).value = null;
     CheckIpNum.of(this.store).add();
+    await controlSeams().safeRun(() => stopping);
+  }
+
+  /**
+   * Runs a recovery of the core; while the proxy runs it counts as a start under way, so
+   * nothing is said to be protected until its listener and VPN run on the fresh core.
+   */
+  async whileRecovering<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.store.get(isStartProvider)) return work();
+    let result!: T;
+    await this.changing("starting", async () => {
+      result = await work();
+    });
+    return result;
+  }
+
+  /**
+   * After a recovery: the profile is applied to the fresh core ahead of the requests held
+   * back, and when the proxy ran, its listener and VPN are started on it again. The apply's
+   * failure reaches the caller; a failed start stops the proxy and is shown.
+   */
+  async restoreRun(): Promise<void> {
+    const running = this.store.get(isStartProvider);
+    const run = this.runGeneration;
+    await this.applyProfile(true, { silence: true, throwOnError: true, ahead: true });
+    if (running && run === this.runGeneration) {
+      await controlSeams().safeRun(() => this._handleStart(run));
+    }
   }
 
   /** Stops the run timer, then the core's listener and the VPN. */
@@ -159,7 +236,7 @@ export class SetupAction {
    * dropped), the proxy counts as stopped again; when the core refuses the configuration
    * after the listener started, the proxy is stopped.
    */
-  private async firstStart(): Promise<void> {
+  private async firstStart(ahead: boolean): Promise<void> {
     const seams = controlSeams();
     seams.memory.initStatusPending = false;
     RunTime.of(this.store).value = 0;
@@ -167,6 +244,7 @@ export class SetupAction {
     let started: Promise<boolean> | null = null;
     const outcome = await seams.safeRun(() =>
       this._applyProfile(true, {
+        ahead,
         preloadInvoke: () => {
           started = this._handleStart(run);
           // Its failure is reported below, once the apply has ended.
@@ -322,7 +400,11 @@ export class SetupAction {
   }
 
   /** The final configuration text and its MD5 for the patch and the profile's setup state. */
-  async getProfile(patch: PatchClashConfig, setup: SetupState): Promise<RealProfile> {
+  async getProfile(
+    patch: PatchClashConfig,
+    setup: SetupState,
+    options: AheadOption = {},
+  ): Promise<RealProfile> {
     const profileId = setup.profileId;
     // The builder and the hash code load with the first apply, not with the first screen.
     if (profileId === null) {
@@ -331,7 +413,7 @@ export class SetupAction {
     }
     const defaultUA = controlSeams().defaultUa();
     const { appendSystemDns, routeMode } = this.store.get(networkSettingProvider);
-    let rawConfig = await coreController().getConfig(profileId);
+    let rawConfig = await coreController().getConfig(profileId, options);
     const script =
       setup.overwriteType === "script" && setup.script !== null
         ? await ScriptFiles.content(setup.script)
@@ -396,7 +478,7 @@ export class SetupAction {
     preferences.saveShareState(this.store.get(sharedStateProvider)).catch((error: unknown) => {
       commonPrint.log(`saveShareState failed: ${errorText(error)}`, { logLevel: "warning" });
     });
-    const [text, md5] = await this.getProfile(realPatch, setup);
+    const [text, md5] = await this.getProfile(realPatch, setup, { ahead: options.ahead ?? false });
     const outcome = { value: "failed" as ApplyOutcome };
     const step = async () => {
       outcome.value = await this.applyStep({ force, options, taken: profile, text, md5 });
@@ -422,7 +504,8 @@ export class SetupAction {
       release = resolve;
     });
     try {
-      await previous;
+      // A reconnection's apply would otherwise wait for applies that wait for it.
+      if (!input.options.ahead) await previous;
       if (isDisposed(this.store)) return "dropped";
       if (!sameSubscription(this.store.get(currentProfileProvider), input.taken)) {
         if (input.options.throwOnError) {
@@ -432,7 +515,7 @@ export class SetupAction {
       }
       const memory = controlSeams().memory;
       if (!input.force && input.md5 === memory.lastAppliedConfigMd5) return "unchanged";
-      await this.sendConfig(input.text, input.options.preloadInvoke);
+      await this.sendConfig(input.text, input.options);
       memory.lastAppliedConfigMd5 = input.md5;
       release();
       CheckIpNum.of(this.store).add();
@@ -443,13 +526,21 @@ export class SetupAction {
   }
 
   /** Writes config.yaml and sends "setupConfig"; a refusal puts the old file back. */
-  private async sendConfig(text: string, preloadInvoke?: () => void): Promise<void> {
+  private async sendConfig(text: string, options: ApplyOptions): Promise<void> {
     const path = await appPath.configFilePath;
     const files = platform().files;
     const old = (await files.exists(path)) ? await files.readBytes(path) : null;
+    const controller = coreController();
     try {
       await safeWriteAsString(path, text, files);
-      const reply = await coreController().setupConfig(this._setupParams, preloadInvoke);
+      const ahead = options.ahead ?? false;
+      let reply: string;
+      try {
+        reply = await controller.setupConfig(this._setupParams, options.preloadInvoke, { ahead });
+      } finally {
+        // The core is configured (or has refused): what waited behind the reconnection goes.
+        if (ahead) controller.releaseRequests();
+      }
       if (reply !== "") throw new StateError(reply);
     } catch (error) {
       try {

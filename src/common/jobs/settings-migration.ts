@@ -47,6 +47,8 @@ export function storeMigrationData(
       await restore.forget?.(data);
       throw error;
     }
+    // A store that did not open keeps nothing: this run goes on with what it has.
+    if (!saved && !(await prefs.isInit)) return config;
     if (!saved) {
       // The old settings stay and convert again at the next start, under new ids.
       await restore.forget?.(data);

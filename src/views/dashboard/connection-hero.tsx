@@ -10,6 +10,7 @@ import { keyframes } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import { useAppLocalizations } from "../../l10n/app-localizations-provider";
+import type { ConnectionPhase } from "../../providers/status-change";
 import { withFlagFont } from "../../widgets/flag-font";
 import { heroLatency, latencyColors, nodeFlag } from "./dashboard-model";
 
@@ -18,6 +19,12 @@ const chipGreen = "#55C68A";
 const chipAmber = "#FFB064";
 const slate = "#6B7A99";
 const paleSlate = "#C9D3E6";
+
+const chipTexts: Record<ConnectionPhase, string> = {
+  stopped: "等待连接",
+  starting: "连接中...",
+  running: "网络保护已开启",
+};
 
 export const orbSize = 161.5;
 const faceSize = 190;
@@ -55,7 +62,13 @@ const ringGlow = keyframes`
 `;
 
 export interface ConnectionHeroProps {
+  /** The proxy is on: a tap stops it. */
   readonly running: boolean;
+  /**
+   * What the chip tells: protected only while the proxy runs on a connected core; starting
+   * while a start, or a core coming back under a running proxy, is under way.
+   */
+  readonly phase?: ConnectionPhase;
   readonly nodeName: string;
   /** As stored: the measured round trip; negative for a failed test. */
   readonly latency: number | null;
@@ -66,6 +79,7 @@ export interface ConnectionHeroProps {
 
 export function ConnectionHero({
   running,
+  phase = running ? "running" : "stopped",
   nodeName,
   latency,
   onToggle,
@@ -73,6 +87,7 @@ export function ConnectionHero({
 }: ConnectionHeroProps) {
   const l10n = useAppLocalizations();
   const shown = heroLatency(latency, l10n.timeout);
+  const starting = phase === "starting";
   return (
     <Box
       data-connection-hero=""
@@ -88,7 +103,7 @@ export function ConnectionHero({
       }}
     >
       <Box
-        data-status-chip={running ? "running" : "stopped"}
+        data-status-chip={phase}
         sx={{
           display: "flex",
           alignItems: "center",
@@ -104,14 +119,14 @@ export function ConnectionHero({
             width: 8,
             height: 8,
             borderRadius: "50%",
-            bgcolor: running ? chipGreen : chipAmber,
+            bgcolor: phase === "running" ? chipGreen : chipAmber,
           }}
         />
         <Typography variant="body2" sx={{ fontWeight: 700, color: "#1F2A44" }}>
-          {running ? "网络保护已开启" : "等待连接"}
+          {chipTexts[phase]}
         </Typography>
       </Box>
-      <PowerOrb running={running} onTap={onToggle} />
+      <PowerOrb running={running} starting={starting} onTap={onToggle} />
       <ButtonBase
         data-node-row=""
         disabled={onNode === null}
@@ -162,7 +177,15 @@ export function ConnectionHero({
   );
 }
 
-export function PowerOrb({ running, onTap }: { running: boolean; onTap: () => void }) {
+export function PowerOrb({
+  running,
+  starting = false,
+  onTap,
+}: {
+  running: boolean;
+  starting?: boolean;
+  onTap: () => void;
+}) {
   return (
     <Box sx={{ width: orbSize, height: orbSize, position: "relative" }}>
       <Box
@@ -173,7 +196,7 @@ export function PowerOrb({ running, onTap }: { running: boolean; onTap: () => vo
           transformOrigin: "top left",
         }}
       >
-        <PowerButtonFace running={running} onTap={onTap} />
+        <PowerButtonFace running={running} starting={starting} onTap={onTap} />
       </Box>
     </Box>
   );
@@ -181,10 +204,11 @@ export function PowerOrb({ running, onTap }: { running: boolean; onTap: () => vo
 
 interface FaceProps {
   readonly running: boolean;
+  readonly starting: boolean;
   readonly onTap: () => void;
 }
 
-function PowerButtonFace({ running, onTap }: FaceProps) {
+function PowerButtonFace({ running, starting, onTap }: FaceProps) {
   const period = `${orbPeriodMs(running)}ms`;
   const breathing = `${breath} ${period} ease-in-out infinite, ${discGlow} ${period} ease-in-out infinite`;
   return (
@@ -236,7 +260,7 @@ function PowerButtonFace({ running, onTap }: FaceProps) {
             transition: "color 280ms",
           }}
         >
-          {running ? "已连接" : "点击连接"}
+          {starting ? "连接中..." : running ? "已连接" : "点击连接"}
         </Typography>
       </Box>
     </ButtonBase>

@@ -10,6 +10,7 @@ import { createContainer, type Store } from "../../providers/holder";
 import { Init } from "../../providers/init";
 import { Profiles } from "../../providers/profiles";
 import { RunTime } from "../../providers/run-time";
+import { StatusChange } from "../../providers/status-change";
 import { NerithSessionExpiredException } from "../../services/nerith-errors";
 import {
   type DashboardActions,
@@ -406,6 +407,30 @@ describe("the power button", () => {
     const h = harness();
     await h.dashboard.toggleConnection();
     expect(h.calls).toContain("updateStatus(true, true)");
+  });
+
+  it("takes no second tap while its start runs, nor while a start or stop is under way elsewhere", async () => {
+    const h = harness();
+    let finish!: () => void;
+    h.actions.updateStatus = vi.fn(async (_s, start: boolean) => {
+      h.calls.push(`updateStatus(${start})`);
+      await new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    });
+    const first = h.dashboard.toggleConnection();
+    await vi.waitFor(() => expect(h.calls).toContain("updateStatus(true)"));
+    await h.dashboard.toggleConnection();
+    finish();
+    await first;
+    expect(h.calls.filter((c) => c.startsWith("updateStatus"))).toEqual(["updateStatus(true)"]);
+
+    for (const kind of ["starting", "stopping"] as const) {
+      StatusChange.of(h.store).value = kind;
+      await h.dashboard.toggleConnection();
+    }
+    StatusChange.of(h.store).value = null;
+    expect(h.calls.filter((c) => c.startsWith("updateStatus"))).toHaveLength(1);
   });
 
   it("shows why the summary could not be read and starts nothing", async () => {

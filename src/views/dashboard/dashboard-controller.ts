@@ -19,6 +19,7 @@ import { currentProfileProvider } from "../../providers/current-profile";
 import type { Store } from "../../providers/holder";
 import { initProvider } from "../../providers/init";
 import { isStartProvider } from "../../providers/is-start";
+import { statusChangeProvider } from "../../providers/status-change";
 import { NerithSessionExpiredException } from "../../services/nerith-errors";
 import { nerithFriendlyError } from "../../services/nerith-friendly-error";
 import type { NerithMemoryCaches } from "../../services/nerith-keys";
@@ -126,6 +127,8 @@ export class DashboardController extends StateModel<DashboardState> {
   private accountResult: Promise<NerithMap> = Promise.resolve({});
   private noticesResult: Promise<NerithMap[]> = Promise.resolve([]);
   private planWarningHandled = false;
+  /** A tap of the power button is being handled, from the plan check to the end of its start or stop. */
+  private toggling = false;
   private lastAutoTestKey: string | null = null;
   private readonly onMembershipChanged = () => this.membershipChanged();
 
@@ -278,8 +281,22 @@ export class DashboardController extends StateModel<DashboardState> {
     if (toStore) this.deps.openStore();
   }
 
-  /** The power button: a start needs a valid plan, a stop never asks. */
+  /**
+   * The power button: a start needs a valid plan, a stop never asks. A tap while a start or
+   * a stop is under way does nothing more.
+   */
   async toggleConnection(): Promise<void> {
+    const { store } = this.deps;
+    if (this.toggling || store.get(statusChangeProvider) !== null) return;
+    this.toggling = true;
+    try {
+      await this.toggle();
+    } finally {
+      this.toggling = false;
+    }
+  }
+
+  private async toggle(): Promise<void> {
     const { store } = this.deps;
     if (!store.get(isStartProvider)) {
       let account: NerithMap;
@@ -298,8 +315,8 @@ export class DashboardController extends StateModel<DashboardState> {
       }
     }
     const start = !store.get(isStartProvider);
-    // Not waited for: the setup action shows its own failures; what still escapes is logged.
-    void this.deps.actions
+    // The setup action shows its own failures; what still escapes is logged.
+    await this.deps.actions
       .updateStatus(store, start, !store.get(initProvider))
       .catch((error: unknown) => {
         commonPrint.log(`Dashboard ${start ? "start" : "stop"} failed: ${errorText(error)}`, {

@@ -3,8 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it } from "vitest";
 import { FixedList } from "../../base/fixed-list";
 import { Group, Proxy as ProxyRecord, Traffic } from "../../models/core-reports";
+import { _CoreStatus } from "../../providers/core-status";
 import { Groups } from "../../providers/groups";
 import { RunTime } from "../../providers/run-time";
+import { StatusChange } from "../../providers/status-change";
 import { Traffics } from "../../providers/traffics";
 import { kitHarness } from "../../widgets/testing/kit-harness";
 import type { DashboardDeps } from "./dashboard-controller";
@@ -58,6 +60,7 @@ describe("DashboardView", () => {
   it("follows the running proxy: chip, disc, speeds", async () => {
     const { kit } = mount({ plan_name: "Pro", expired_at: FUTURE });
     act(() => {
+      _CoreStatus.of(kit.store).value = "connected";
       RunTime.of(kit.store).value = 1000;
       Traffics.of(kit.store).value = new FixedList<Traffic>(30, [
         Traffic.create({ up: 1023, down: 1024 }),
@@ -67,6 +70,29 @@ describe("DashboardView", () => {
     expect(screen.getByRole("button", { name: "关闭加速" }).textContent).toContain("已连接");
     expect(q("[data-speed=up]")?.textContent).toBe("1023 B/s");
     expect(q("[data-speed=down]")?.textContent).toBe("1.0 KB/s");
+  });
+
+  it("says connecting, not protected, while a start is on its way or the core is gone", async () => {
+    const { kit } = mount({ plan_name: "Pro", expired_at: FUTURE });
+    const chip = () => q("[data-status-chip]")?.textContent;
+    act(() => {
+      StatusChange.of(kit.store).value = "starting";
+    });
+    await waitFor(() => expect(chip()).toBe("连接中..."));
+    act(() => {
+      StatusChange.of(kit.store).value = null;
+      RunTime.of(kit.store).value = 0;
+    });
+    // Running, but the core's connection is not there (yet, or any more).
+    expect(chip()).toBe("连接中...");
+    act(() => {
+      _CoreStatus.of(kit.store).value = "connected";
+    });
+    await waitFor(() => expect(chip()).toBe("网络保护已开启"));
+    act(() => {
+      StatusChange.of(kit.store).value = "stopping";
+    });
+    await waitFor(() => expect(chip()).toBe("等待连接"));
   });
 
   it("chooses a node on the sheet: the hero shows it and the sheet closes", async () => {

@@ -25,6 +25,7 @@ import { afterNextFrame } from "../../providers/frame";
 import { derived, type Store } from "../../providers/holder";
 import { isStartProvider } from "../../providers/is-start";
 import { patchClashConfigProvider } from "../../providers/patch-clash-config";
+import { connectionPhaseProvider } from "../../providers/status-change";
 import { trafficsProvider } from "../../providers/traffics";
 import { nerithService } from "../../services/nerith-service";
 import { dialogTransition } from "../../widgets/common-dialog";
@@ -193,6 +194,7 @@ export function DashboardView({ deps }: DashboardViewProps) {
   const textScale = useTheme().textScale ?? 1;
 
   const running = useAtomValue(isStartProvider);
+  const phase = useAtomValue(connectionPhaseProvider);
   const mode = useAtomValue(modeProvider);
   const groups = useAtomValue(currentGroupsStateProvider).value;
   const sample = useAtomValue(lastTrafficProvider);
@@ -262,6 +264,7 @@ export function DashboardView({ deps }: DashboardViewProps) {
             <NoticeCard notices={notices} onOpen={openNotices} />
             <ConnectionHero
               running={running}
+              phase={phase}
               nodeName={hero.label}
               latency={hero.latencyName === null ? null : latency}
               onToggle={() => void dashboard.toggleConnection()}
