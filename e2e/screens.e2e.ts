@@ -94,12 +94,16 @@ describe("the screens in chromium, by mouse", { timeout: 180_000 }, () => {
     );
     const update = nodes.getByRole("button", { name: "更新" });
     expect(await update.getAttribute("data-tonal")).toBe("");
+    // Both wait while an update or a test that started with the sign-in runs.
+    const test = nodes.getByRole("button", { name: "测速" });
+    await expect.poll(() => test.isEnabled()).toBe(true);
     // 测速 tests every node: each chip leaves its dashes.
-    await clickInTopPart(page, nodes.getByRole("button", { name: "测速" }), nodes);
+    await clickInTopPart(page, test, nodes);
     await expect
       .poll(() => nodes.locator("[data-latency]").allTextContents())
       .not.toContain("-- ms");
     // 更新 closes the sheet, reports the update above the bottom bar and opens it again.
+    await expect.poll(() => update.isEnabled()).toBe(true);
     await clickInTopPart(page, update, nodes);
     const snack = page.locator(".MuiSnackbar-root", { hasText: "节点已更新" });
     await snack.waitFor();
