@@ -114,6 +114,38 @@ describe("the screen kit in chromium", () => {
     await wide.close();
   });
 
+  it("takes a mouse click on a control in the sheet's top part as a click, not as a drag", async () => {
+    const narrow = await gallery(400);
+    await narrow.page.getByRole("button", { name: "Open sheet" }).click();
+    const sheet = narrow.page.locator("[data-bottom-sheet]");
+    await opened(sheet);
+    const close = await sheet.getByRole("button", { name: "Close" }).boundingBox();
+    const top = (await sheet.boundingBox())?.y ?? 0;
+    if (!close) throw new Error("no close button");
+    const centre = { x: close.x + close.width / 2, y: close.y + close.height / 2 };
+    // The part where a drag of the sheet may start.
+    expect(centre.y - top).toBeLessThan(60);
+    await narrow.page.mouse.click(centre.x, centre.y);
+    await expect.poll(() => result(narrow.page)).toBe("nothing");
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(kitErrors(narrow.errors)).toEqual([]);
+    await narrow.close();
+  });
+
+  it("keeps a sheet open when the second tap of a double tap on its opener lands on the scrim", async () => {
+    for (const width of [400, 1000]) {
+      const view = await gallery(width);
+      await view.page.getByRole("button", { name: "Open sheet" }).dblclick();
+      const sheet = view.page.locator("[data-bottom-sheet], [data-side-sheet]");
+      await opened(sheet);
+      await drawn(view.page);
+      expect(await sheet.count()).toBe(1);
+      expect(await result(view.page)).not.toBe("nothing");
+      expect(kitErrors(view.errors)).toEqual([]);
+      await view.close();
+    }
+  });
+
   it("sizes a dialog from the view and dismisses it by the scrim and by the browser's back", async () => {
     const { page, errors, close } = await gallery(1000);
     await page.getByRole("button", { name: "Open dialog" }).click();

@@ -30,4 +30,20 @@ describe("the app's colour scheme", () => {
       });
     }
   });
+
+  // Compact button themes are built over the app's; the kit reads its frames' look there.
+  it("keeps the kit's look, the sheets' barrier and the texts as written in themes built over it", async () => {
+    const { createTheme } = await import("@mui/material/styles");
+    const { appTheme, brandColors } = await import("./application-theme");
+    const built = createTheme(appTheme(), { components: {} });
+    expect(built.kitLook?.topBar).toEqual({
+      background: brandColors.page,
+      titleSize: 22,
+      titleWeight: 900,
+      titleColor: brandColors.text,
+    });
+    expect(built.sheetScrim).toBe(brandColors.barrier);
+    expect(built.typography.button.textTransform).toBe("none");
+    expect(built.palette.action.active).toBe(brandColors.icon);
+  });
 });

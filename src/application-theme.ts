@@ -80,6 +80,20 @@ export function appTheme(localization?: Localization): Theme {
   const white = "#ffffff";
   return createTheme(
     {
+      kitLook: {
+        pageBackground: brandColors.page,
+        topBar: {
+          background: brandColors.page,
+          titleSize: 22,
+          titleWeight: 900,
+          titleColor: brandColors.text,
+        },
+        dragHandle: brandColors.dragHandle,
+        bottomBar: { background: brandColors.bottomBar, indicator: brandColors.bottomIndicator },
+      },
+      sheetScrim: brandColors.barrier,
+      // Buttons and tabs show their texts as written, in every locale.
+      typography: { button: { textTransform: "none" } },
       palette: {
         mode: "light",
         scheme,
@@ -88,6 +102,8 @@ export function appTheme(localization?: Localization): Theme {
         error: { main: brandColors.error },
         background: { default: brandColors.page, paper: white },
         text: { primary: brandColors.text },
+        // The colour of icons that no control colours itself (icon buttons, list icons).
+        action: { active: brandColors.icon },
         divider: brandColors.outline,
       },
       components: {

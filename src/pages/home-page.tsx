@@ -33,7 +33,8 @@ import { AppSidebarContainer } from "../widgets/app-sidebar-container";
 import { KeepScope } from "../widgets/keep-scope";
 import { CommonNavigator, type NavigatorHandle, useMaybeNavigator } from "../widgets/navigator";
 import { CommonPopScope } from "../widgets/pop-scope";
-import { type ColorScheme, useColorRoles } from "../widgets/theme";
+import { keepSnackBarsAbove } from "../widgets/snack-bar-queue";
+import { type ColorScheme, type KitLook, useColorRoles, useKitLook } from "../widgets/theme";
 import {
   type BackPlace,
   HomeFrame,
@@ -154,9 +155,10 @@ const navigationBarDefaults = {
   indicatorWidth: 64,
   indicatorHeight: 32,
   disabledOpacity: 0.38,
-  colors: (roles: ColorScheme) => ({
-    container: roles.surfaceContainer,
-    indicator: roles.secondaryContainer,
+  // The theme's bar colours, where it gives them, over the standard roles.
+  colors: (roles: ColorScheme, look: KitLook | null) => ({
+    container: look?.bottomBar.background ?? roles.surfaceContainer,
+    indicator: look?.bottomBar.indicator ?? roles.secondaryContainer,
     selectedIcon: roles.onSecondaryContainer,
     icon: roles.onSurfaceVariant,
     selectedLabel: roles.onSurface,
@@ -168,9 +170,12 @@ function HomeBottomBar({ navigation }: { navigation: NavigationState }) {
   const store = useStore();
   // Drawn again when the localisation scope loads another catalogue.
   useAppLocalizations();
-  const colors = navigationBarDefaults.colors(useColorRoles());
+  const colors = navigationBarDefaults.colors(useColorRoles(), useKitLook());
+  const bar = useRef<HTMLElement>(null);
+  useEffect(() => (bar.current ? keepSnackBarsAbove(bar.current) : undefined), []);
   return (
     <Paper
+      ref={bar}
       component="nav"
       aria-label="pages"
       square

@@ -17,7 +17,7 @@ import {
   useState,
 } from "react";
 import { useRoute } from "./navigator";
-import { useColorRoles } from "./theme";
+import { useColorRoles, useKitLook } from "./theme";
 
 export const appBarHeight = 56;
 
@@ -76,14 +76,18 @@ export function CommonAppBar({
 }: AppBarProps) {
   const route = useRoute();
   const scheme = useColorRoles();
+  const look = useKitLook()?.topBar;
   const leading = automaticLeading && route !== null;
+  // The app's bar has no surface tint: its colour stays when content scrolls under it.
+  const barBackground =
+    look?.background ?? (scrolledUnder ? scheme.surfaceContainer : scheme.surface);
   return (
     <AppBar
       position="static"
       elevation={0}
       color="inherit"
       sx={{
-        bgcolor: background ?? (scrolledUnder ? scheme.surfaceContainer : scheme.surface),
+        bgcolor: background ?? barBackground,
         color: scheme.onSurface,
         transition: "background-color 200ms",
         backgroundImage: "none",
@@ -101,7 +105,16 @@ export function CommonAppBar({
           variant={titleVariant}
           component="h1"
           noWrap
-          sx={{ flex: 1, textAlign: centerTitle ? "center" : "start", ...titleSx }}
+          sx={{
+            flex: 1,
+            textAlign: centerTitle ? "center" : "start",
+            ...(look && {
+              fontSize: look.titleSize,
+              fontWeight: look.titleWeight,
+              color: look.titleColor,
+            }),
+            ...titleSx,
+          }}
         >
           {title}
         </Typography>
@@ -120,6 +133,7 @@ export function CommonScaffold(props: CommonScaffoldProps) {
   const [scrolledUnder, setScrolledUnder] = useState(false);
   const report = useMemo(() => (scrolled: boolean) => setScrolledUnder(scrolled), []);
   const scheme = useColorRoles();
+  const page = useKitLook()?.pageBackground ?? scheme.surface;
   return (
     <ScrolledUnderContext.Provider value={report}>
       <Box
@@ -128,7 +142,7 @@ export function CommonScaffold(props: CommonScaffoldProps) {
           flexDirection: "column",
           height: "100%",
           width: "100%",
-          bgcolor: scheme.surface,
+          bgcolor: page,
         }}
       >
         <Box sx={{ height: appBarHeight, flexShrink: 0, pt: "env(safe-area-inset-top)" }}>

@@ -3,12 +3,13 @@
 // nerith-commission-card-model.ts.
 
 import AccountBalanceWalletRounded from "@mui/icons-material/AccountBalanceWalletRounded";
+import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
 import HourglassTopRounded from "@mui/icons-material/HourglassTopRounded";
+import PaymentsRounded from "@mui/icons-material/PaymentsRounded";
 import PercentRounded from "@mui/icons-material/PercentRounded";
-import SavingsRounded from "@mui/icons-material/SavingsRounded";
-import VerifiedRounded from "@mui/icons-material/VerifiedRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
 import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import MenuItem from "@mui/material/MenuItem";
@@ -39,6 +40,7 @@ import {
 } from "./nerith-commission-card-model";
 import { OutlinedTextField } from "./outlined-text-field";
 import { showSnackBar } from "./snack-bar-queue";
+import { TonalButton } from "./tonal-button";
 
 export interface NerithCommissionCardProps {
   readonly summary: NerithCommissionSummary;
@@ -148,6 +150,9 @@ export function CommissionDialog({
   );
 }
 
+// A row of figures side by side, wrapping onto a further line when the card is narrow.
+const figureRow = { display: "flex", flexWrap: "wrap", gap: 1.5, "& > *": { flex: "1 1 96px" } };
+
 function Figure({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
@@ -201,24 +206,24 @@ export function NerithCommissionCard({
         background: "linear-gradient(135deg, #1e5bd8 0%, #3b8cff 100%)",
       }}
     >
-      <Typography variant="caption" sx={{ opacity: 0.85 }}>
-        {l10n.nerithAccountBalance}
-      </Typography>
-      <Typography variant="h5" sx={{ fontWeight: 800, mb: 2 }} data-figure="balance">
-        {commissionMoney(summary.balanceCents)}
-      </Typography>
-      <Box
-        sx={{ display: "grid", gridTemplateColumns: "repeat(2, minmax(0, 1fr))", gap: 1.5, mb: 2 }}
-      >
+      <Box sx={figureRow}>
         <Figure
-          icon={<SavingsRounded />}
-          label={l10n.nerithAvailableCommission}
-          value={commissionMoney(summary.availableCents)}
+          icon={<AccountBalanceWalletRounded />}
+          label={l10n.nerithAccountBalance}
+          value={commissionMoney(summary.balanceCents)}
         />
         <Figure
-          icon={<VerifiedRounded />}
+          icon={<CheckCircleRounded />}
           label={l10n.nerithConfirmedCommission}
           value={commissionMoney(summary.confirmedCents)}
+        />
+      </Box>
+      <Divider sx={{ my: 1.5, borderColor: "rgba(255, 255, 255, 0.35)" }} />
+      <Box sx={{ ...figureRow, mb: 2 }}>
+        <Figure
+          icon={<PaymentsRounded />}
+          label={l10n.nerithAvailableCommission}
+          value={commissionMoney(summary.availableCents)}
         />
         <Figure
           icon={<HourglassTopRounded />}
@@ -228,27 +233,20 @@ export function NerithCommissionCard({
         <Figure icon={<PercentRounded />} label={l10n.nerithCommissionRate} value={rate} />
       </Box>
       <Box sx={{ display: "flex", gap: 1 }}>
-        <Button
+        <TonalButton
           fullWidth
-          variant="contained"
-          color="inherit"
-          sx={{ color: "#1e5bd8" }}
-          startIcon={<AccountBalanceWalletRounded />}
           disabled={!canTransfer(state, summary)}
           onClick={() => void controller.open(false)}
         >
           {l10n.nerithTransferCommission}
-        </Button>
-        <Button
+        </TonalButton>
+        <TonalButton
           fullWidth
-          variant="contained"
-          color="inherit"
-          sx={{ color: "#1e5bd8" }}
           disabled={!canWithdraw(state, summary, withdrawalSettings)}
           onClick={() => void controller.open(true)}
         >
           {l10n.nerithWithdrawCommission}
-        </Button>
+        </TonalButton>
       </Box>
       {state.showProgress && <LinearProgress color="inherit" sx={{ mt: 1.5 }} />}
       <Typography variant="body2" sx={{ textAlign: "center", mt: 1.5, opacity: 0.9 }}>

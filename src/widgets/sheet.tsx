@@ -19,7 +19,7 @@ import {
   useNavigator,
 } from "./navigator";
 import { ModalScrim, showModalSideSheet, sideSheetMaxWidth, useFocusOnOpen } from "./side-sheet";
-import { commonFilter, sideSheetDefaultScrim, useColorRoles } from "./theme";
+import { commonFilter, sideSheetDefaultScrim, useColorRoles, useKitLook } from "./theme";
 
 export type SheetType = "page" | "sideSheet" | "bottomSheet";
 
@@ -85,31 +85,48 @@ export function dragDismisses(dy: number, height: number, velocity: number): boo
   return dy > height * dismissShare || (dy > 0 && velocity > 0.7);
 }
 
+// How far a press must move before it drags the sheet: a press that stays put is a click on
+// what lies under it.
+const dragSlop = (pointerType: string) => (pointerType === "mouse" ? 4 : 10);
+const controls = "button, input, select, textarea, a[href], label, [role=button], [role=switch]";
+
 function BottomSheetSurface({
   shown,
   onDismiss,
+  scrollControlled,
   children,
 }: {
   shown: boolean;
   onDismiss: () => void;
+  scrollControlled: boolean;
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  const press = useRef<{ id: number; y: number } | null>(null);
   const drag = useRef<{ y: number; t: number; dy: number; velocity: number } | null>(null);
   const [offset, setOffset] = useState(0);
   useFocusOnOpen(ref);
   // The sheet follows a drag that starts on its top part (handle and bar); scrolling content
-  // below keeps its own gestures.
+  // below keeps its own gestures. The pointer is captured only once it has moved, so a click
+  // on a control up there still reaches the control.
   const onPointerDown = (event: React.PointerEvent) => {
     const box = ref.current?.getBoundingClientRect();
     if (!box || event.clientY - box.top > 60) return;
-    drag.current = { y: event.clientY, t: event.timeStamp, dy: 0, velocity: 0 };
-    // Otherwise a press that rests starts a text selection, and the next drag drags that
+    press.current = { id: event.pointerId, y: event.clientY };
+    // Otherwise a press that rests on text starts a selection, and the next drag drags that
     // selection natively: the browser cancels the pointer and the sheet springs back.
-    event.preventDefault();
-    ref.current?.setPointerCapture?.(event.pointerId);
+    if (!(event.target instanceof Element && event.target.closest(controls))) {
+      event.preventDefault();
+    }
   };
   const onPointerMove = (event: React.PointerEvent) => {
+    const pressed = press.current;
+    if (pressed && pressed.id === event.pointerId) {
+      if (Math.abs(event.clientY - pressed.y) < dragSlop(event.pointerType)) return;
+      press.current = null;
+      drag.current = { y: pressed.y, t: event.timeStamp, dy: 0, velocity: 0 };
+      ref.current?.setPointerCapture?.(event.pointerId);
+    }
     const d = drag.current;
     if (!d) return;
     const dy = Math.max(event.clientY - d.y, 0);
@@ -118,6 +135,7 @@ function BottomSheetSurface({
     setOffset(dy);
   };
   const onPointerUp = (event: React.PointerEvent) => {
+    press.current = null;
     const d = drag.current;
     drag.current = null;
     if (!d) return;
@@ -148,7 +166,11 @@ function BottomSheetSurface({
         bottom: 0,
         mx: "auto",
         maxWidth: 640,
-        maxHeight: "calc((100% - env(safe-area-inset-top, 0px)) * 9 / 16)",
+        // A sheet that is not scroll-controlled stays within 9/16 of the height; one that is
+        // takes the height its content asks for, up to the safe area's top.
+        maxHeight: scrollControlled
+          ? "calc(100% - env(safe-area-inset-top, 0px))"
+          : "calc((100% - env(safe-area-inset-top, 0px)) * 9 / 16)",
         display: "flex",
         flexDirection: "column",
         bgcolor: "background.paper",
@@ -167,7 +189,7 @@ function BottomSheetSurface({
   );
 }
 
-export function bottomSheetTransition(scrim: string): RouteTransition {
+export function bottomSheetTransition(scrim: string, scrollControlled = false): RouteTransition {
   return {
     exitMs: bottomSheetExitMs,
     render: (content, shown, pop) => (
@@ -179,7 +201,7 @@ export function bottomSheetTransition(scrim: string): RouteTransition {
           exitMs={bottomSheetExitMs}
           onTap={pop}
         />
-        <BottomSheetSurface shown={shown} onDismiss={pop}>
+        <BottomSheetSurface shown={shown} onDismiss={pop} scrollControlled={scrollControlled}>
           {content}
         </BottomSheetSurface>
       </Box>
@@ -187,16 +209,25 @@ export function bottomSheetTransition(scrim: string): RouteTransition {
   };
 }
 
+export interface SheetOptions {
+  /**
+   * The bottom sheet takes the height its content asks for (up to the whole view) instead of
+   * at most 9/16 of it.
+   */
+  scrollControlled?: boolean;
+}
+
 /** Opens the content as a bottom sheet (narrow) or a side sheet 360 wide over a blur (wide). */
 export function showSheet<T>(
   place: OpenPlace,
   build: (route: RouteHandle<T>) => ReactNode,
+  options: SheetOptions = {},
 ): Promise<T | undefined> {
   const scrim = place.sheetScrim ?? sideSheetDefaultScrim;
   if (place.store.get(isMobileViewProvider)) {
     return place.navigator.push<T>(
       (route) => <SheetProvider type="bottomSheet">{build(route)}</SheetProvider>,
-      bottomSheetTransition(scrim),
+      bottomSheetTransition(scrim, options.scrollControlled),
     );
   }
   return showModalSideSheet<T>(
@@ -208,6 +239,30 @@ export function showSheet<T>(
       scrim,
     },
   );
+}
+
+/**
+ * The drag handle of a screen's bottom sheet, in the theme's handle colour; a side sheet is
+ * not dragged and keeps only the handle's room above its content.
+ */
+export function SheetDragHandle() {
+  const type = useSheetType();
+  const scheme = useColorRoles();
+  const color = useKitLook()?.dragHandle ?? scheme.onSurfaceVariant;
+  if (type === "sideSheet") return <Box sx={{ height: 24, flexShrink: 0 }} />;
+  return (
+    <Box
+      data-drag-handle=""
+      sx={{ display: "flex", justifyContent: "center", py: 1.25, flexShrink: 0 }}
+    >
+      <Box sx={{ width: 32, height: 4, borderRadius: "2px", bgcolor: color }} />
+    </Box>
+  );
+}
+
+/** The height a screen's sheet asks for: a share of the view as a bottom sheet, all of a side sheet. */
+export function useSheetHeight(share: number): string {
+  return useSheetType() === "sideSheet" ? "100%" : `${share * 100}vh`;
 }
 
 export interface ExtendProps {

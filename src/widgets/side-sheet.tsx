@@ -119,7 +119,13 @@ export function ModalScrim({
       role="button"
       aria-label={label ?? "Dismiss"}
       data-scrim=""
-      onClick={() => onTap()}
+      onClick={(event) => {
+        // A tap that lands while the scrim still fades in belongs to what opened the route
+        // (a double tap on its button): the route stays until it has settled.
+        const running = event.currentTarget.getAnimations?.() ?? [];
+        if (running.some((animation) => animation.playState === "running")) return;
+        onTap();
+      }}
       sx={{
         position: "absolute",
         inset: 0,

@@ -49,3 +49,36 @@ export const snackBar = new SnackBarQueue();
 export function showSnackBar(text: string): void {
   snackBar.show(text);
 }
+
+// Bars along the window's bottom (the home frame's navigation bar) that snack bars float above.
+const bottomBars = new Set<Element>();
+
+/** Keeps snack bars above the element while it is on screen; returns the undo. */
+export function keepSnackBarsAbove(element: Element): () => void {
+  bottomBars.add(element);
+  return () => {
+    bottomBars.delete(element);
+  };
+}
+
+// Routes laid over the frame that leave it in view: sheets and dialogs. A page covers it.
+const overlays = "[data-bottom-sheet-route], [data-side-sheet-route], .MuiDialog-root";
+
+/** The height the bars take at the bottom of a window `viewportHeight` high; none under a page. */
+export function bottomBarRoom(viewportHeight: number): number {
+  let room = 0;
+  for (const bar of bottomBars) {
+    if (!bar.isConnected) continue;
+    const rect = bar.getBoundingClientRect();
+    if (rect.height === 0) continue;
+    // What is drawn at the bar's centre, the snack bar itself left out.
+    const drawn = document
+      .elementsFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2)
+      .find((element) => element.closest(".MuiSnackbar-root") === null);
+    if (drawn === undefined) continue;
+    if (bar.contains(drawn) || drawn.closest(overlays) !== null) {
+      room = Math.max(room, viewportHeight - rect.top);
+    }
+  }
+  return room;
+}

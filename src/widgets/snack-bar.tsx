@@ -1,9 +1,10 @@
-// The snack-bar host of the whole app: a floating bar 18 in from the sides and the bottom.
+// The snack-bar host of the whole app: a floating bar 18 in from the sides and the bottom,
+// above the bottom navigation bar when one is on screen.
 
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
-import { useSyncExternalStore } from "react";
-import { type SnackBarQueue, snackBar } from "./snack-bar-queue";
+import { useMemo, useSyncExternalStore } from "react";
+import { bottomBarRoom, type SnackBarQueue, snackBar } from "./snack-bar-queue";
 
 // Fixed by the app's design, not theme roles.
 const snackBarLook = {
@@ -17,11 +18,15 @@ export function SnackBarHost({ queue = snackBar }: { queue?: SnackBarQueue }) {
     (listener) => queue.subscribe(listener),
     () => queue.message,
   );
+  const id = message?.id;
+  // Measured as each message comes, while it is on screen.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each message measures anew
+  const bottom = useMemo(() => 18 + bottomBarRoom(window.innerHeight), [id]);
   return (
     <Snackbar
       open={message !== null}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ left: 18, right: 18, bottom: 18 }}
+      sx={{ left: 18, right: 18, bottom }}
     >
       <SnackbarContent
         key={message?.id}

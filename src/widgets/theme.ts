@@ -156,3 +156,32 @@ export const paddingCss = (p: EdgeInsets) => `${p.top}px ${p.right}px ${p.bottom
 
 /** The shared backdrop blur behind dialogs and side sheets (sigma 5). */
 export const commonFilter = "blur(5px)";
+
+/**
+ * What the app's theme fixes for the kit's frames (page and bar colours, bar titles, sheet
+ * handles, the bottom bar); a theme without it (tests, the gallery) gets the kit's defaults.
+ */
+export interface KitLook {
+  readonly pageBackground: string;
+  readonly topBar: {
+    readonly background: string;
+    readonly titleSize: number;
+    readonly titleWeight: number;
+    readonly titleColor: string;
+  };
+  readonly dragHandle: string;
+  readonly bottomBar: { readonly background: string; readonly indicator: string };
+}
+
+declare module "@mui/material/styles" {
+  interface Theme {
+    kitLook?: KitLook;
+  }
+  interface ThemeOptions {
+    kitLook?: KitLook;
+  }
+}
+
+export function useKitLook(): KitLook | null {
+  return useTheme().kitLook ?? null;
+}

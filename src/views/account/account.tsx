@@ -241,10 +241,11 @@ export function AccountView({ initialAction = "none", deps }: AccountViewProps) 
   const scheme = useColorRoles();
   const showDialog = useShowCommonDialog();
   const store = useStore();
-  const root = useRootNavigator();
+  // The page's own navigator: on the wide layouts the pages it opens stay beside the rail.
   const nearest = useMaybeNavigator();
+  const root = useRootNavigator();
   const navigator = useRef<NavigatorHandle | null>(null);
-  navigator.current = root ?? nearest;
+  navigator.current = nearest ?? root;
   const [account] = useState(
     () =>
       new AccountController({

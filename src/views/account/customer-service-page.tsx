@@ -1,4 +1,5 @@
-// The customer-service page: it marks where the chat goes and opens the chat while shown.
+// The customer-service page: a bar to leave it by, the place where the chat goes, and the
+// chat opened while it is shown.
 // The frame itself is kept at the application root (customer-service-frame.tsx), so that
 // leaving and reopening the page keeps the conversation.
 
@@ -6,6 +7,7 @@ import Box from "@mui/material/Box";
 import { useEffect, useLayoutEffect, useRef } from "react";
 import type { Store } from "../../providers/holder";
 import { BaseNavigator } from "../../widgets/base-navigator";
+import { CommonScaffold } from "../../widgets/common-scaffold";
 import type { NavigatorHandle } from "../../widgets/navigator";
 import { chatPlacement } from "./customer-service-frame";
 import { type CustomerServiceChat, customerServiceChat } from "./customer-service-model";
@@ -45,13 +47,19 @@ export function EmbeddedCustomerServicePage({
     };
   }, []);
   useEffect(() => chat.open(), [chat]);
+  // A bar with the back control above the chat: a mouse or a keyboard has no back gesture.
   return (
-    <Box
-      ref={place}
-      component="section"
-      aria-label="在线客服"
-      data-customer-service-page=""
-      sx={{ width: "100%", height: "100%", pt: "env(safe-area-inset-top)" }}
+    <CommonScaffold
+      title="在线客服"
+      body={
+        <Box
+          ref={place}
+          component="section"
+          aria-label="在线客服"
+          data-customer-service-page=""
+          sx={{ flex: 1, minHeight: 0, width: "100%" }}
+        />
+      }
     />
   );
 }

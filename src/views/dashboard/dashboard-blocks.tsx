@@ -12,13 +12,14 @@ import RestartAlt from "@mui/icons-material/RestartAlt";
 import Speed from "@mui/icons-material/Speed";
 import Tune from "@mui/icons-material/Tune";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { Mode } from "../../enum/clash";
+import { SheetDragHandle, useSheetHeight } from "../../widgets/sheet";
 import { useColorRoles } from "../../widgets/theme";
+import { TonalButton } from "../../widgets/tonal-button";
 import {
   modeNames,
   type NoticeView,
@@ -206,15 +207,9 @@ export function DashboardPlanSummary({ summary, onPurchase, compact }: PlanCardP
           </Typography>
         )}
         {summary.lowTraffic && (
-          <Button
-            variant="contained"
-            color="secondary"
-            size="small"
-            startIcon={<RestartAlt />}
-            onClick={onPurchase}
-          >
+          <TonalButton size="small" startIcon={<RestartAlt />} onClick={onPurchase}>
             重置流量
-          </Button>
+          </TonalButton>
         )}
       </Box>
     </Box>
@@ -259,19 +254,20 @@ export function NoticeSheet({
   notices: readonly NoticeView[];
   onRefresh: () => void;
 }) {
+  const height = useSheetHeight(0.68);
   return (
     <Box
       data-notice-sheet=""
       sx={{
         // The sheet asks for this height; a shorter sheet shrinks it and its list scrolls.
-        height: "68vh",
+        height,
         flexShrink: 1,
         display: "flex",
         flexDirection: "column",
         minHeight: 0,
       }}
     >
-      <DragHandle />
+      <SheetDragHandle />
       <Box sx={{ display: "flex", alignItems: "center", px: 2, pb: 1 }}>
         <Typography variant="h6" sx={{ flex: 1, fontWeight: 800 }}>
           公告中心
@@ -302,14 +298,6 @@ export function NoticeSheet({
           </Box>
         ))}
       </Box>
-    </Box>
-  );
-}
-
-export function DragHandle() {
-  return (
-    <Box sx={{ display: "flex", justifyContent: "center", py: 1.25 }}>
-      <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: "rgba(0,0,0,0.2)" }} />
     </Box>
   );
 }

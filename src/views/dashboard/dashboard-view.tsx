@@ -176,10 +176,11 @@ export interface DashboardViewProps {
 
 export function DashboardView({ deps }: DashboardViewProps) {
   const store = useStore();
-  const root = useRootNavigator();
+  // The page's own navigator: on the wide layouts the store opens beside the rail.
   const nearest = useMaybeNavigator();
+  const root = useRootNavigator();
   const navigator = useRef<NavigatorHandle | null>(null);
-  navigator.current = root ?? nearest;
+  navigator.current = nearest ?? root;
   const [dashboard] = useState(
     () =>
       new DashboardController({
@@ -211,21 +212,29 @@ export function DashboardView({ deps }: DashboardViewProps) {
 
   const notices = noticeViews(state.notices);
   const openNodes = (target: Group) =>
-    void showSheet(place, (route) => (
-      <NodeSheet dashboard={dashboard} group={target} route={route} reopen={openNodes} />
-    ));
+    void showSheet(
+      place,
+      (route) => (
+        <NodeSheet dashboard={dashboard} group={target} route={route} reopen={openNodes} />
+      ),
+      { scrollControlled: true },
+    );
   const openModes = () =>
     void showSheet(place, (route) => <ModeSheet dashboard={dashboard} mode={mode} route={route} />);
   const openNotices = () =>
-    void showSheet(place, (route) => (
-      <NoticeSheet
-        notices={notices}
-        onRefresh={() => {
-          route.pop();
-          dashboard.reloadNotices();
-        }}
-      />
-    ));
+    void showSheet(
+      place,
+      (route) => (
+        <NoticeSheet
+          notices={notices}
+          onRefresh={() => {
+            route.pop();
+            dashboard.reloadNotices();
+          }}
+        />
+      ),
+      { scrollControlled: true },
+    );
   const busy = state.refreshing || state.updating;
 
   return (

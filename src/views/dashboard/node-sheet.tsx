@@ -24,8 +24,9 @@ import { derived } from "../../providers/holder";
 import { patchClashConfigProvider } from "../../providers/patch-clash-config";
 import { withFlagFont } from "../../widgets/flag-font";
 import type { RouteHandle } from "../../widgets/navigator";
+import { SheetDragHandle, useSheetHeight } from "../../widgets/sheet";
 import { useColorRoles } from "../../widgets/theme";
-import { DragHandle } from "./dashboard-blocks";
+import { TonalButton } from "../../widgets/tonal-button";
 import type { DashboardController } from "./dashboard-controller";
 import {
   currentNodeName,
@@ -58,6 +59,7 @@ export function NodeSheet({ dashboard, group, route, reopen }: NodeSheetProps) {
   const sheet = { isOpen: () => route.isActive(), close: () => route.pop() };
   const fallback = currentNodeName(groups, group);
   const busyTesting = testing || state.testing;
+  const height = useSheetHeight(0.9);
   const test = async () => {
     setTesting(true);
     try {
@@ -71,14 +73,14 @@ export function NodeSheet({ dashboard, group, route, reopen }: NodeSheetProps) {
       data-node-sheet=""
       sx={{
         // The sheet asks for this height; a shorter sheet shrinks it and its list scrolls.
-        height: "90vh",
+        height,
         flexShrink: 1,
         display: "flex",
         flexDirection: "column",
         minHeight: 0,
       }}
     >
-      <DragHandle />
+      <SheetDragHandle />
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pb: 1.5 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="h6" sx={{ fontWeight: 800 }}>
@@ -88,14 +90,13 @@ export function NodeSheet({ dashboard, group, route, reopen }: NodeSheetProps) {
             {`${nodes.length} 个可用节点`}
           </Typography>
         </Box>
-        <Button
-          variant="outlined"
+        <TonalButton
           startIcon={<Refresh />}
           disabled={state.updating}
           onClick={() => void dashboard.refreshNodeSheet(sheet, reopen)}
         >
           更新
-        </Button>
+        </TonalButton>
         <Button
           variant="contained"
           disabled={busyTesting}
@@ -235,7 +236,7 @@ export function ModeSheet({ dashboard, mode, route }: ModeSheetProps) {
   const scheme = useColorRoles();
   return (
     <Box data-mode-sheet="" sx={{ pb: 2 }}>
-      <DragHandle />
+      <SheetDragHandle />
       <Box sx={{ px: 2 }}>
         <ButtonBase
           data-tun-card=""

@@ -15,6 +15,7 @@ import type { NerithMap } from "../../services/nerith-account";
 import type { NerithService } from "../../services/nerith-service";
 import type { RouteHandle } from "../../widgets/navigator";
 import { OutlinedTextField } from "../../widgets/outlined-text-field";
+import { SheetDragHandle } from "../../widgets/sheet";
 import { useColorRoles } from "../../widgets/theme";
 import { COUPON_APPLIED_COLOR, CouponController } from "./coupon-model";
 import { paymentIdOf, paymentLabelOf } from "./plan-text";
@@ -33,7 +34,11 @@ export function PaymentSheet({ service, planId, methods, route }: PaymentSheetPr
   const state = useSyncExternalStore(coupon.subscribe, () => coupon.state);
   const scheme = useColorRoles();
   return (
-    <Box data-payment-sheet="" sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+    <Box
+      data-payment-sheet=""
+      sx={{ px: 2, pb: 2, display: "flex", flexDirection: "column", gap: 1.5, overflowY: "auto" }}
+    >
+      <SheetDragHandle />
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         支付方式
       </Typography>

@@ -137,6 +137,21 @@ describe("the payment sheet", () => {
     expect(r.snacks).toEqual([NO_PAYMENT_METHOD_TEXT]);
     expect(r.choice).toBeUndefined();
   });
+
+  it("opens one sheet for a double tap on 立即购买, and again once that sheet has closed", async () => {
+    const r = await started();
+    const plan = r.store.state.plans.plans[2];
+    let close = () => {};
+    r.holdSheet = new Promise((resolve) => (close = resolve));
+    const first = r.store.selectPayment(plan, "month_price");
+    await r.store.selectPayment(plan, "month_price");
+    await vi.waitFor(() => expect(r.sheets).toBe(1));
+    close();
+    await first;
+    r.holdSheet = null;
+    await r.store.selectPayment(plan, "month_price");
+    expect(r.sheets).toBe(2);
+  });
 });
 
 describe("checkout", () => {

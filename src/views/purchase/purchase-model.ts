@@ -196,13 +196,30 @@ export class PurchaseController extends StateModel<PurchaseState> {
     return this.loadPlans(true);
   }
 
+  private choosing = false;
+
   private get locked(): boolean {
     return this.state.busy || this.state.awaitingPayment;
   }
 
   /** "立即购买": the payment sheet for the plan and period, then the checkout it chose. */
   async selectPayment(plan: NerithMap, period: string): Promise<void> {
-    if (this.locked) return;
+    // A second tap while the sheet is on its way or open opens no second sheet.
+    if (this.locked || this.choosing) return;
+    this.choosing = true;
+    let choice: PaymentChoice | undefined;
+    try {
+      choice = await this.choosePayment(plan, period);
+    } finally {
+      this.choosing = false;
+    }
+    if (choice === undefined || !this.mounted) return;
+    const planId = planIdOf(plan);
+    if (planId === null) return;
+    await this.checkout(choice.couponCode, period, choice.methodId, planId);
+  }
+
+  private async choosePayment(plan: NerithMap, period: string): Promise<PaymentChoice | undefined> {
     let methods: NerithMap[];
     try {
       methods = await this.payments;
@@ -220,11 +237,7 @@ export class PurchaseController extends StateModel<PurchaseState> {
       this.deps.showSnackBar(NO_PAYMENT_METHOD_TEXT);
       return;
     }
-    const choice = await this.deps.choosePayment(plan, period, methods);
-    if (choice === undefined || !this.mounted) return;
-    const planId = planIdOf(plan);
-    if (planId === null) return;
-    await this.checkout(choice.couponCode, period, choice.methodId, planId);
+    return this.deps.choosePayment(plan, period, methods);
   }
 
   /** The renewal or replacement question; yes without asking when there is no plan yet. */

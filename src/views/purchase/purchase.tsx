@@ -266,14 +266,18 @@ export function PurchaseView({ deps }: PurchaseViewProps) {
         showSnackBar,
         confirm: (question) => showDialog<boolean>(<ConfirmPurchaseDialog question={question} />),
         choosePayment: (plan, _period, methods) =>
-          showSheet<PaymentChoice>(place, (route) => (
-            <PaymentSheet
-              service={nerithService}
-              planId={planIdOf(plan) ?? 0}
-              methods={methods}
-              route={route}
-            />
-          )),
+          showSheet<PaymentChoice>(
+            place,
+            (route) => (
+              <PaymentSheet
+                service={nerithService}
+                planId={planIdOf(plan) ?? 0}
+                methods={methods}
+                route={route}
+              />
+            ),
+            { scrollControlled: true },
+          ),
         showQrCode: async (data) => {
           await showDialog<void>(<QrPaymentDialog data={data} />);
         },

@@ -38,6 +38,10 @@ export interface PurchaseRig {
   answer: boolean | undefined;
   /** The sheet's choice; nothing closes the sheet without one. */
   choice: PaymentChoice | undefined;
+  /** How often the payment sheet opened. */
+  sheets: number;
+  /** Keeps the sheet open until it settles; none closes it at once. */
+  holdSheet: Promise<void> | null;
   /** Whether the browser lets the payment window open. */
   windowsOpen: boolean;
   /** Runs when the payment page or the code is shown: the user pays, or does not. */
@@ -65,6 +69,8 @@ export async function purchaseRig(timing?: PurchaseTiming): Promise<PurchaseRig>
     qrCodes: [],
     answer: true,
     choice: undefined,
+    sheets: 0,
+    holdSheet: null,
     windowsOpen: true,
     onPayment: () => undefined,
     sync: async () => undefined,
@@ -100,7 +106,11 @@ export async function purchaseRig(timing?: PurchaseTiming): Promise<PurchaseRig>
       return out.answer;
     }),
     choosePayment: vi.fn(
-      async (_plan: NerithMap, _period: string, _methods: readonly NerithMap[]) => out.choice,
+      async (_plan: NerithMap, _period: string, _methods: readonly NerithMap[]) => {
+        out.sheets += 1;
+        if (out.holdSheet) await out.holdSheet;
+        return out.choice;
+      },
     ),
     showQrCode: async (data) => {
       out.qrCodes.push(data);
