@@ -7,7 +7,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Radio from "@mui/material/Radio";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
-import { createContext, type ReactNode, useContext, useRef } from "react";
+import { createContext, type ReactNode, useContext, useId, useRef } from "react";
 import { StateError } from "../base/errors";
 import { valueEquals } from "../models/value";
 import { isMobileViewProvider } from "../providers/view-mode";
@@ -111,13 +111,14 @@ export function CommonRadioGroup<T>({
   );
 }
 
-function RowRadio({ value }: { value: unknown }) {
+function RowRadio({ value, labelledBy }: { value: unknown; labelledBy: string }) {
   const group = useContext(RadioGroupContext);
   const checked = group !== null && valueEquals(group.value, value);
   return (
     <Radio
       checked={checked}
       size="small"
+      slotProps={{ input: { "aria-labelledby": labelledBy } }}
       sx={{ p: 0 }}
       onClick={(event) => {
         event.stopPropagation();
@@ -157,6 +158,8 @@ export function ListItem<T = unknown>({
   const showDialog = useShowCommonDialog();
   const maybePlace = useMaybeOpenPlace();
   const rowRef = useRef<HTMLDivElement>(null);
+  // The row's title names its switch or radio.
+  const titleId = useId();
 
   const tap = async () => {
     if (!delegate) return onTap?.();
@@ -200,11 +203,13 @@ export function ListItem<T = unknown>({
   };
 
   const inert = !delegate && !onTap;
-  const lead = delegate?.kind === "radio" ? <RowRadio value={delegate.value} /> : leading;
+  const lead =
+    delegate?.kind === "radio" ? <RowRadio value={delegate.value} labelledBy={titleId} /> : leading;
   const trailing =
     delegate?.kind === "switch" ? (
       <Switch
         checked={delegate.value}
+        slotProps={{ input: { "aria-labelledby": titleId } }}
         onClick={(event) => event.stopPropagation()}
         onChange={(event) => delegate.onChanged(event.target.checked)}
       />
@@ -230,7 +235,13 @@ export function ListItem<T = unknown>({
         </Box>
       )}
       <Box sx={{ flex: 1, minWidth: 0, py: `${minVerticalPadding}px` }}>
-        {typeof title === "string" ? <Typography variant="body1">{title}</Typography> : title}
+        {typeof title === "string" ? (
+          <Typography id={titleId} variant="body1">
+            {title}
+          </Typography>
+        ) : (
+          <Box id={titleId}>{title}</Box>
+        )}
         {subtitle !== undefined &&
           (typeof subtitle === "string" ? (
             <Typography variant="body2" color="text.secondary">
