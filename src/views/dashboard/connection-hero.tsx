@@ -92,7 +92,13 @@ export function ConnectionHero({
             bgcolor: running ? chipGreen : chipAmber,
           }}
         />
-        <Typography variant="body2" sx={{ fontWeight: 700, color: "#1F2A44" }}>
+        {/* A live region: a screen reader says the new state when the proxy starts or stops. */}
+        <Typography
+          role="status"
+          data-connection-state=""
+          variant="body2"
+          sx={{ fontWeight: 700, color: "#1F2A44" }}
+        >
           {running ? "网络保护已开启" : "等待连接"}
         </Typography>
       </Box>
