@@ -1,10 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callPanel, signIn, startTestPanel, type TestPanel } from "../demo/testing";
-import { openApp, opened, sharedBrowser } from "./browser";
-import type { E2eHook } from "./harness/hook";
-
-declare const window: { __e2e: E2eHook };
+import { opened, openSignedInApp, sharedBrowser } from "./browser";
 
 const browser = sharedBrowser();
 let panel: TestPanel;
@@ -41,26 +38,12 @@ const open = (page: Page, name: string) => rail(page).getByRole("tab", { name })
 const chatFrame = (page: Page) => page.locator('iframe[title="在线客服"]');
 const chatHolder = (page: Page) => page.locator("[data-customer-service-frame]");
 
-async function signInOnGate(page: Page): Promise<void> {
-  await page.getByRole("heading", { name: "Welcome to Nerith" }).waitFor();
-  await page.getByLabel("Account").fill(panel.account.email);
-  await page.getByLabel("Password", { exact: true }).fill(panel.account.password);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await rail(page).waitFor();
-}
-
 async function wideApp(width = 1200): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser().newContext({
-    locale: "en-US",
-    viewport: { width, height: 800 },
+  const opened = await openSignedInApp(browser(), panel, { width });
+  await opened.context.grantPermissions(["clipboard-read", "clipboard-write"], {
+    origin: new URL(opened.page.url()).origin,
   });
-  const { page } = await openApp(context);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: new URL(page.url()).origin,
-  });
-  await page.evaluate((url) => window.__e2e.appRootUsePanel(url), panel.configUrl);
-  await signInOnGate(page);
-  return { context, page };
+  return opened;
 }
 
 describe("the invitation page and the commission card in chromium", () => {
