@@ -131,6 +131,22 @@ describe("the account pages in chromium against the demo panel", () => {
       .waitFor();
   });
 
+  it("keeps each ticket card as high as its text at 412 wide", async () => {
+    const { page } = await openPage("tickets");
+    await page.setViewportSize({ width: 412, height: 900 });
+    const rows = pages(page).locator("[data-ticket-row]");
+    await rows.first().waitFor();
+    for (const row of await rows.all()) {
+      const [card, text] = await Promise.all([
+        row.boundingBox(),
+        row.locator("p").first().boundingBox(),
+      ]);
+      // Two lines of text with the card's own padding, not a share of the page's height.
+      expect(card?.height ?? 0).toBeLessThan(100);
+      expect((text?.y ?? 0) - (card?.y ?? 0)).toBeLessThan(24);
+    }
+  });
+
   it("gives back a refused new ticket's subject and text in the dialog, with the panel's message", async () => {
     const { page, panel } = await openPage("tickets");
     const list = pages(page);

@@ -8,6 +8,8 @@ import {
   type Page,
 } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import type { TestPanel } from "../demo/testing";
+import type { E2eHook } from "./harness/hook";
 
 function required(name: string): string {
   const value = process.env[name];
@@ -138,4 +140,27 @@ export async function stilled(target: Locator, frames = 3): Promise<void> {
       last = now;
     }
   }, frames);
+}
+
+/**
+ * The whole app in a new context, pointed at the panel and signed in on its gate with the
+ * panel's account: it resolves once the home frame's navigation shows.
+ */
+export async function openSignedInApp(
+  browser: Browser,
+  panel: TestPanel,
+  { width = 1200, height = 800, locale = "en-US" } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ locale, viewport: { width, height } });
+  const { page } = await openApp(context);
+  await page.evaluate(
+    (url) => (window as unknown as { __e2e: E2eHook }).__e2e.appRootUsePanel(url),
+    panel.configUrl,
+  );
+  await page.getByRole("heading", { name: "Welcome to Nerith" }).waitFor();
+  await page.getByLabel("Account").fill(panel.account.email);
+  await page.getByLabel("Password", { exact: true }).fill(panel.account.password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("navigation", { name: "pages", exact: true }).waitFor();
+  return { context, page };
 }

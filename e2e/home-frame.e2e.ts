@@ -126,7 +126,7 @@ describe("the start-up error screen in chromium", () => {
     await screen.getByRole("heading", { name: "Init Failed" }).waitFor();
     const error = await screen.getByRole("alert").textContent();
     const trace = await screen.locator("pre").textContent();
-    expect(error).toBe("Local data is damaged. A reset is required to fix this issue.");
+    expect(error).toBe("StateError: Local data is damaged. A reset is required to fix this issue.");
 
     await screen.getByRole("button", { name: "Copy Details" }).click();
     await page.getByText("Error details copied to clipboard").waitFor();

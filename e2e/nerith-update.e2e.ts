@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestPanel, type TestPanel } from "../demo/testing";
 import { openApp, sharedBrowser } from "./browser";
@@ -22,7 +24,7 @@ interface Seen {
 }
 
 describe("the app update in chromium", () => {
-  it("offers the demo panel's build, downloads and verifies it across origins and goes back to idle", async () => {
+  it("offers the demo panel's build, downloads and verifies it across origins and offers it as a file", async () => {
     const context = await browser().newContext();
     const { page, errors } = await openApp(context);
     const shown = JSON.parse(
@@ -34,16 +36,25 @@ describe("the app update in chromium", () => {
     await page.getByText("• 新增节点延迟排序").waitFor();
 
     await page.getByRole("button", { name: "下载并安装" }).click();
-    await page.waitForFunction(
-      () => (JSON.parse(window.__e2e.updateSeen()) as Seen).installed.length === 1,
-    );
+    // A browser has no installer: the dialog says so and what the user can do instead.
+    const status = page.getByRole("status");
+    await status.getByText("浏览器无法安装 Android 安装包", { exact: false }).waitFor();
     const seen = JSON.parse(await page.evaluate(() => window.__e2e.updateSeen())) as Seen;
-    expect(seen.installed[0]).toMatch(/nerith-update\.apk$/);
+    expect(seen.installed).toEqual([]);
     expect(seen.progress.at(-1)).toBe(1);
-    const main = page.getByRole("button", { name: "下载并安装" });
-    await main.waitFor();
-    expect(await main.isEnabled()).toBe(true);
     await page.screenshot({ path: "reports/nerith-update-dialog.png" });
+
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "保存安装包" }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe("nerith-update-1.2.0.apk");
+    const file = await saved.path();
+    expect(
+      createHash("sha256")
+        .update(await readFile(file))
+        .digest("hex"),
+    ).toBe(panel.updateSha256);
+    await status.getByText("nerith-update-1.2.0.apk", { exact: false }).waitFor();
 
     await page.getByRole("button", { name: "稍后更新" }).click();
     await page.waitForFunction(() => (JSON.parse(window.__e2e.updateSeen()) as Seen).closed === 1);

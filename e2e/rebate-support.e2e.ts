@@ -1,10 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callPanel, signIn, startTestPanel, type TestPanel } from "../demo/testing";
-import { openApp, sharedBrowser } from "./browser";
-import type { E2eHook } from "./harness/hook";
-
-declare const window: { __e2e: E2eHook };
+import { opened, openSignedInApp, sharedBrowser } from "./browser";
 
 const browser = sharedBrowser();
 let panel: TestPanel;
@@ -28,7 +25,7 @@ async function chatLoads(): Promise<number> {
   return ((await answer.json()) as { data: { loads: number } }).data.loads;
 }
 
-async function setChat(fail: "none" | "status"): Promise<void> {
+async function setChat(fail: "none" | "status" | "drop"): Promise<void> {
   await fetch(`${panel.url}/__demo/support`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -41,26 +38,12 @@ const open = (page: Page, name: string) => rail(page).getByRole("tab", { name })
 const chatFrame = (page: Page) => page.locator('iframe[title="在线客服"]');
 const chatHolder = (page: Page) => page.locator("[data-customer-service-frame]");
 
-async function signInOnGate(page: Page): Promise<void> {
-  await page.getByRole("heading", { name: "Welcome to Nerith" }).waitFor();
-  await page.getByLabel("Account").fill(panel.account.email);
-  await page.getByLabel("Password", { exact: true }).fill(panel.account.password);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await rail(page).waitFor();
-}
-
-async function wideApp(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser().newContext({
-    locale: "en-US",
-    viewport: { width: 1200, height: 800 },
+async function wideApp(width = 1200): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openSignedInApp(browser(), panel, { width });
+  await opened.context.grantPermissions(["clipboard-read", "clipboard-write"], {
+    origin: new URL(opened.page.url()).origin,
   });
-  const { page } = await openApp(context);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: new URL(page.url()).origin,
-  });
-  await page.evaluate((url) => window.__e2e.appRootUsePanel(url), panel.configUrl);
-  await signInOnGate(page);
-  return { context, page };
+  return opened;
 }
 
 describe("the invitation page and the commission card in chromium", () => {
@@ -114,6 +97,44 @@ describe("the invitation page and the commission card in chromium", () => {
   });
 });
 
+describe("the transfer dialog on a phone", () => {
+  it.each([320, 412])(
+    "fits its texts, field and buttons inside itself at %i wide",
+    async (width) => {
+      const { context, page } = await wideApp(width);
+      await open(page, "Me");
+      await page.getByRole("button", { name: /邀请码管理/ }).click();
+      await page.getByRole("button", { name: "Transfer to balance" }).click();
+      const dialog = page.getByRole("dialog");
+      await opened(dialog.getByRole("button", { name: "Confirm" }));
+      const frame = await dialog.locator("[data-common-dialog]").boundingBox();
+      if (frame === null) throw new Error("no dialog frame");
+      expect(frame.x).toBeGreaterThanOrEqual(0);
+      expect(frame.x + frame.width).toBeLessThanOrEqual(width);
+      const parts = [
+        dialog.getByText("Available commission", { exact: false }).first(),
+        dialog.locator("p").nth(1),
+        dialog.getByLabel("Transfer amount (yuan)"),
+        dialog.getByRole("button", { name: "All", exact: true }),
+        dialog.getByRole("button", { name: "Cancel" }),
+        dialog.getByRole("button", { name: "Confirm" }),
+      ];
+      for (const part of parts) {
+        const box = await part.boundingBox();
+        expect(box).not.toBeNull();
+        // Inside the frame, and the buttons clear of its edges as the dialog's padding keeps them.
+        expect(box?.x ?? 0).toBeGreaterThanOrEqual(frame.x + 16);
+        expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(frame.x + frame.width - 16);
+      }
+      const confirm = await dialog.getByRole("button", { name: "Confirm" }).boundingBox();
+      expect((confirm?.y ?? 0) + (confirm?.height ?? 0)).toBeLessThanOrEqual(
+        frame.y + frame.height - 16,
+      );
+      await context.close();
+    },
+  );
+});
+
 describe("the customer-service chat in chromium", () => {
   it("keeps its frame and conversation when the page is left and opened again", async () => {
     await setChat("none");
@@ -152,6 +173,21 @@ describe("the customer-service chat in chromium", () => {
     await page.getByRole("button", { name: "重新连接" }).click();
     await page.frameLocator('iframe[title="在线客服"]').getByText("会话已连接。").waitFor();
     await expect.poll(() => page.getByText("客服连接暂时走丢了").count()).toBe(0);
+    await context.close();
+  });
+
+  it("retries and shows the failure card when the chat host drops the connection", async () => {
+    await setChat("drop");
+    const { context, page } = await wideApp();
+    const loads = await chatLoads();
+    await open(page, "客服");
+    // The first load and two retries, each one dropped, then the card: no 40 s wait.
+    await page.getByText("客服连接暂时走丢了").waitFor();
+    expect(await chatLoads()).toBe(loads + 3);
+    expect(await chatFrame(page).count()).toBe(0);
+    await setChat("none");
+    await page.getByRole("button", { name: "重新连接" }).click();
+    await page.frameLocator('iframe[title="在线客服"]').getByText("会话已连接。").waitFor();
     await context.close();
   });
 });

@@ -36,7 +36,7 @@ describe("start-up in chromium", () => {
     const screen = page.locator("[data-init-error]");
     await screen.waitFor();
     expect(await screen.getByRole("alert").textContent()).toBe(
-      "Local data is damaged. A reset is required to fix this issue.",
+      "StateError: Local data is damaged. A reset is required to fix this issue.",
     );
     expect(await screen.locator("pre").textContent()).toContain("StateError");
     expect(await page.evaluate(() => window.__startup.startup().started)).toBe(false);

@@ -40,7 +40,7 @@ export async function mountInitError(error: unknown): Promise<void> {
   rootElement().render(
     <AppThemeProvider theme={createTheme()}>
       <CssBaseline />
-      <InitErrorScreen error={errorText(error)} stackTrace={stack} />
+      <InitErrorScreen error={error} stackTrace={stack} />
     </AppThemeProvider>,
   );
 }

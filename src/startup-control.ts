@@ -19,6 +19,7 @@ import { managerActionsOf } from "./manager/manager-actions";
 import { installConfigCallback } from "./manager/root-callbacks";
 import { Log } from "./models/core-reports";
 import { deviceInfoChannel } from "./platform/channels/device-info";
+import type { FileSaver } from "./platform/file-saver";
 import type { Platform } from "./platform/platform";
 import { app } from "./plugins/app";
 import { CommonAction, setReleasePageOpener } from "./providers/common-action";
@@ -41,6 +42,8 @@ export interface ControlOptions {
   readonly validateConfig?: (path: string) => Promise<string>;
   /** Opens a release page (the browser opens a new tab); false when it could not. */
   readonly openReleasePage?: (address: string) => boolean;
+  /** Where no system installer exists (the browser): offers an update package as a file. */
+  readonly packageSaver?: FileSaver;
 }
 
 /** What the control side is wired over. */
@@ -92,6 +95,7 @@ export function wireControl(
     tempFolder: () => platform.folders.temp,
     packageInfo: () => deviceInfoChannel.open(platform.channels).invoke("getPackageInfo"),
     installApk: (path) => app().installApk(path),
+    ...(options.packageSaver ? { packageSaver: options.packageSaver } : {}),
   }));
   return controlSide;
 }

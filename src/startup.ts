@@ -20,6 +20,7 @@ import {
 } from "./database/database";
 import { appPath } from "./platform/app-path";
 import { openBrowserPlatform } from "./platform/browser-platform";
+import { documentFileSaver } from "./platform/file-saver";
 import { setDefaultProxyChoice } from "./platform/http";
 import { windowLinkOpener } from "./platform/link-opener";
 import { type Platform, setPlatform } from "./platform/platform";
@@ -227,6 +228,8 @@ export async function startBrowserApp(workers: BrowserWorkers): Promise<StartedA
         validateConfig: async (path) =>
           (await import("./core/core-controller")).coreController().validateConfig(path),
         openReleasePage: (address) => opener.open(address),
+        // A browser cannot install an Android package: it offers the checked one as a file.
+        packageSaver: documentFileSaver(document),
       },
     },
   );

@@ -1,12 +1,14 @@
 // The app update and the page views in the browser, for the browser tests: the update offer
-// over a demo panel's manifest with the real download into OPFS (the installer stands in,
-// as this build has no Android side), and page views sent to the panel's tracking sink.
+// over a demo panel's manifest with the real download into OPFS, offered as a file as the
+// browser build does (it has no system installer), and page views sent to the panel's
+// tracking sink.
 
 import CssBaseline from "@mui/material/CssBaseline";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { createRoot, type Root } from "react-dom/client";
 import { errorText } from "../../src/base/errors";
 import { buildSettings } from "../../src/common/build-settings";
+import { documentFileSaver } from "../../src/platform/file-saver";
 import { platform } from "../../src/platform/platform";
 import type { NerithAnalyticsScreen } from "../../src/services/nerith-analytics-screen";
 import { NerithAnalytics } from "../../src/services/nerith-analytics-tracker";
@@ -28,6 +30,7 @@ function updateService(configUrl: string): NerithUpdateService {
       seen.installed.push(path);
       return true;
     },
+    packageSaver: documentFileSaver(document),
     settings: { ...buildSettings, remoteConfigUrl: configUrl, allowLoopbackHttp: true },
   });
 }
@@ -46,6 +49,8 @@ export const nerithUpdateHook = {
             onProgress(fraction);
           }),
         launchInstaller: (path) => service.launchInstaller(path),
+        savesPackage: service.savesPackage,
+        savePackage: (path, offer) => service.savePackage(path, offer),
       });
       const host = document.createElement("div");
       document.body.append(host);

@@ -1,6 +1,5 @@
 // What the start-up error screen shows and copies: the failure's text and its stack trace.
 
-import { errorText } from "../base/errors";
 import type { ClipboardWrite } from "../platform/clipboard";
 
 /** How long the copy confirmation stays, in ms. */
@@ -8,9 +7,14 @@ export const copiedMessageMs = 2000;
 
 export const copiedMessage = "Error details copied to clipboard";
 
-/** The text form of what start-up raised. */
+/** The text form of what start-up raised: an error's kind before its message, as logs show it. */
 export function initErrorText(error: unknown): string {
-  return errorText(error);
+  try {
+    return String(error);
+  } catch {
+    // A value without a text form of its own (a null-prototype object, say).
+    return Object.prototype.toString.call(error);
+  }
 }
 
 /** Both texts whole, as the copy button puts them on the clipboard. */

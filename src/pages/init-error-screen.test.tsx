@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { StateError } from "../base/errors";
+import { initErrorText } from "./init-error-details";
 import { InitErrorScreen } from "./init-error-screen";
 
 afterEach(cleanup);
@@ -21,7 +22,7 @@ describe("the start-up error screen", () => {
     expect(screen.getByText("Error Details:")).toBeTruthy();
     expect(screen.getByText("Stack Trace:")).toBeTruthy();
     expect(screen.getByRole("alert").textContent).toBe(
-      "Local data is damaged.\nA reset is required.",
+      "StateError: Local data is damaged.\nA reset is required.",
     );
     expect(document.querySelector("pre")?.textContent).toBe(trace);
   });
@@ -31,7 +32,7 @@ describe("the start-up error screen", () => {
     render(<InitErrorScreen error={error} stackTrace={trace} clipboard={write} />);
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copy Details" })));
     expect(write).toHaveBeenCalledWith(
-      `=== ERROR ===\nLocal data is damaged.\nA reset is required.\n\n=== STACK TRACE ===\n${trace}`,
+      `=== ERROR ===\nStateError: Local data is damaged.\nA reset is required.\n\n=== STACK TRACE ===\n${trace}`,
     );
     expect(await screen.findByText("Error details copied to clipboard")).toBeTruthy();
   });
@@ -44,5 +45,23 @@ describe("the start-up error screen", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copy Details" })));
     expect(write).toHaveBeenCalledWith("=== ERROR ===\nplain text\n\n=== STACK TRACE ===\n");
     expect(screen.queryByText("Error details copied to clipboard")).toBeNull();
+  });
+
+  it.each([
+    {
+      name: "an error kind of the app",
+      error: new StateError("damaged"),
+      text: "StateError: damaged",
+    },
+    {
+      name: "a platform error",
+      error: new DOMException("gone", "NotFoundError"),
+      text: "NotFoundError: gone",
+    },
+    { name: "an error without a message", error: new TypeError(), text: "TypeError" },
+    { name: "a thrown text", error: "plain text", text: "plain text" },
+    { name: "a value without a text form", error: Object.create(null), text: "[object Object]" },
+  ])("shows $name by its text form", ({ error: raised, text }) => {
+    expect(initErrorText(raised)).toBe(text);
   });
 });

@@ -63,14 +63,46 @@ export function NerithGate({ children, deps }: NerithGateProps) {
   );
   useEffect(() => gate.attach(), [gate]);
   const state = useSyncExternalStore(gate.subscribe, () => gate.state);
+  const signedIn = useRef(false);
+  if (state.status === "login") signedIn.current = true;
   switch (state.status) {
     case "loading":
       return <NerithLoadingView />;
     case "login":
       return <NerithLoginView gate={gate} />;
     case "ready":
-      return <>{children}</>;
+      return signedIn.current ? <HomeAfterSignIn>{children}</HomeAfterSignIn> : <>{children}</>;
   }
+}
+
+/**
+ * The sign-in form is gone with the focus it held: the home page's heading takes it once the
+ * page is drawn (its screens load after the form), so a screen reader starts there.
+ */
+function HomeAfterSignIn({ children }: { children: ReactNode }) {
+  const home = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const box = home.current;
+    if (box === null) return;
+    const focusHeading = (): boolean => {
+      const active = document.activeElement;
+      if (active !== null && active !== document.body && box.contains(active)) return true;
+      const heading = box.querySelector<HTMLElement>("h1[tabindex]");
+      heading?.focus({ preventScroll: true });
+      return heading !== null;
+    };
+    if (focusHeading()) return;
+    const observer = new MutationObserver(() => {
+      if (focusHeading()) observer.disconnect();
+    });
+    observer.observe(box, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <Box ref={home} data-gate-home="" sx={{ display: "contents" }}>
+      {children}
+    </Box>
+  );
 }
 
 function NerithLoadingView() {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { Device } from "../../device/device";
 import { defaultBuildSettings } from "../common/build-settings";
 import { createInProcessChannelPair } from "../platform/channel";
+import type { FileSaver } from "../platform/file-saver";
 import { defaultFolders, MemoryFileSystem } from "../platform/files";
 import { MemoryKeyValueStore } from "../platform/kv-store";
 import { App } from "../plugins/app";
@@ -17,6 +18,7 @@ import {
   type NerithUpdateContext,
   NerithUpdateInstall,
   NerithUpdateService,
+  packageFileName,
   UPDATE_CHECK_FAILED_TEXT,
 } from "./nerith-update";
 import { makeServiceRig, panelFixtures } from "./testing/nerith-panel";
@@ -45,7 +47,12 @@ afterEach(() => {
 
 /** An update service over memory stores and the device stand-in's app channel. */
 function rig(
-  options: { configUrl?: string; installed?: [string, string]; settings?: object } = {},
+  options: {
+    configUrl?: string;
+    installed?: [string, string];
+    settings?: object;
+    packageSaver?: FileSaver;
+  } = {},
 ) {
   const [appLink, deviceLink] = createInProcessChannelPair();
   const files = new MemoryFileSystem();
@@ -67,6 +74,7 @@ function rig(
       ...options.settings,
     },
     log: () => undefined,
+    ...(options.packageSaver ? { packageSaver: options.packageSaver } : {}),
   });
   return { service, kv, files, device };
 }
@@ -116,6 +124,50 @@ describe("the update road against the demo panel and the device stand-in", () =>
     expect((await files.readBytes(path)).length).toBeGreaterThan(500_000);
     expect(await service.launchInstaller(path)).toBe(true);
     expect(device.record.installedApks).toEqual([PACKAGE_PATH]);
+  });
+
+  it("offers the checked package as a file where no installer exists, never a changed one", async () => {
+    const saved: { size: number; name: string; type: string }[] = [];
+    const { service, files, device } = rig({
+      packageSaver: { save: (bytes, name, type) => saved.push({ size: bytes.length, name, type }) },
+    });
+    const update = (await service.check()) as NerithAppUpdate;
+    const install = new NerithUpdateInstall(update, service);
+    await install.install(() => true);
+    expect(device.record.installedApks).toEqual([]);
+    expect([install.downloading, install.error, install.ready]).toEqual([
+      false,
+      null,
+      { path: PACKAGE_PATH, savedAs: null },
+    ]);
+
+    await install.save();
+    expect(saved).toEqual([
+      {
+        size: (await files.readBytes(PACKAGE_PATH)).length,
+        name: "nerith-update-1.2.0.apk",
+        type: "application/vnd.android.package-archive",
+      },
+    ]);
+    expect(install.ready?.savedAs).toBe("nerith-update-1.2.0.apk");
+
+    await files.writeText(PACKAGE_PATH, "swapped");
+    await install.save();
+    expect(saved).toHaveLength(1);
+    expect([install.ready, install.error]).toEqual([null, "安装包校验失败，请重新下载"]);
+  });
+
+  it.each([
+    { versionName: "1.2.0-beta.1", name: "nerith-update-1.2.0-beta.1.apk" },
+    { versionName: "../../etc/passwd", name: "nerith-update-etcpasswd.apk" },
+    { versionName: "版本", name: "nerith-update.apk" },
+  ])("names the package of $versionName as $name", ({ versionName, name }) => {
+    const update = AppUpdate.fromJson({
+      url: "https://dl.test/a.apk",
+      sha256: DIGEST,
+      versionName,
+    });
+    expect(packageFileName(update)).toBe(name);
   });
 
   it("deletes a package whose digest differs, and never hands it to the installer", async () => {

@@ -12,6 +12,7 @@ import { type BuildSettings, buildSettings } from "../common/build-settings";
 import { installNerithDnsFallback } from "../common/http/nerith-dns";
 import { commonPrint } from "../common/print";
 import { currentAppLocalizations } from "../l10n/app-localizations";
+import type { FileSaver } from "../platform/file-saver";
 import { type FileSystem, joinPath } from "../platform/files";
 import { BodyTooLargeError, type HttpTransport } from "../platform/http";
 import type { KeyValueStore } from "../platform/kv-store";
@@ -37,6 +38,14 @@ export const DEFAULT_RELEASE_NOTE = "性能与稳定性优化";
 export const UPDATE_CHECK_FAILED_TEXT = "检查客户端更新失败，请检查网络后重试";
 export const PACKAGE_CHECK_FAILED_TEXT = "安装包校验失败，请重新下载";
 export const INSTALLER_FAILED_TEXT = "无法调起系统安装程序";
+export const PACKAGE_READY_TEXT =
+  "安装包已下载并通过校验。浏览器无法安装 Android 安装包，请保存安装包，再在 Android 设备上打开它完成安装。";
+export const PACKAGE_MIME_TYPE = "application/vnd.android.package-archive";
+
+/** What the dialog says once the browser took the package for download. */
+export function packageSavedText(fileName: string): string {
+  return `安装包已交给浏览器下载（${fileName}），请在 Android 设备上打开它完成安装。`;
+}
 const NOT_HTTPS_TEXT = "更新下载地址必须是 HTTPS";
 const NO_DIGEST_TEXT = "更新信息缺少有效的 SHA-256 校验值";
 const SHA256_HEX = /^[0-9a-f]{64}$/;
@@ -158,6 +167,11 @@ export interface NerithUpdateOptions {
   readonly packageInfo: () => Promise<NerithInstalledVersion>;
   /** The app channel's "installApk": whether the system installer started. */
   readonly installApk: (path: string) => Promise<boolean>;
+  /**
+   * Where there is no system installer (a browser), the checked package is offered to the
+   * user as a file instead of being handed to "installApk".
+   */
+  readonly packageSaver?: FileSaver;
   readonly settings?: BuildSettings;
   /** The update client; direct, with the DNS fallback, by default. */
   readonly transport?: HttpTransport;
@@ -307,25 +321,49 @@ export class NerithUpdateService {
 
   /** Hands a package that passed `download` to the system installer; whether it started. */
   async launchInstaller(path: string): Promise<boolean> {
-    const verified = this.verified;
-    // Checked again here: the file may have changed since its download.
-    if (
-      verified === null ||
-      verified.path !== path ||
-      (await this.digestOf(path)) !== verified.sha256
-    ) {
-      throw new StateError(PACKAGE_CHECK_FAILED_TEXT);
-    }
+    await this.checkVerified(path);
     return this.options.installApk(path);
   }
 
-  // The hash code loads with the first package check, not with the first screen.
+  /** Whether a downloaded package is offered as a file (no system installer here). */
+  get savesPackage(): boolean {
+    return this.options.packageSaver !== undefined;
+  }
+
+  /** Offers a package that passed `download` as a file; the name it is offered under. */
+  async savePackage(path: string, update: NerithAppUpdate): Promise<string> {
+    const saver = this.options.packageSaver;
+    if (saver === undefined) throw new StateError("This platform installs packages itself");
+    const bytes = await this.checkVerified(path);
+    const name = packageFileName(update);
+    saver.save(bytes, name, PACKAGE_MIME_TYPE);
+    return name;
+  }
+
+  // Checked again before the package leaves: the file may have changed since its download.
+  private async checkVerified(path: string): Promise<Uint8Array> {
+    const verified = this.verified;
+    if (verified === null || verified.path !== path) {
+      throw new StateError(PACKAGE_CHECK_FAILED_TEXT);
+    }
+    const bytes = await this.files.readBytes(path);
+    if ((await this.digestOfBytes(bytes)) !== verified.sha256) {
+      throw new StateError(PACKAGE_CHECK_FAILED_TEXT);
+    }
+    return bytes;
+  }
+
   private async digestOf(path: string): Promise<string> {
+    return this.digestOfBytes(await this.files.readBytes(path));
+  }
+
+  // The hash code loads with the first package check, not with the first screen.
+  private async digestOfBytes(bytes: Uint8Array): Promise<string> {
     const [{ sha256 }, { bytesToHex }] = await Promise.all([
       import("@noble/hashes/sha2.js"),
       import("@noble/hashes/utils.js"),
     ]);
-    return bytesToHex(sha256(await this.files.readBytes(path)));
+    return bytesToHex(sha256(bytes));
   }
 
   private async removeQuietly(path: string): Promise<void> {
@@ -372,16 +410,28 @@ export class NerithUpdateService {
   }
 }
 
+/** The file name a package is offered under: the version's safe characters only. */
+export function packageFileName(update: NerithAppUpdate): string {
+  const version = update.versionName.replace(/[^0-9A-Za-z._-]+/g, "").replace(/^\.+/, "");
+  return version === "" ? UPDATE_PACKAGE_FILE_NAME : `nerith-update-${version}.apk`;
+}
+
+/** What the dialog's install road needs of the update service. */
+export type NerithUpdateInstaller = Pick<NerithUpdateService, "download" | "launchInstaller"> &
+  Partial<Pick<NerithUpdateService, "savesPackage" | "savePackage">>;
+
 /** The install button's road inside the update dialog, outside React. */
 export class NerithUpdateInstall {
   /** None while idle, else 0 to 1. */
   progress: number | null = null;
   error: string | null = null;
+  /** Where there is no installer: the checked package, ready to be saved as a file. */
+  ready: { readonly path: string; readonly savedAs: string | null } | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly update: NerithAppUpdate,
-    private readonly service: Pick<NerithUpdateService, "download" | "launchInstaller">,
+    private readonly service: NerithUpdateInstaller,
   ) {}
 
   get downloading(): boolean {
@@ -397,11 +447,27 @@ export class NerithUpdateInstall {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** Offers the downloaded package as a file; a package changed since is refused. */
+  async save(): Promise<void> {
+    const ready = this.ready;
+    if (ready === null || this.service.savePackage === undefined) return;
+    try {
+      const name = await this.service.savePackage(ready.path, this.update);
+      this.ready = { path: ready.path, savedAs: name };
+      this.error = null;
+    } catch (error) {
+      this.ready = null;
+      this.error = errorText(error).replace(/^Exception: /, "");
+    }
+    this.changed();
+  }
+
   /** Downloads, checks and starts the installer; `mounted` says whether the dialog is still up. */
   async install(mounted: () => boolean): Promise<void> {
     if (this.downloading) return;
     this.progress = 0;
     this.error = null;
+    this.ready = null;
     this.changed();
     try {
       const path = await this.service.download(this.update, (fraction) => {
@@ -409,6 +475,13 @@ export class NerithUpdateInstall {
         this.progress = fraction;
         this.changed();
       });
+      if (this.service.savesPackage === true) {
+        if (!mounted()) return;
+        this.progress = null;
+        this.ready = { path, savedAs: null };
+        this.changed();
+        return;
+      }
       if (!(await this.service.launchInstaller(path))) throw new StateError(INSTALLER_FAILED_TEXT);
       // Back to idle, so a forced update's only button works again if the user returns.
       if (mounted()) {

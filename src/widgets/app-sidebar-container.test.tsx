@@ -69,9 +69,12 @@ describe("the side rail", () => {
     const { store } = mount(1200);
     const before = store.get(appSettingProvider);
     expect(screen.queryByText("加速")).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "show labels" }));
+    const labels = screen.getByRole("button", { name: "显示标签" });
+    expect(labels.getAttribute("aria-pressed")).toBe("false");
+    fireEvent.click(labels);
     expect(store.get(appSettingProvider)).toEqual({ ...before, showLabel: true });
     expect(screen.getByText("加速")).toBeTruthy();
+    expect(labels.getAttribute("aria-pressed")).toBe("true");
   });
 
   it("falls back to the catalogue message named like a label without a fixed title", () => {

@@ -6,6 +6,7 @@ import MenuRounded from "@mui/icons-material/MenuRounded";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useAtomValue, useStore } from "jotai/react";
 import { type ReactNode, useLayoutEffect, useRef } from "react";
@@ -23,6 +24,9 @@ import { useColorRoles } from "./theme";
 
 /** The extended rail is at least this wide. */
 export const extendedRailMinWidth = 260;
+
+// The switch keeps one name and tells its state by being pressed or not.
+const labelSwitchText = "显示标签";
 
 const railLabels: Partial<Record<PageLabel, string>> = {
   dashboard: "加速",
@@ -123,46 +127,50 @@ function SideBar() {
         {navigation.navigationItems.map((item, index) => {
           const selected = index === navigation.currentIndex;
           const text = sidebarLabel(item.label, l10n);
+          // Icons alone in the narrow rail: a tooltip says what each one opens.
           return (
-            <ButtonBase
-              key={item.label}
-              role="tab"
-              aria-selected={selected}
-              aria-label={text}
-              onClick={() => {
-                CurrentPageLabel.of(store).value = item.label;
-              }}
-              sx={{
-                display: "flex",
-                flexDirection: "row",
-                justifyContent: showLabel ? "flex-start" : "center",
-                gap: "12px",
-                borderRadius: "16px",
-                px: "16px",
-                py: "8px",
-                minWidth: 56,
-                color: roles.onSurface,
-                bgcolor: selected ? roles.secondaryContainer : "transparent",
-              }}
-            >
-              <Box sx={{ display: "flex", lineHeight: 0 }}>{item.icon as ReactNode}</Box>
-              {showLabel && (
-                <Typography variant="subtitle2" component="span" sx={{ color: roles.onSurface }}>
-                  {text}
-                </Typography>
-              )}
-            </ButtonBase>
+            <Tooltip key={item.label} title={showLabel ? "" : text} placement="right" describeChild>
+              <ButtonBase
+                role="tab"
+                aria-selected={selected}
+                aria-label={text}
+                onClick={() => {
+                  CurrentPageLabel.of(store).value = item.label;
+                }}
+                sx={{
+                  display: "flex",
+                  flexDirection: "row",
+                  justifyContent: showLabel ? "flex-start" : "center",
+                  gap: "12px",
+                  borderRadius: "16px",
+                  px: "16px",
+                  py: "8px",
+                  minWidth: 56,
+                  color: roles.onSurface,
+                  bgcolor: selected ? roles.secondaryContainer : "transparent",
+                }}
+              >
+                <Box sx={{ display: "flex", lineHeight: 0 }}>{item.icon as ReactNode}</Box>
+                {showLabel && (
+                  <Typography variant="subtitle2" component="span" sx={{ color: roles.onSurface }}>
+                    {text}
+                  </Typography>
+                )}
+              </ButtonBase>
+            </Tooltip>
           );
         })}
       </Box>
-      <IconButton
-        aria-label={showLabel ? "hide labels" : "show labels"}
-        aria-pressed={showLabel}
-        onClick={toggleLabels}
-        sx={{ color: roles.onSurfaceVariant ?? roles.onSurface }}
-      >
-        <MenuRounded />
-      </IconButton>
+      <Tooltip title={labelSwitchText} placement="right">
+        <IconButton
+          aria-label={labelSwitchText}
+          aria-pressed={showLabel}
+          onClick={toggleLabels}
+          sx={{ color: roles.onSurfaceVariant ?? roles.onSurface }}
+        >
+          <MenuRounded />
+        </IconButton>
+      </Tooltip>
     </Box>
   );
 }

@@ -56,11 +56,14 @@ export function CommonDialog({
   return (
     <Box aria-label={title} data-common-dialog="">
       <DialogTitle>{title}</DialogTitle>
-      <DialogContent sx={{ p: padding, overflow: "visible" }}>
+      <DialogContent sx={{ p: padding, overflow: "visible", minWidth: 0 }}>
         <Box
           data-dialog-content=""
           sx={{
+            // Never wider than the dialog leaves it: on a narrow view the frame's padding
+            // takes part of those 300.
             width: size.width,
+            maxWidth: "100%",
             maxHeight: size.maxHeight,
             overflowY: "auto",
             boxSizing: "border-box",
@@ -69,7 +72,11 @@ export function CommonDialog({
           {children}
         </Box>
       </DialogContent>
-      {actions.length > 0 && <DialogActions>{actions}</DialogActions>}
+      {actions.length > 0 && (
+        <DialogActions sx={{ px: 3, pb: 3, pt: 1, flexWrap: "wrap", gap: 1 }} disableSpacing>
+          {actions}
+        </DialogActions>
+      )}
     </Box>
   );
 }
@@ -106,6 +113,7 @@ export const dialogTransition: RouteTransition = {
         paper: {
           sx: {
             m: "20px",
+            maxWidth: "calc(100% - 40px)",
             opacity: shown ? 1 : 0,
             transform: shown ? "scale(1)" : "scale(0.8)",
             transition: `opacity ${dialogExitMs}ms, transform ${dialogExitMs}ms`,

@@ -21,6 +21,19 @@ import { useColorRoles, useKitLook } from "./theme";
 
 export const appBarHeight = 56;
 
+/** Out of sight, still read by assistive technology. */
+const readOnly = {
+  position: "absolute",
+  width: "1px",
+  height: "1px",
+  m: "-1px",
+  p: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;
+
 /** A fixed-width gap of an action row. */
 export function ActionGap({ width }: { width: number }) {
   return <Box data-gap={width} sx={{ width, flexShrink: 0 }} />;
@@ -60,6 +73,8 @@ export interface AppBarProps {
   height?: number;
   titleVariant?: "h6" | "subtitle1";
   titleSx?: object;
+  /** A bar that shows no title still names its page: only assistive technology reads it. */
+  titleHidden?: boolean;
 }
 
 /** The standard bar of the kit. */
@@ -73,6 +88,7 @@ export function CommonAppBar({
   height = appBarHeight,
   titleVariant = "h6",
   titleSx,
+  titleHidden = false,
 }: AppBarProps) {
   const route = useRoute();
   const scheme = useColorRoles();
@@ -104,20 +120,27 @@ export function CommonAppBar({
         <Typography
           variant={titleVariant}
           component="h1"
+          // Focus can be put on the page's heading (after signing in), never tabbed to.
+          tabIndex={-1}
           noWrap
-          sx={{
-            flex: 1,
-            textAlign: centerTitle ? "center" : "start",
-            ...(look && {
-              fontSize: look.titleSize,
-              fontWeight: look.titleWeight,
-              color: look.titleColor,
-            }),
-            ...titleSx,
-          }}
+          sx={
+            titleHidden
+              ? readOnly
+              : {
+                  flex: 1,
+                  textAlign: centerTitle ? "center" : "start",
+                  ...(look && {
+                    fontSize: look.titleSize,
+                    fontWeight: look.titleWeight,
+                    color: look.titleColor,
+                  }),
+                  ...titleSx,
+                }
+          }
         >
           {title}
         </Typography>
+        {titleHidden && <Box sx={{ flex: 1 }} />}
         <Box sx={{ display: "flex", alignItems: "center" }}>{genActions(actions)}</Box>
       </Toolbar>
     </AppBar>

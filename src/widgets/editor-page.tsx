@@ -35,7 +35,14 @@ import { useShowCommonDialog } from "./common-dialog";
 import { CommonScaffold } from "./common-scaffold";
 import { ItemPositionProvider, SelectedDecorationListItem } from "./decoration-list-item";
 import { commonProxyDecorator } from "./effect";
-import { type Row, reordered, selectAll, toggled, withoutSelected } from "./input-page-model";
+import {
+  dragAnnouncements,
+  type Row,
+  reordered,
+  selectAll,
+  toggled,
+  withoutSelected,
+} from "./input-page-model";
 import { MessageDialog } from "./message-dialog";
 import { NullStatus } from "./null-status";
 import { CommonPopScope } from "./pop-scope";
@@ -177,6 +184,7 @@ export function EditorPage<R extends Row>({
       <NullStatus label={l10n.noData} />
     ) : (
       <DndContext
+        accessibility={{ announcements: dragAnnouncements(rows) }}
         sensors={sensors}
         collisionDetection={closestCenter}
         onDragStart={(event) => setDragging(String(event.active.id))}

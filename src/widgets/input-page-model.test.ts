@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   addOrEditList,
   addOrEditMap,
+  dragAnnouncements,
   listChanged,
   listResult,
   listRows,
@@ -88,5 +89,44 @@ describe("selection", () => {
     expect(all.size).toBe(3);
     expect(selectAll(rows, all).size).toBe(0);
     expect(toggled(toggled(partial, rows[0].id), rows[0].id)).toEqual(partial);
+  });
+});
+
+describe("drag announcements", () => {
+  const rows = [
+    { id: "1798357072263000nxcmlfdi", text: "8.8.8.8" },
+    { id: "1798357072263001abcdefgh", text: "https://doh.pub/dns-query" },
+    { id: "1798357072263002ijklmnop", text: "1.1.1.1" },
+  ];
+  const [first, , last] = rows;
+  const spoken = dragAnnouncements(rows);
+  it.each([
+    ["start", spoken.onDragStart({ active: first }), "Picked up 8.8.8.8, position 1 of 3."],
+    ["over", spoken.onDragOver({ active: first, over: last }), "8.8.8.8 is over position 3 of 3."],
+    [
+      "over nothing",
+      spoken.onDragOver({ active: first, over: null }),
+      "8.8.8.8 is no longer over the list.",
+    ],
+    [
+      "end",
+      spoken.onDragEnd({ active: first, over: last }),
+      "8.8.8.8 was dropped at position 3 of 3.",
+    ],
+    [
+      "cancel",
+      spoken.onDragCancel({ active: last, over: null }),
+      "Moving 1.1.1.1 was cancelled; it stays at position 3 of 3.",
+    ],
+  ])("name the entry's text, not its id, on %s", (_moment, text, expected) => {
+    expect(text).toBe(expected);
+    expect(text).not.toContain("1798357072263");
+  });
+
+  it("read a map entry as its key and value", () => {
+    const entry = { id: "x", key: "example.com", value: "10.0.0.1" };
+    expect(dragAnnouncements([entry]).onDragStart({ active: entry })).toBe(
+      "Picked up example.com: 10.0.0.1, position 1 of 1.",
+    );
   });
 });

@@ -102,3 +102,37 @@ export const listResult = (rows: readonly ListRow[]): string[] => rows.map((row)
 
 export const mapResult = (rows: readonly MapRow[]): Map<string, string> =>
   new Map(rows.map((row) => [row.key, row.value]));
+
+/** What a screen reader hears of a row: the text the user sees, never the row's id. */
+export function rowSpokenText(row: Row): string {
+  return "text" in row ? row.text : `${row.key}: ${row.value}`;
+}
+
+interface DragMoment {
+  readonly active: { readonly id: string | number };
+  readonly over: { readonly id: string | number } | null;
+}
+
+/** The drag's announcements, each naming the dragged entry and where it is in the list. */
+export function dragAnnouncements(rows: readonly Row[]) {
+  const text = (id: string | number) => {
+    const row = rows.find((entry) => entry.id === id);
+    return row === undefined ? "the entry" : rowSpokenText(row);
+  };
+  const place = (id: string | number) =>
+    `position ${rows.findIndex((entry) => entry.id === id) + 1} of ${rows.length}`;
+  return {
+    onDragStart: ({ active }: Pick<DragMoment, "active">) =>
+      `Picked up ${text(active.id)}, ${place(active.id)}.`,
+    onDragOver: ({ active, over }: DragMoment) =>
+      over === null
+        ? `${text(active.id)} is no longer over the list.`
+        : `${text(active.id)} is over ${place(over.id)}.`,
+    onDragEnd: ({ active, over }: DragMoment) =>
+      over === null
+        ? `${text(active.id)} was dropped where it was.`
+        : `${text(active.id)} was dropped at ${place(over.id)}.`,
+    onDragCancel: ({ active }: DragMoment) =>
+      `Moving ${text(active.id)} was cancelled; it stays at ${place(active.id)}.`,
+  };
+}

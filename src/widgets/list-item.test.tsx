@@ -30,7 +30,8 @@ describe("switch rows", () => {
     render(h.wrap(<ListItem title="Tun" delegate={SwitchDelegate({ value: true, onChanged })} />));
     fireEvent.click(screen.getByText("Tun"));
     expect(onChanged).toHaveBeenLastCalledWith(false);
-    fireEvent.click(screen.getByRole("switch"));
+    // The row's title names its switch.
+    fireEvent.click(screen.getByRole("switch", { name: "Tun" }));
     expect(onChanged).toHaveBeenCalledTimes(2);
     expect(onChanged).toHaveBeenLastCalledWith(false);
   });
@@ -129,7 +130,7 @@ describe("options rows", () => {
     );
     fireEvent.click(screen.getByText("Mode"));
     const row = (await screen.findByText(option)).closest("[data-delegate]") as HTMLElement;
-    fireEvent.click(radio ? within(row).getByRole("radio") : row);
+    fireEvent.click(radio ? within(row).getByRole("radio", { name: option }) : row);
     await vi.waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
     expect(onChanged).toHaveBeenCalledWith(answer);
   });

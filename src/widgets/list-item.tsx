@@ -3,7 +3,7 @@
 // no value: delegates hand the answer to the screen's change action, which writes it.
 
 import Switch from "@mui/material/Switch";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useId, useRef } from "react";
 import { StateError } from "../base/errors";
 import { isMobileViewProvider } from "../providers/view-mode";
 import { useShowCommonDialog } from "./common-dialog";
@@ -108,6 +108,8 @@ export function ListItem<T = unknown>({
   const showDialog = useShowCommonDialog();
   const maybePlace = useMaybeOpenPlace();
   const rowRef = useRef<HTMLDivElement>(null);
+  // The row's title names its switch or radio.
+  const titleId = useId();
 
   const tap = async () => {
     if (!delegate) return onTap?.();
@@ -150,11 +152,13 @@ export function ListItem<T = unknown>({
     }
   };
 
-  const lead = delegate?.kind === "radio" ? <RowRadio value={delegate.value} /> : leading;
+  const lead =
+    delegate?.kind === "radio" ? <RowRadio value={delegate.value} labelledBy={titleId} /> : leading;
   const trailing =
     delegate?.kind === "switch" ? (
       <Switch
         checked={delegate.value}
+        slotProps={{ input: { "aria-labelledby": titleId } }}
         onClick={(event) => event.stopPropagation()}
         onChange={(event) => delegate.onChanged(event.target.checked)}
       />
@@ -163,6 +167,7 @@ export function ListItem<T = unknown>({
   return (
     <ListRow
       rowRef={rowRef}
+      titleId={titleId}
       kind={delegate?.kind ?? "none"}
       title={title}
       subtitle={subtitle}

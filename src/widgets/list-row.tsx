@@ -37,13 +37,14 @@ export function CommonRadioGroup<T>({
 }
 
 /** The radio at the start of a row of a `CommonRadioGroup`. */
-export function RowRadio({ value }: { value: unknown }) {
+export function RowRadio({ value, labelledBy }: { value: unknown; labelledBy?: string }) {
   const group = useContext(RadioGroupContext);
   const checked = group !== null && valueEquals(group.value, value);
   return (
     <Radio
       checked={checked}
       size="small"
+      slotProps={{ input: { "aria-labelledby": labelledBy } }}
       sx={{ p: 0 }}
       onClick={(event) => {
         event.stopPropagation();
@@ -68,6 +69,8 @@ export interface ListRowProps {
   /** Without it the row is inert: no ripple, no pointer. */
   onTap?: () => void;
   rowRef?: Ref<HTMLDivElement>;
+  /** The id the title carries, so the row's switch or radio can be named by it. */
+  titleId?: string;
 }
 
 const defaultPadding: EdgeInsets = { left: 16, top: 0, right: 16, bottom: 0 };
@@ -84,6 +87,7 @@ export function ListRow({
   kind,
   onTap,
   rowRef,
+  titleId,
 }: ListRowProps) {
   const inert = onTap === undefined;
   return (
@@ -106,7 +110,15 @@ export function ListRow({
         </Box>
       )}
       <Box sx={{ flex: 1, minWidth: 0, py: `${minVerticalPadding}px` }}>
-        {typeof title === "string" ? <Typography variant="body1">{title}</Typography> : title}
+        {typeof title === "string" ? (
+          <Typography id={titleId} variant="body1">
+            {title}
+          </Typography>
+        ) : titleId === undefined ? (
+          title
+        ) : (
+          <Box id={titleId}>{title}</Box>
+        )}
         {subtitle !== undefined &&
           (typeof subtitle === "string" ? (
             <Typography variant="body2" color="text.secondary">

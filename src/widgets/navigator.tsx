@@ -55,6 +55,19 @@ interface Entry {
   transition: RouteTransition;
   shown: boolean;
   route: RouteHandle;
+  /** What had the focus when the route opened; it gets it back when the route closes. */
+  opener: HTMLElement | null;
+}
+
+function focusedElement(): HTMLElement | null {
+  const active = globalThis.document?.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+/** Whether the focus went with a closed route: nothing, or something no longer usable, has it. */
+function focusLost(): boolean {
+  const active = focusedElement();
+  return active === null || !active.isConnected || active.closest("[inert]") !== null;
 }
 
 /** The transition of a plain page: a short fade over an opaque surface. */
@@ -123,9 +136,11 @@ export function CommonNavigator({
 }: CommonNavigatorProps) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const stack = useRef<Entry[]>([]);
+  const returnFocus = useRef<HTMLElement | null>(null);
 
   const handle = useMemo<NavigatorHandle>(() => {
     const remove = (entry: Entry) => {
+      if (stack.current.at(-1) === entry) returnFocus.current = entry.opener;
       stack.current = stack.current.filter((e) => e !== entry);
       setEntries((list) => list.map((e) => (e === entry ? { ...e, shown: false } : e)));
       setTimeout(
@@ -164,6 +179,7 @@ export function CommonNavigator({
             transition,
             shown: true,
             route: route as RouteHandle,
+            opener: focusedElement(),
           };
           entry.content = build(route);
           stack.current = [...stack.current, entry];
@@ -183,6 +199,17 @@ export function CommonNavigator({
   }, [dispatcher]);
 
   useImperativeHandle(navigatorRef, () => handle, [handle]);
+
+  // After the commit that lifts the inert mark from the layer below: the control that opened
+  // the closed route takes the focus back, unless the user has put it somewhere meanwhile.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: it runs after each change of the routes
+  useEffect(() => {
+    const target = returnFocus.current;
+    if (target === null) return;
+    returnFocus.current = null;
+    if (!focusLost() || !target.isConnected || target.closest("[inert]") !== null) return;
+    target.focus({ preventScroll: true });
+  }, [entries]);
 
   useEffect(
     () => (bindBrowser ? bindBrowserBack(dispatcher) : undefined),

@@ -3,6 +3,7 @@
 
 import DownloadIcon from "@mui/icons-material/Download";
 import RocketLaunchIcon from "@mui/icons-material/RocketLaunch";
+import SaveAltIcon from "@mui/icons-material/SaveAlt";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -17,7 +18,9 @@ import {
   type NerithAppUpdate,
   type NerithUpdateContext,
   NerithUpdateInstall,
-  type NerithUpdateService,
+  type NerithUpdateInstaller,
+  PACKAGE_READY_TEXT,
+  packageSavedText,
 } from "../services/nerith-update";
 import { type NavigatorHandle, type RouteTransition, useRoute } from "./navigator";
 
@@ -46,11 +49,12 @@ export function NerithUpdateDialog({ install, dismissible, onClose }: NerithUpda
     return () => route.setBackGuard(null);
   }, [dismissible, route]);
 
-  const { update, progress, error, downloading } = {
+  const { update, progress, error, downloading, ready } = {
     update: install.update,
     progress: install.progress,
     error: install.error,
     downloading: install.downloading,
+    ready: install.ready,
   };
   const percent = Math.round((progress ?? 0) * 100);
   return (
@@ -94,22 +98,37 @@ export function NerithUpdateDialog({ install, dismissible, onClose }: NerithUpda
             <Typography variant="body2" sx={{ mt: 1 }}>{`正在下载 ${percent}%`}</Typography>
           </Box>
         ) : null}
+        {ready !== null ? (
+          <Typography data-update-ready="" role="status" variant="body2" sx={{ mt: 2 }}>
+            {ready.savedAs === null ? PACKAGE_READY_TEXT : packageSavedText(ready.savedAs)}
+          </Typography>
+        ) : null}
         {error !== null ? (
-          <Typography variant="body2" color="error" sx={{ mt: 2 }}>
+          <Typography role="alert" variant="body2" color="error" sx={{ mt: 2 }}>
             {error}
           </Typography>
         ) : null}
       </DialogContent>
       <DialogActions>
         {!update.force && !downloading ? <Button onClick={onClose}>稍后更新</Button> : null}
-        <Button
-          variant="contained"
-          startIcon={<DownloadIcon />}
-          disabled={downloading}
-          onClick={() => void install.install(() => mounted.current)}
-        >
-          {downloading ? "下载中" : "下载并安装"}
-        </Button>
+        {ready !== null ? (
+          <Button
+            variant="contained"
+            startIcon={<SaveAltIcon />}
+            onClick={() => void install.save()}
+          >
+            保存安装包
+          </Button>
+        ) : (
+          <Button
+            variant="contained"
+            startIcon={<DownloadIcon />}
+            disabled={downloading}
+            onClick={() => void install.install(() => mounted.current)}
+          >
+            {downloading ? "下载中" : "下载并安装"}
+          </Button>
+        )}
       </DialogActions>
     </Dialog>
   );
@@ -124,7 +143,7 @@ const bareTransition: RouteTransition = {
 /** Shows the offer on `navigator`; settles when it closes. */
 export function showNerithUpdateDialog(
   navigator: NavigatorHandle,
-  service: Pick<NerithUpdateService, "download" | "launchInstaller">,
+  service: NerithUpdateInstaller,
   update: NerithAppUpdate,
   options: { readonly dismissible: boolean },
 ): Promise<void> {
@@ -146,7 +165,7 @@ export function showNerithUpdateDialog(
 /** What an update check needs of a screen: whether it is still there, messages, the dialog. */
 export function nerithUpdateContext(
   navigator: NavigatorHandle,
-  service: Pick<NerithUpdateService, "download" | "launchInstaller">,
+  service: NerithUpdateInstaller,
   isMounted: () => boolean,
 ): NerithUpdateContext {
   return {

@@ -55,16 +55,17 @@ class ChatPlacement {
 export const chatPlacement = new ChatPlacement();
 
 /**
- * Whether the chat page can be had: an answer with an error status fails. A site that does
- * not let the app read its answer, or a dropped connection, looks the same from here (the
- * page is cross-origin isolated): neither fails the probe, and the load timer decides.
+ * Whether the chat page can be had: an answer with an error status fails, and so does no
+ * answer at all. A frame reports no failed load (the browser's error page loads too), so the
+ * probe is the only judge. A dropped connection and a site that does not let the app read
+ * its answer look the same from a cross-origin-isolated page: the chat site must allow it.
  */
 export async function probeChatPage(url: string): Promise<void> {
   let answer: Response;
   try {
     answer = await fetch(url, { mode: "cors", credentials: "omit", cache: "no-store" });
-  } catch {
-    return;
+  } catch (error) {
+    throw new Error("The chat page could not be had", { cause: error });
   }
   if (!answer.ok) throw new Error(`The chat page answered ${answer.status}`);
 }

@@ -115,6 +115,19 @@ describe("the page against the panel", () => {
     expect(messages[1]).toBe(GENERATE_FALLBACK);
   });
 
+  it("says so when the reload after a new code fails, and leaves the retry", async () => {
+    const rig = await fx.signedIn();
+    const { controller, messages } = page(rig);
+    await loaded(controller);
+    for (const host of ["a", "b"] as const) {
+      fx.panel.setFaults(host, { paths: ["user/invite/fetch"], status: 503 });
+    }
+    await controller.generate();
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).not.toBe(LINK_COPIED);
+    expect(controller.state).toMatchObject({ status: "failed", data: null, generating: false });
+  });
+
   it("leaves only the retry when one of the four fails or the session changes meanwhile", async () => {
     const rig = await fx.signedIn();
     fx.panel.setFaults("a", { paths: ["user/invite/fetch"], status: 503 });

@@ -122,17 +122,23 @@ export class InvitationController extends StateModel<InvitationState> {
 
   /** A new load in place of the last; settles when it has ended, never fails. */
   reload(): Promise<void> {
+    return this.load().catch(() => undefined);
+  }
+
+  /** A new load in place of the last; fails with its failure, which the page shows too. */
+  private load(): Promise<void> {
     const load = ++this.loads;
     this.update({ status: "loading" });
     const pending = loadInvitationData(this.deps.service).then(
       (data) => {
         if (load === this.loads) this.update({ status: "ready", data });
       },
-      () => {
+      (error: unknown) => {
         if (load === this.loads) this.update({ status: "failed", data: null });
+        throw error;
       },
     );
-    this.pending = pending;
+    this.pending = pending.catch(() => undefined);
     return pending;
   }
 
@@ -143,7 +149,8 @@ export class InvitationController extends StateModel<InvitationState> {
     try {
       await this.deps.service.generateInvite();
       if (!this.mounted) return;
-      await this.reload();
+      // The new code is made: a reload that fails says so too, not only the retry button.
+      await this.load();
     } catch (error) {
       if (this.mounted) {
         this.deps.showMessage(nerithFriendlyError(error, { fallback: GENERATE_FALLBACK }));

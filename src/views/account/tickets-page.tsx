@@ -134,7 +134,14 @@ function TicketRow({ ticket, onOpen }: { ticket: NerithMap; onOpen: () => void }
     <ListItemButton
       data-ticket-row={ticketId(ticket)}
       onClick={ticketId(ticket) === 0 ? undefined : onOpen}
-      sx={{ borderRadius: "14px", bgcolor: scheme.surfaceContainerLow, gap: 2, py: 1.5 }}
+      // A row button grows along its list by default: in this column it would take the height.
+      sx={{
+        flex: "none",
+        borderRadius: "14px",
+        bgcolor: scheme.surfaceContainerLow,
+        gap: 2,
+        py: 1.5,
+      }}
     >
       {closed ? (
         <CheckCircleOutline sx={{ color: scheme.primary }} />

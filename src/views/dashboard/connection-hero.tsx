@@ -122,7 +122,13 @@ export function ConnectionHero({
             bgcolor: phase === "running" ? chipGreen : chipAmber,
           }}
         />
-        <Typography variant="body2" sx={{ fontWeight: 700, color: "#1F2A44" }}>
+        {/* A live region: a screen reader says the new state when the proxy starts or stops. */}
+        <Typography
+          role="status"
+          data-connection-state=""
+          variant="body2"
+          sx={{ fontWeight: 700, color: "#1F2A44" }}
+        >
           {chipTexts[phase]}
         </Typography>
       </Box>

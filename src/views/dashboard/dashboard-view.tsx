@@ -241,7 +241,8 @@ export function DashboardView({ deps }: DashboardViewProps) {
     <CommonScaffold
       appBar={
         <CommonAppBar
-          title=""
+          title={l10n.dashboard}
+          titleHidden
           actions={[
             busy ? (
               <IconButton key="refresh" disabled aria-label="刷新首页">

@@ -14,7 +14,7 @@ import Radio from "@mui/material/Radio";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { useAtomValue } from "jotai/react";
-import { useState, useSyncExternalStore } from "react";
+import { useId, useState, useSyncExternalStore } from "react";
 import type { Mode } from "../../enum/clash";
 import { useAppLocalizations } from "../../l10n/app-localizations-provider";
 import type { Group, Proxy as ProxyRecord } from "../../models/core-reports";
@@ -233,6 +233,7 @@ export interface ModeSheetProps {
 
 export function ModeSheet({ dashboard, mode, route }: ModeSheetProps) {
   const tun = useAtomValue(tunEnableProvider);
+  const modeTitleId = useId();
   const scheme = useColorRoles();
   return (
     <Box data-mode-sheet="" sx={{ pb: 2 }}>
@@ -267,38 +268,67 @@ export function ModeSheet({ dashboard, mode, route }: ModeSheetProps) {
             onChange={(_event, checked) => dashboard.setTunEnable(checked)}
           />
         </ButtonBase>
-        <Typography variant="h6" sx={{ fontWeight: 800, mt: 2, mb: 1 }}>
+        <Typography id={modeTitleId} variant="h6" sx={{ fontWeight: 800, mt: 2, mb: 1 }}>
           选择代理模式
         </Typography>
-        {modeRows.map((row) => (
-          <ButtonBase
-            key={row.mode}
-            data-mode-row={row.mode}
-            onClick={() => {
-              dashboard.changeMode(row.mode);
-              route.pop();
-            }}
-            sx={{
-              width: "100%",
-              borderRadius: "16px",
-              px: 1,
-              py: 0.75,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "flex-start",
-              textAlign: "start",
-            }}
-          >
-            <Radio checked={row.mode === mode} tabIndex={-1} />
-            <Box>
-              <Typography sx={{ fontWeight: 700 }}>{modeNames[row.mode]}</Typography>
-              <Typography variant="body2" color="text.secondary">
-                {row.text}
-              </Typography>
-            </Box>
-          </ButtonBase>
-        ))}
+        <Box role="radiogroup" aria-labelledby={modeTitleId}>
+          {modeRows.map((row) => (
+            <ModeRow
+              key={row.mode}
+              row={row}
+              checked={row.mode === mode}
+              onChoose={() => {
+                dashboard.changeMode(row.mode);
+                route.pop();
+              }}
+            />
+          ))}
+        </Box>
       </Box>
     </Box>
+  );
+}
+
+// The row is the radio a screen reader meets, named by its mode; the drawn radio is its look.
+function ModeRow({
+  row,
+  checked,
+  onChoose,
+}: {
+  row: { mode: Mode; text: string };
+  checked: boolean;
+  onChoose: () => void;
+}) {
+  const nameId = useId();
+  const textId = useId();
+  return (
+    <ButtonBase
+      data-mode-row={row.mode}
+      role="radio"
+      aria-checked={checked}
+      aria-labelledby={nameId}
+      aria-describedby={textId}
+      onClick={onChoose}
+      sx={{
+        width: "100%",
+        borderRadius: "16px",
+        px: 1,
+        py: 0.75,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "flex-start",
+        textAlign: "start",
+      }}
+    >
+      <Radio checked={checked} tabIndex={-1} aria-hidden />
+      <Box>
+        <Typography id={nameId} sx={{ fontWeight: 700 }}>
+          {modeNames[row.mode]}
+        </Typography>
+        <Typography id={textId} variant="body2" color="text.secondary">
+          {row.text}
+        </Typography>
+      </Box>
+    </ButtonBase>
   );
 }
