@@ -3,7 +3,7 @@
 // is nothing for the current option's radio, since the kit's radios toggle off.
 
 import Box from "@mui/material/Box";
-import { useEffect, useRef } from "react";
+import { useEffect, useId, useRef } from "react";
 import { valueEquals } from "../models/value";
 import { CommonDialog } from "./common-dialog";
 import { CommonRadioGroup, ListRow, RowRadio } from "./list-row";
@@ -19,6 +19,8 @@ export interface OptionsDialogProps<T> {
 export function OptionsDialog<T>({ title, options, value, textBuilder }: OptionsDialogProps<T>) {
   const route = useRoute();
   const current = useRef<HTMLDivElement>(null);
+  // Each row's title names its radio.
+  const idPrefix = useId();
   // After the first frame, bring the current option into view.
   useEffect(() => {
     const frame = requestAnimationFrame(() =>
@@ -30,9 +32,10 @@ export function OptionsDialog<T>({ title, options, value, textBuilder }: Options
   return (
     <CommonDialog title={title} padding="16px 8px">
       <CommonRadioGroup<T> value={value} onChanged={(reported) => route?.pop(reported)}>
-        {options.map((option) => {
+        {options.map((option, index) => {
           const isCurrent = hasCurrent && valueEquals(option, value);
           const text = textBuilder(option);
+          const titleId = `${idPrefix}-${index}`;
           return (
             <Box
               key={text}
@@ -42,7 +45,8 @@ export function OptionsDialog<T>({ title, options, value, textBuilder }: Options
               <ListRow
                 kind="radio"
                 title={text}
-                lead={<RowRadio value={option} />}
+                titleId={titleId}
+                lead={<RowRadio value={option} labelledBy={titleId} />}
                 onTap={() => route?.pop(option)}
               />
             </Box>
