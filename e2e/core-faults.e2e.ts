@@ -39,7 +39,8 @@ const chip = (page: Page) => page.locator("[data-status-chip]");
 const app = (page: Page) => page.evaluate(() => window.__e2e.faultsApp());
 const device = (page: Page) => page.evaluate(() => window.__e2e.faultsDevice());
 const seen = (page: Page) => page.evaluate(() => window.__e2e.faultsSeen());
-const statusMessage = (page: Page) => page.getByRole("status");
+// The status card, not the connection chip (a live region of its own).
+const statusMessage = (page: Page) => page.locator("[data-status-card]");
 
 async function connect(page: Page): Promise<void> {
   await page.getByRole("button", { name: "开启加速" }).click();

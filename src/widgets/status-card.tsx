@@ -69,6 +69,7 @@ function MessageCard({ message, onDismiss }: { message: CommonMessage; onDismiss
   return (
     <Card
       role="status"
+      data-status-card=""
       elevation={10}
       onPointerDown={(event) => {
         start.current = event.clientX;
