@@ -28,6 +28,7 @@ import { startedWhenLoaded, useManager } from "./manager/use-manager";
 import { navigation } from "./pages/navigation";
 import { NerithGate } from "./pages/nerith-gate";
 import { appSettingProvider } from "./providers/app-setting";
+import { afterNextFrame } from "./providers/frame";
 import { derived, type Store } from "./providers/holder";
 import { overrideNavigation } from "./providers/navigation-state";
 import { themeSettingProvider } from "./providers/theme-setting";
@@ -101,7 +102,7 @@ export function applicationDutiesEnv(store: Store): ApplicationDutiesEnv {
     initShortcuts: async () => (await control()).initShortcuts(),
     destroyCore: async () => (await control()).destroyCore(),
     handleExit: async () => (await control()).handleExit(),
-    afterFrame: (run) => requestAnimationFrame(() => run()),
+    afterFrame: afterNextFrame,
   };
 }
 
