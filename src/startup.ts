@@ -25,6 +25,7 @@ import { windowLinkOpener } from "./platform/link-opener";
 import { type Platform, setPlatform } from "./platform/platform";
 import { CachedSecrets } from "./platform/protected-store";
 import type { ScriptWorker } from "./platform/script-worker";
+import { DeviceInfoClient, setDeviceInfo } from "./plugins/device-info";
 import type { Store } from "./providers/holder";
 import { isStartProvider } from "./providers/is-start";
 import { patchClashConfigProvider } from "./providers/patch-clash-config";
@@ -236,6 +237,10 @@ export interface StartedApp extends AppServices {
  */
 export async function startBrowserApp(workers: BrowserWorkers): Promise<StartedApp> {
   const device = startDeviceWorker();
+  // Asked before the stores open, so the answers are there when the first stage wants them.
+  const facts = new DeviceInfoClient(device.transport);
+  facts.prefetch();
+  const restoreDeviceInfo = setDeviceInfo(facts);
   const platform = await openBrowserPlatform(workers.tasks).catch((error: unknown) => {
     device.stop();
     throw error;
@@ -257,6 +262,7 @@ export async function startBrowserApp(workers: BrowserWorkers): Promise<StartedA
     },
   );
   services.onRestore(() => device.stop());
+  services.onRestore(restoreDeviceInfo);
   // Links arrive in the page's address.
   services.onRestore(setAppLinkSource(pageLinkSource(window)));
   const [container] = await Promise.all([
