@@ -1,11 +1,14 @@
 // The first screen on a phone-class device: the release build served on loopback and opened
-// in Chromium, each load in a fresh context (empty cache). Measured: the JavaScript and CSS
-// the page asks for before the app draws its first screen (gzip bytes), the first contentful
-// paint, and the paint with the CPU slowed four times; medians of several loads, each beside
-// its budget. The first screen is the root's first frame (the sign-in gate); what loads after
-// it, the second stage of start-up and code loaded at its first use, is printed beside it, as
-// are worker scripts (the device stand-in, the database and task workers), which load beside
-// the page, not before its first paint.
+// in Chromium, each load in a fresh context (empty cache). The headline is the sign-in form's
+// e-mail field on screen: the paint of its label, as the browser's element timing reports it,
+// at full and four times slower CPU; beside it, the JavaScript and CSS the page asked for
+// before the frame of that paint began (gzip bytes; the second stage asks for its code as
+// soon as the frame is painted, a little before the browser reports it shown). Medians of
+// several loads, each beside its budget. The form is then used as a person would (typed
+// into), so a look-alike would not pass. The static shell's first contentful paint and the
+// root's first screen are printed for reference, as are what loads after the form (the
+// second stage of start-up, code loaded at its first use) and the worker scripts (the device
+// stand-in, the database and task workers), which load beside the page.
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -13,29 +16,55 @@ import { gzipSync } from "node:zlib";
 import { bench, describe } from "vitest";
 import { openBrowserBuild } from "./browser-build";
 
-const budgets = { gzipKb: 200, paintMs: 300, slowPaintMs: 900 };
+const budgets = { gzipKb: 200, formMs: 400, slowFormMs: 1200 };
 const loads = 5;
 const outDir = "dist-bench";
 
 const { root: checkout, url: appUrl, browser } = await openBrowserBuild("production", outDir);
 
 interface Load {
+  /** The static shell's first contentful paint. */
   readonly paintMs: number;
   /** When the application root drew its first screen. */
   readonly screenMs: number;
-  /** When the sign-in form was found on screen (within the polling step). */
+  /** When the sign-in form's e-mail field was painted. */
   readonly formMs: number;
-  /** Asked for before the first screen. */
-  readonly pageGzip: number;
-  /** Every page script and style loaded by the time the sign-in form was found. */
+  /** Asked for before the frame that painted the e-mail field. */
   readonly formGzip: number;
+  /** Every page script and style loaded by the end of the load, the second stage's included. */
+  readonly allGzip: number;
   readonly workerGzip: number;
 }
 
+interface Marks {
+  __firstScreenAt?: number;
+  __emailFieldAt?: number;
+  /** When the frame that drew the field began: code asked for later cannot have drawn it. */
+  __emailFrameAt?: number;
+}
+
 // Notes the moment the application root puts its first screen into the page, in place of the
-// page's static shell.
+// page's static shell, and asks the browser's element timing for the paint of the sign-in
+// form's e-mail field (its label), marked the moment the field is inserted.
 function watchFirstScreen(): void {
-  const w = window as unknown as { __firstScreenAt?: number };
+  const w = window as unknown as Marks;
+  const emailField = 'input[autocomplete="username"]';
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { renderTime: number })[]) {
+      if (entry.name !== "" && w.__emailFieldAt === undefined) w.__emailFieldAt = entry.renderTime;
+    }
+  }).observe({ type: "element", buffered: true });
+  const fields = new MutationObserver(() => {
+    const input = document.querySelector(emailField);
+    if (input === null) return;
+    fields.disconnect();
+    const label = input.closest(".MuiFormControl-root")?.querySelector("label");
+    label?.setAttribute("elementtiming", "sign-in-email");
+    requestAnimationFrame(() => {
+      w.__emailFrameAt = performance.now();
+    });
+  });
+  fields.observe(document, { childList: true, subtree: true });
   document.addEventListener("DOMContentLoaded", () => {
     const root = document.getElementById("root");
     if (!root) return;
@@ -73,16 +102,15 @@ async function load(cpuSlowdown: number): Promise<Load> {
   await page.addInitScript(watchFirstScreen);
   await page.goto(appUrl);
   // The first screen: the sign-in form of a fresh browser.
-  await page
-    .getByRole("button", { name: /登录|Sign in|Log in/i })
-    .first()
-    .waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => (window as Marks).__emailFieldAt !== undefined, null, {
+    timeout: 60_000,
+  });
   const measured = await page.evaluate(() => {
+    const marks = window as unknown as Marks;
     const paint = performance.getEntriesByName("first-contentful-paint")[0];
-    const screenMs = (window as unknown as { __firstScreenAt?: number }).__firstScreenAt;
+    const formMs = marks.__emailFieldAt ?? Number.NaN;
+    const frameMs = marks.__emailFrameAt ?? formMs;
     const entries = performance.getEntriesByType("resource");
-    const before = (entry: PerformanceEntry) =>
-      screenMs === undefined || entry.startTime <= screenMs;
     // Tags read at the end include the preloads of code loaded later: they count in the
     // total only, in case the timing buffer dropped their entries.
     const tags = [...document.querySelectorAll<HTMLScriptElement>("script[src]")]
@@ -96,12 +124,18 @@ async function load(cpuSlowdown: number): Promise<Load> {
       );
     return {
       paintMs: paint ? paint.startTime : Number.NaN,
-      screenMs: screenMs ?? Number.NaN,
-      formMs: performance.now(),
-      firstScreen: entries.filter(before).map((entry) => entry.name),
+      screenMs: marks.__firstScreenAt ?? Number.NaN,
+      formMs,
+      beforeForm: entries.filter((entry) => entry.startTime <= frameMs).map((entry) => entry.name),
       all: entries.map((entry) => entry.name).concat(tags),
     };
   });
+  // The real form: it takes what is typed.
+  const email = page.locator('input[autocomplete="username"]');
+  await email.fill("user@example.com");
+  if ((await email.inputValue()) !== "user@example.com") {
+    throw new Error("The sign-in form's e-mail field did not take what was typed");
+  }
   await context.close();
   const own = new URL(appUrl).origin;
   const pageCode = (urls: readonly string[]) =>
@@ -109,14 +143,12 @@ async function load(cpuSlowdown: number): Promise<Load> {
       (url) => url.startsWith(own) && isCode(url) && !workerScripts.has(url),
     );
   const sum = (urls: readonly string[]) => urls.reduce((total, url) => total + gzipBytes(url), 0);
-  const all = pageCode(measured.all);
-  const early = new Set(pageCode(measured.firstScreen));
   return {
     paintMs: measured.paintMs,
     screenMs: measured.screenMs,
     formMs: measured.formMs,
-    pageGzip: sum([...early]),
-    formGzip: sum(all),
+    formGzip: sum(pageCode(measured.beforeForm)),
+    allGzip: sum(pageCode(measured.all)),
     workerGzip: [...workerScripts]
       .filter((url) => url.startsWith(own))
       .reduce((sum, url) => sum + gzipBytes(url), 0),
@@ -135,28 +167,34 @@ function report(): string {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   const line = (name: string, value: string, budget: string, ok: boolean) =>
-    `  ${name.padEnd(36)} ${value.padStart(10)}   budget ${budget.padStart(8)}   ${ok ? "within" : "OVER"}`;
-  const gzip = median(normal.map((l) => l.pageGzip));
-  const paint = median(normal.map((l) => l.paintMs));
-  const slowPaint = median(slow.map((l) => l.paintMs));
+    `  ${name.padEnd(40)} ${value.padStart(10)}   budget ${budget.padStart(8)}   ${ok ? "within" : "OVER"}`;
+  const form = median(normal.map((l) => l.formMs));
+  const slowForm = median(slow.map((l) => l.formMs));
+  const gzip = median(normal.map((l) => l.formGzip));
   return [
     `First screen of the release build, medians of ${normal.length} and ${slow.length} loads:`,
     line(
-      "JS and CSS before the first screen",
+      "sign-in form's e-mail field on screen",
+      ms(form),
+      `${budgets.formMs} ms`,
+      form <= budgets.formMs,
+    ),
+    line(
+      "the same, CPU 4x slower",
+      ms(slowForm),
+      `${budgets.slowFormMs} ms`,
+      slowForm <= budgets.slowFormMs,
+    ),
+    line(
+      "JS and CSS loaded before it (gzip)",
       kb(gzip),
       `${budgets.gzipKb} KB`,
       gzip <= budgets.gzipKb * 1024,
     ),
-    line("first contentful paint", ms(paint), `${budgets.paintMs} ms`, paint <= budgets.paintMs),
-    line(
-      "first contentful paint, CPU 4x slower",
-      ms(slowPaint),
-      `${budgets.slowPaintMs} ms`,
-      slowPaint <= budgets.slowPaintMs,
-    ),
-    `  first screen drawn: ${ms(median(normal.map((l) => l.screenMs)))}, CPU 4x slower ${ms(median(slow.map((l) => l.screenMs)))}`,
-    `  sign-in form on screen: ${ms(median(normal.map((l) => l.formMs)))}, CPU 4x slower ${ms(median(slow.map((l) => l.formMs)))}`,
-    `  page code loaded by then, with the second stage of start-up (gzip): ${kb(median(normal.map((l) => l.formGzip)))}`,
+    `  each load (ms): ${normal.map((l) => l.formMs.toFixed(0)).join(", ")}; CPU 4x slower: ${slow.map((l) => l.formMs.toFixed(0)).join(", ")}`,
+    `  the static shell's first contentful paint: ${ms(median(normal.map((l) => l.paintMs)))}, CPU 4x slower ${ms(median(slow.map((l) => l.paintMs)))}`,
+    `  the root's first screen in the page: ${ms(median(normal.map((l) => l.screenMs)))}, CPU 4x slower ${ms(median(slow.map((l) => l.screenMs)))}`,
+    `  page code loaded by the end, with the second stage of start-up (gzip): ${kb(median(normal.map((l) => l.allGzip)))}`,
     `  worker scripts beside it (gzip): ${kb(median(normal.map((l) => l.workerGzip)))}`,
   ].join("\n");
 }

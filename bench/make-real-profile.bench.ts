@@ -1,11 +1,12 @@
 import { type BenchOptions, bench, describe } from "vitest";
-import { stringify } from "yaml";
+import { parse, stringify } from "yaml";
 import { makeRealProfile } from "../src/common/jobs/make-real-profile";
 import { toGroups } from "../src/common/jobs/proxy-groups-task";
 import { ComputeGroupsState, MakeRealProfileState } from "../src/models/build-inputs";
 import { defaultPatchClashConfig } from "../src/models/clash-config";
 import { ProxiesData } from "../src/models/core-reports";
 import { Rule } from "../src/models/rule";
+import { largeSubscriptionText } from "./fixtures/large-subscription";
 
 // A large subscription: 5,000 proxies, 200 groups, 30,000 rules.
 const proxyNames = Array.from({ length: 5000 }, (_, i) => `节点 ${i} | HK-${i % 97}`);
@@ -62,25 +63,29 @@ const rawConfig = new Map<string, unknown>([
   ],
 ]);
 
-const state = MakeRealProfileState.create({
-  profilesPath: "/home/profiles",
-  profileId: 1n,
-  rawConfig,
-  realPatchConfig: defaultPatchClashConfig,
-  overrideDns: false,
-  appendSystemDns: true,
-  proxyGroups: [],
-  rules: [],
-  addedRules: [Rule.parse("DOMAIN,ads.example,MATCH", { id: 1n })],
-  defaultUA: "lanyue/1.0",
-});
+const buildState = (config: Map<string, unknown>) =>
+  MakeRealProfileState.create({
+    profilesPath: "/home/profiles",
+    profileId: 1n,
+    rawConfig: config,
+    realPatchConfig: defaultPatchClashConfig,
+    overrideDns: false,
+    appendSystemDns: true,
+    proxyGroups: [],
+    rules: [],
+    addedRules: [Rule.parse("DOMAIN,ads.example,MATCH", { id: 1n })],
+    defaultUA: "lanyue/1.0",
+  });
 
 function plain(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(plain);
   if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [k, plain(v)]));
   return value;
 }
-const plainConfig = plain(rawConfig);
+
+// A real-world-shaped subscription as the core reads it: 400 nodes, 10,000 rules.
+const subscriptionText = largeSubscriptionText();
+const subscription = parse(subscriptionText, { mapAsMap: true }) as Map<string, unknown>;
 
 // The core's proxies report for the same nodes, sorted by latency.
 const proxies = new Map<string, unknown>(
@@ -142,27 +147,38 @@ function reportAfter(
   return [name, run, { ...options, teardown }];
 }
 
-const baseline = "JSON.stringify of the same map (baseline)";
-const build = "build: YAML text and MD5";
-const reference = "yaml package stringify (reference)";
-const groups = "toGroups sorted by latency";
-
-describe("final configuration of 5,000 proxies, 200 groups, 30,000 rules", () => {
+/** The build against `JSON.stringify` of the same map, with the yaml package as a reference. */
+function configurationCases(what: string, config: Map<string, unknown>): void {
+  const state = buildState(config);
+  const plainConfig = plain(config);
+  const baseline = `${what}: JSON.stringify of the same map (baseline)`;
+  const build = `${what}: build: YAML text and MD5`;
+  const reference = `${what}: yaml package stringify (reference)`;
   bench(...timed(baseline, () => JSON.stringify(plainConfig)));
   bench(...timed(build, () => makeRealProfile(state, "secret")));
   bench(
     ...reportAfter(
-      timed(reference, () => stringify(rawConfig, { lineWidth: 0 })),
+      timed(reference, () => stringify(config, { lineWidth: 0 })),
       () => {
         const json = median(baseline);
         return [
-          `Final configuration, medians of this run: JSON.stringify ${ms(json)}, build ${ms(median(build))}, yaml package ${ms(median(reference))}`,
-          `  build / JSON.stringify = ${times(median(build) / json)} (target: at most 10×)`,
+          `Final configuration of ${what}, medians of this run: JSON.stringify ${ms(json)}, build ${ms(median(build))}, yaml package ${ms(median(reference))}`,
+          `  build / JSON.stringify = ${times(median(build) / json)} (budget: at most 5×)`,
           `  yaml package / JSON.stringify = ${times(median(reference) / json)} (reference)`,
         ].join("\n");
       },
     ),
   );
+}
+
+const groups = "toGroups sorted by latency";
+
+describe("final configuration of 5,000 proxies, 200 groups, 30,000 rules", () => {
+  configurationCases("5,000 proxies", rawConfig);
+});
+
+describe(`final configuration of a ${Math.round(Buffer.byteLength(subscriptionText) / 1024)} KB subscription of 400 nodes and 10,000 rules`, () => {
+  configurationCases("the large subscription", subscription);
 });
 
 describe("group computation of 5,000 nodes in 200 groups", () => {

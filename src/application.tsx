@@ -28,6 +28,7 @@ import { startedWhenLoaded, useManager } from "./manager/use-manager";
 import { navigation } from "./pages/navigation";
 import { NerithGate } from "./pages/nerith-gate";
 import { appSettingProvider } from "./providers/app-setting";
+import { afterNextFrame } from "./providers/frame";
 import { derived, type Store } from "./providers/holder";
 import { overrideNavigation } from "./providers/navigation-state";
 import { themeSettingProvider } from "./providers/theme-setting";
@@ -40,12 +41,14 @@ import { StatusManager } from "./widgets/status-manager";
 export const appTitle = "澜岳";
 
 // The home frame and its pages come after the sign-in gate: the first screen loads none of
-// them. They use the control side, so it is wired before they are drawn.
+// them. They use the control side and the profile list, so the control side is wired and the
+// stored profiles are read before they are drawn (a failed read ends on the error screen).
 const SignedInHome = lazy(async () => {
   const [refresh, home] = await Promise.all([
     import("./widgets/nerith-membership-refresh"),
     import("./pages/home-page"),
     globalState.controlSide(),
+    globalState.storedProfiles.catch(() => undefined),
   ]);
   const { NerithMembershipRefresh } = refresh;
   const { HomePage } = home;
@@ -101,7 +104,7 @@ export function applicationDutiesEnv(store: Store): ApplicationDutiesEnv {
     initShortcuts: async () => (await control()).initShortcuts(),
     destroyCore: async () => (await control()).destroyCore(),
     handleExit: async () => (await control()).handleExit(),
-    afterFrame: (run) => requestAnimationFrame(() => run()),
+    afterFrame: afterNextFrame,
   };
 }
 

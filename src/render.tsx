@@ -1,7 +1,8 @@
 // Mounts the application root inside the state container once the first stage of start-up
-// has settled; a failed first stage mounts the start-up error screen instead, in a bare
-// application with the toolkit's defaults and English texts. The error screen's code loads
-// only when it is needed.
+// has settled; a failed first stage, or a failed read of the stored profiles after the
+// mount, mounts the start-up error screen instead, in a bare application with the
+// toolkit's defaults and English texts. The error screen's code loads only when it is
+// needed.
 
 import CssBaseline from "@mui/material/CssBaseline";
 import { createTheme } from "@mui/material/styles";
@@ -21,14 +22,16 @@ function rootElement(): Root {
 }
 
 /** The application root over the container that start-up built. */
-export function mountApp(container: Store): void {
-  rootElement().render(
+export function mountApp(container: Store): Root {
+  const root = rootElement();
+  root.render(
     <StrictMode>
       <Provider store={container}>
         <Application />
       </Provider>
     </StrictMode>,
   );
+  return root;
 }
 
 export async function mountInitError(error: unknown): Promise<void> {
@@ -45,14 +48,24 @@ export async function mountInitError(error: unknown): Promise<void> {
   );
 }
 
+interface Started {
+  readonly container: Store;
+  /** What start-up still does after the root is mounted; its failure ends on the error screen. */
+  readonly storedProfiles?: Promise<void>;
+}
+
 /** Mounts what the first stage of start-up ends in: the app, or the error screen. */
-export async function renderApp(started: Promise<{ readonly container: Store }>): Promise<void> {
-  let container: Store;
+export async function renderApp(started: Promise<Started>): Promise<void> {
+  let app: Started;
   try {
-    ({ container } = await started);
+    app = await started;
   } catch (error) {
     await mountInitError(error);
     return;
   }
-  mountApp(container);
+  const root = mountApp(app.container);
+  app.storedProfiles?.catch((error: unknown) => {
+    root.unmount();
+    void mountInitError(error);
+  });
 }

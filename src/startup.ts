@@ -26,13 +26,14 @@ import { windowLinkOpener } from "./platform/link-opener";
 import { type Platform, setPlatform } from "./platform/platform";
 import { CachedSecrets } from "./platform/protected-store";
 import type { ScriptWorker } from "./platform/script-worker";
+import { DeviceInfoClient, setDeviceInfo } from "./plugins/device-info";
 import type { Store } from "./providers/holder";
 import { isStartProvider } from "./providers/is-start";
 import { patchClashConfigProvider } from "./providers/patch-clash-config";
 import { suspendProvider } from "./providers/suspend";
 import { configureNerithAnalytics, nerithAnalytics } from "./services/nerith-analytics";
 import { setNerithDefaultTransport } from "./services/nerith-http";
-import { configureNerithService } from "./services/nerith-service";
+import { configureNerithService, nerithService } from "./services/nerith-service";
 import type { ControlOptions } from "./startup-control";
 import { type GlobalState, globalState, packageInfoUa } from "./state";
 
@@ -158,14 +159,26 @@ export async function startApp(platform: Platform, options: AppOptions = {}): Pr
   };
 }
 
+export interface FirstStageOptions {
+  /**
+   * Returns before the stored profiles are in the profile list (the browser: its first
+   * screen does not wait for the database); `GlobalState.storedProfiles` settles then.
+   */
+  readonly profilesBeside?: boolean;
+}
+
 /**
  * The first stage of start-up: the SDK level, the global state's `init` (package
  * information, settings, state container, profiles, locale), then the HTTP override, which
  * is in place before the root is mounted. A failure leaves the override uninstalled.
  */
-export async function runFirstStage(services: AppServices): Promise<Store> {
+export async function runFirstStage(
+  services: AppServices,
+  options: FirstStageOptions = {},
+): Promise<Store> {
   const version = await system.version;
   const container = await services.globalState.init(version);
+  if (options.profilesBeside !== true) await services.globalState.storedProfiles;
   const overrides = services.httpOverrides;
   services.onRestore(setDefaultProxyChoice((url) => overrides.handleFindProxy(url)));
   return container;
@@ -209,12 +222,30 @@ export interface BrowserWorkers {
 export interface StartedApp extends AppServices {
   /** The state container the root is mounted in. */
   readonly container: Store;
+  /**
+   * The read of the stored profiles, which goes on after the first stage; its failure ends
+   * start-up like a failure of the first stage.
+   */
+  readonly storedProfiles: Promise<void>;
 }
 
-/** The browser's start-up before the first frame, with the device stand-in in its Worker. */
+/**
+ * The browser's start-up before the first frame, with the device stand-in in its Worker.
+ * The first screen is the sign-in form, which needs neither the device side nor the
+ * database: the stand-in's worker starts first and the database opens while the root is
+ * drawn. The service's stored session is read beside the first stage, so the gate knows
+ * at its first frame whether there is one.
+ */
 export async function startBrowserApp(workers: BrowserWorkers): Promise<StartedApp> {
-  const platform = await openBrowserPlatform(workers.tasks);
   const device = startDeviceWorker();
+  // Asked before the stores open, so the answers are there when the first stage wants them.
+  const facts = new DeviceInfoClient(device.transport);
+  facts.prefetch();
+  const restoreDeviceInfo = setDeviceInfo(facts);
+  const platform = await openBrowserPlatform(workers.tasks).catch((error: unknown) => {
+    device.stop();
+    throw error;
+  });
   // Release pages open in a new tab.
   const opener = windowLinkOpener((url, target) => window.open(url, target));
   const services = await startApp(
@@ -234,7 +265,13 @@ export async function startBrowserApp(workers: BrowserWorkers): Promise<StartedA
     },
   );
   services.onRestore(() => device.stop());
+  services.onRestore(restoreDeviceInfo);
   // Links arrive in the page's address.
   services.onRestore(setAppLinkSource(pageLinkSource(window)));
-  return { ...services, container: await runFirstStage(services) };
+  const [container] = await Promise.all([
+    runFirstStage(services, { profilesBeside: true }),
+    // A failure here is the gate's to report when it restores the session.
+    nerithService.ready().catch(() => {}),
+  ]);
+  return { ...services, container, storedProfiles: services.globalState.storedProfiles };
 }

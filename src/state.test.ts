@@ -179,6 +179,31 @@ describe("the first stage of start-up", () => {
     expect(store.get(profilesProvider).map((p) => p.label)).toEqual(["Home"]);
   });
 
+  it("with the profiles read beside it, returns before the database answers; the list fills after", async () => {
+    const { app, state } = await start({ profiles: [Profile.create({ id: 11n, label: "Home" })] });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const select = database.select.bind(database);
+    vi.spyOn(database, "select").mockImplementation(async (...args) => {
+      await held;
+      return select(...args);
+    });
+    const store = await runFirstStage(app, { profilesBeside: true });
+    expect(store.get(profilesProvider)).toEqual([]);
+    release();
+    await state.storedProfiles;
+    expect(store.get(profilesProvider).map((p) => p.label)).toEqual(["Home"]);
+  });
+
+  it("fails the second stage before it reaches the core when the stored profiles cannot be read", async () => {
+    const { app, state, serviceCalls } = await start();
+    vi.spyOn(database, "select").mockRejectedValue(new Error("disk I/O error"));
+    await runFirstStage(app, { profilesBeside: true });
+    await expect(state.storedProfiles).rejects.toThrow("disk I/O error");
+    await expect(state.attach()).rejects.toThrow("disk I/O error");
+    expect(serviceCalls).toEqual([]);
+  });
+
   it("fails on damaged settings, building no container and installing no HTTP override", async () => {
     const { app, state } = await start({ config: '{"currentProfileId":"x"}', version: 1 });
     await expect(runFirstStage(app)).rejects.toThrow(localDataDamagedMessage);

@@ -33,7 +33,6 @@ import {
   type SetupMemory,
   setControlSeams,
 } from "./providers/control-seams";
-import { databaseProvider } from "./providers/database";
 import { createContainer, type Store } from "./providers/holder";
 import { Init } from "./providers/init";
 import { Loading } from "./providers/loading";
@@ -142,6 +141,7 @@ export class GlobalState {
 
   private _packageInfo: Late<PackageInfo> = { set: false };
   private _container: Late<Store> = { set: false };
+  private _storedProfiles: Promise<void> = Promise.resolve();
   private attaching: Promise<void> | null = null;
   private stopCatchingErrors: (() => void) | null = null;
   private loadControl: (() => Promise<ControlSide>) | null = null;
@@ -270,10 +270,20 @@ export class GlobalState {
     );
     const container = createContainer([...appStateOverrides, ...buildConfigOverrides(config)]);
     this.container = container;
-    const profiles = await container.get(databaseProvider).profilesDao.query().get();
-    Profiles.of(container).setAndReorder(profiles);
+    // Read beside the rest: the database opens while the first screen is drawn.
+    this._storedProfiles = Profiles.of(container).readStored();
+    // Its failure is reported by whoever waits for it: start-up, the second stage.
+    this._storedProfiles.catch(() => {});
     await loadStartupLocale(config.appSettingProps.locale, this.env.languages());
     return container;
+  }
+
+  /**
+   * Settles once `init` has put the stored profiles into the profile list (they are read
+   * beside the rest of it); fails when that read failed. Before `init`, settled.
+   */
+  get storedProfiles(): Promise<void> {
+    return this._storedProfiles;
   }
 
   /** The second stage of start-up, after the first frame; callers share one run. */
@@ -306,6 +316,7 @@ export class GlobalState {
         });
       });
     });
+    await this._storedProfiles;
     const steps = (await this.controlSide()).attachSteps(store);
     unawaited("autoUpdateProfiles", steps.autoUpdateProfiles());
     unawaited("autoCheckUpdate", steps.autoCheckUpdate());

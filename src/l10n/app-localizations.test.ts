@@ -187,9 +187,9 @@ describe("message lookup before and after loading", () => {
 describe("accessor members", () => {
   const keys = () => Object.keys(l10n.en);
 
-  it("has a getter for each text and a method for each message of the catalogue, on the prototype", () => {
-    const prototype = l10n.AppLocalizations.prototype;
-    const names = Object.getOwnPropertyNames(prototype).filter((n) => n !== "constructor");
+  it("has a getter for each text and a method for each message of the catalogue, on the base prototype", () => {
+    const prototype = Object.getPrototypeOf(l10n.AppLocalizations.prototype);
+    const names = Object.getOwnPropertyNames(prototype);
     expect(names.sort()).toEqual(keys().sort());
     for (const [key, english] of Object.entries(l10n.en)) {
       const member = Object.getOwnPropertyDescriptor(prototype, key)!;

@@ -26,9 +26,30 @@ export function loadedLocaleName(locale: LocaleValue): string {
 /** The catalogue as the accessor offers it: each text a read-only string, each message a method. */
 type Messages = Readonly<Catalogue>;
 
-// The catalogue's members are installed on the prototype below; this base only tells the
-// type checker that every instance has them.
-const withMessages = Object as unknown as new () => Messages;
+// Each catalogue key becomes a member: a text a getter, a message function a method passing
+// its arguments on. Derived from the English catalogue, so a new message is written once.
+// They go on a plain object that is the accessor's base prototype: defining six hundred
+// members on a class's own prototype is many times slower, and it runs before the first
+// screen.
+const members: object = {};
+for (const [key, english] of Object.entries(en) as [MessageKey, string | MessageEntry][]) {
+  Object.defineProperty(
+    members,
+    key,
+    typeof english === "string"
+      ? { get: () => intlMessage(english, key), configurable: true }
+      : {
+          value: (...args: unknown[]) => intlMessage(english(...args), key, args),
+          configurable: true,
+          writable: true,
+        },
+  );
+}
+
+function MessagesBase(): void {}
+MessagesBase.prototype = members;
+// Tells the type checker that every instance has the members.
+const withMessages = MessagesBase as unknown as new () => Messages;
 
 export class AppLocalizations extends withMessages {
   /** Installs the locale's catalogue when there is one and makes the locale the default. */
@@ -51,22 +72,6 @@ export class AppLocalizations extends withMessages {
   static get current(): AppLocalizations | null {
     return latest;
   }
-}
-
-// Each catalogue key becomes a member: a text a getter, a message function a method passing
-// its arguments on. Derived from the English catalogue, so a new message is written once.
-for (const [key, english] of Object.entries(en) as [MessageKey, string | MessageEntry][]) {
-  Object.defineProperty(
-    AppLocalizations.prototype,
-    key,
-    typeof english === "string"
-      ? { get: () => intlMessage(english, key), configurable: true }
-      : {
-          value: (...args: unknown[]) => intlMessage(english(...args), key, args),
-          configurable: true,
-          writable: true,
-        },
-  );
 }
 
 /** The process-wide accessor for code outside the interface tree. */

@@ -111,13 +111,18 @@ export function ThemeManager({ children }: { children: ReactNode }) {
       const { width, height } = box.getBoundingClientRect();
       ThemeAction.of(store).updateViewSize(Size.create({ width, height }));
       const inset = probe.current ? Number.parseFloat(getComputedStyle(probe.current).height) : 0;
-      box.style.setProperty(
-        "--app-top-inset",
-        `${shownTopInset(inset || 0, window.innerHeight)}px`,
-      );
+      const shown = `${shownTopInset(inset || 0, window.innerHeight)}px`;
+      // A new value restyles the whole page below.
+      if (box.style.getPropertyValue("--app-top-inset") !== shown) {
+        box.style.setProperty("--app-top-inset", shown);
+      }
     };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
+    if (typeof ResizeObserver === "undefined") {
+      measure();
+      return;
+    }
+    // The observer's first report comes after the frame's own layout, before its paint:
+    // measuring here instead would lay the page out once more in the middle of the commit.
     const observer = new ResizeObserver(measure);
     observer.observe(box);
     return () => observer.disconnect();

@@ -113,6 +113,36 @@ describe("restoring the stored session", () => {
     expect(g.syncs[0].generation).toBe(rig.service.sessionGeneration);
   });
 
+  it("draws the form at once when the stored secrets were read and hold no session", async () => {
+    const rig = makeServiceRig(fx.config.url);
+    await rig.service.ready();
+    const g = await gateRig(rig);
+    expect(g.gate.state.status).toBe("login");
+    g.gate.attach();
+    g.frame();
+    await vi.waitFor(() => expect(g.trackLoginScreen).toHaveBeenCalledTimes(1));
+    expect(g.gate.state.status).toBe("login");
+  });
+
+  it("waits for the profile list from the database before choosing the service profile", async () => {
+    const { rig, g } = await freshRig();
+    await saveSignedInSession(rig, fx.panel, fx.panel.hosts.a);
+    const url = await panelSubscribeUrl(rig);
+    await storedSession(rig, url);
+    const service = await g.addProfile(NERITH_PROFILE_LABEL, url);
+    let release!: () => void;
+    const loaded = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
+    g.profilesLoaded = loaded;
+    g.gate.attach();
+    g.frame();
+    await vi.waitFor(() => expect(loaded).toHaveBeenCalled());
+    expect(g.gate.state.status).toBe("loading");
+    expect(g.store.get(currentProfileIdProvider)).toBeNull();
+    release();
+    await vi.waitFor(() => expect(g.gate.state.status).toBe("ready"));
+    expect(g.store.get(currentProfileIdProvider)).toBe(service.id);
+  });
+
   it("returns to the form when the server refuses the stored token in the background", async () => {
     const { rig, g } = await freshRig();
     await storedSession(rig, "https://old.test/sub");

@@ -106,7 +106,9 @@ export class NerithGateController extends StateModel<NerithGateState> {
   private readonly onSessionChanged = () => this.sessionChanged();
 
   constructor(private readonly deps: NerithGateDeps) {
-    super(initialState);
+    // Start-up reads the stored session beside the first stage: with none, the form is the
+    // first frame, and the restore after it only confirms that.
+    super(deps.service.knownSignedOut ? { ...initialState, status: "login" } : initialState);
   }
 
   get service(): NerithService {
@@ -175,6 +177,9 @@ export class NerithGateController extends StateModel<NerithGateState> {
         return;
       }
       const { store } = this.deps;
+      // The profile list may still be on its way from the database.
+      await this.deps.account.profilesLoaded(store);
+      if (!this.mounted) return;
       const profile = store.get(profilesProvider).find((p) => p.label === NERITH_PROFILE_LABEL);
       const currentId = CurrentProfileId.of(store);
       if (profile !== undefined && profile.url === session.subscribeUrl) {

@@ -25,6 +25,7 @@ afterEach(cleanup);
 
 function gateDeps(rig: ServiceRig) {
   const account: NerithAccountPort = {
+    profilesLoaded: async () => undefined,
     updateStatus: vi.fn(async () => undefined),
     applyProfileDebounce: vi.fn(),
     syncNerithProfile: vi.fn(async () => undefined),

@@ -14,9 +14,12 @@ import {
 
 export type ConnectivityListener = (transports: readonly ConnectivityTransport[]) => void;
 
+type Fact = "getDeviceInfo" | "getPackageInfo";
+
 export class DeviceInfoClient {
   readonly methodChannel: TypedChannel<DeviceInfoRequests, DeviceInfoCallbacks>;
   private readonly listeners: ConnectivityListener[] = [];
+  private readonly early = new Map<Fact, Promise<unknown>>();
 
   constructor(transport?: ChannelTransport) {
     this.methodChannel = deviceInfoChannel.open(transport);
@@ -28,8 +31,27 @@ export class DeviceInfoClient {
     });
   }
 
+  /**
+   * Asks for the device's facts and the package now; the next request for each gets this
+   * answer. Start-up needs both before the first screen, while the device side is starting.
+   */
+  prefetch(): void {
+    for (const fact of ["getDeviceInfo", "getPackageInfo"] as const) {
+      const answer = this.methodChannel.invoke(fact);
+      // A failure reaches the request that takes the answer.
+      answer.catch(() => {});
+      this.early.set(fact, answer);
+    }
+  }
+
+  private ask<T>(fact: Fact, invoke: () => Promise<T>): Promise<T> {
+    const answer = this.early.get(fact) as Promise<T> | undefined;
+    this.early.delete(fact);
+    return answer ?? invoke();
+  }
+
   getDeviceInfo(): Promise<DeviceInfo> {
-    return this.methodChannel.invoke("getDeviceInfo");
+    return this.ask("getDeviceInfo", () => this.methodChannel.invoke("getDeviceInfo"));
   }
 
   /** The Android SDK level. */
@@ -38,7 +60,7 @@ export class DeviceInfoClient {
   }
 
   getPackageInfo(): Promise<PackageInfo> {
-    return this.methodChannel.invoke("getPackageInfo");
+    return this.ask("getPackageInfo", () => this.methodChannel.invoke("getPackageInfo"));
   }
 
   getConnectivity(): Promise<ConnectivityTransport[]> {
@@ -65,4 +87,13 @@ let instance: DeviceInfoClient | null = null;
 export function deviceInfo(): DeviceInfoClient {
   instance ??= new DeviceInfoClient();
   return instance;
+}
+
+/** Makes `client` the process's device-information client; returns the restore. */
+export function setDeviceInfo(client: DeviceInfoClient): () => void {
+  const previous = instance;
+  instance = client;
+  return () => {
+    instance = previous;
+  };
 }

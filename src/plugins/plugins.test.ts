@@ -201,4 +201,33 @@ describe("the device-information client", () => {
     await end.device.invokeMethod("connectivityChanged", ["none"]);
     expect(heard).toEqual([["mobile"]]);
   });
+
+  it("hands the prefetched facts and package to the next request for each, then asks afresh", async () => {
+    let sdkInt = 33;
+    const asked: string[] = [];
+    const end = deviceEnd(deviceInfoChannelName, {
+      getDeviceInfo: () => {
+        asked.push("getDeviceInfo");
+        return { sdkInt, release: "14", model: "Pixel 8" };
+      },
+      getPackageInfo: () => {
+        asked.push("getPackageInfo");
+        return {
+          appName: "澜岳",
+          packageName: "com.qerrin.clash",
+          version: "1.0.0",
+          buildNumber: "1",
+        };
+      },
+    });
+    const client = new DeviceInfoClient(end.appLink);
+    client.prefetch();
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    sdkInt = 34;
+    expect(await client.sdkLevel()).toBe(33);
+    expect((await client.getPackageInfo()).version).toBe("1.0.0");
+    expect(asked).toHaveLength(2);
+    expect(await client.sdkLevel()).toBe(34);
+    expect(asked).toEqual(["getDeviceInfo", "getPackageInfo", "getDeviceInfo"]);
+  });
 });

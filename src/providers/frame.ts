@@ -3,7 +3,9 @@
 
 export function afterNextFrame(run: () => void): void {
   if (typeof globalThis.requestAnimationFrame === "function") {
-    globalThis.requestAnimationFrame(() => run());
+    // An animation frame's callbacks run before that frame is painted; the task after them
+    // runs once it has been.
+    globalThis.requestAnimationFrame(() => setTimeout(run, 0));
   } else {
     setTimeout(run, 0);
   }

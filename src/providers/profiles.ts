@@ -40,10 +40,10 @@ export class Profiles extends Notifier<ProfileList> {
 
   private readonly _pendingEdits = new Map<bigint, PendingEdit>();
   private resolveFirst: () => void = () => {};
-  /** Settles at the query's first delivery. */
-  readonly firstDelivery: Promise<void> = new Promise((resolve) => {
+  private readonly delivered: Promise<void> = new Promise((resolve) => {
     this.resolveFirst = resolve;
   });
+  private storedRead: Promise<void> = Promise.resolve();
 
   constructor(store: Store, b: typeof base) {
     super(store, b);
@@ -53,6 +53,24 @@ export class Profiles extends Notifier<ProfileList> {
         commonPrint.log(`Profiles query failed: ${errorText(error)}`, { logLevel: "warning" }),
     });
     onDispose(store, stop);
+  }
+
+  /**
+   * Settles at the query's first delivery, and not before start-up's read of the stored
+   * profiles has laid them out: that list replaces the whole table, so a write made before
+   * it would be lost. Fails when that read failed.
+   */
+  get firstDelivery(): Promise<void> {
+    return Promise.all([this.delivered, this.storedRead]).then(() => undefined);
+  }
+
+  /** Start-up's one read of the stored profiles, handed to `setAndReorder`; once. */
+  readStored(): Promise<void> {
+    this.storedRead = this.db.profilesDao
+      .query()
+      .get()
+      .then((profiles) => this.setAndReorder(profiles));
+    return this.storedRead;
   }
 
   private get db() {

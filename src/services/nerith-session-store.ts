@@ -142,6 +142,14 @@ export class NerithSessionStore {
     }
   }
 
+  /**
+   * True once the stored secrets are loaded and hold no session, so `restore` would find
+   * none; false while they are not loaded.
+   */
+  get knownSignedOut(): boolean {
+    return this._secrets !== null && this._storedToken() === null;
+  }
+
   _storedToken(): string | null {
     return this.secrets.read(NERITH_AUTH_DATA_KEY);
   }

@@ -20,6 +20,8 @@ export interface NerithProfileAccess {
 }
 
 export interface NerithAccountPort {
+  /** Settles once the profile list holds the stored profiles. */
+  profilesLoaded(store: Store): Promise<void>;
   /** Starts or stops the proxy; stopping also resets the traffic. */
   updateStatus(store: Store, isStart: boolean): Promise<void>;
   /** Applies the current profile 600 ms after the last call, silently. */
@@ -57,6 +59,7 @@ export function nerithProfileRef(access: NerithProfileAccess): NerithProfileRef 
 }
 
 export const nerithAccountActions: NerithAccountPort = {
+  profilesLoaded: (store) => Profiles.of(store).firstDelivery,
   updateStatus: async (store, isStart) => (await setupActionOf(store)).updateStatus(isStart),
   // Calls keep their order: each waits for the same loaded module.
   applyProfileDebounce: (store, options) =>

@@ -187,6 +187,7 @@ describe("quoteYamlText", () => {
     { text: "\u0007\u001b\u007f\u0085\u2028", quoted: '"\\a\\e\\u007f\\N\\L"' },
     { text: "emoji 😀 stays", quoted: '"emoji 😀 stays"' },
     { text: "lone \ud800 half", quoted: '"lone \\ud800 half"' },
+    { text: "🇭🇰 flag, lone low \udc00", quoted: '"🇭🇰 flag, lone low \\udc00"' },
   ])("quotes $text", ({ text, quoted }) => {
     expect(quoteYamlText(text)).toBe(quoted);
   });

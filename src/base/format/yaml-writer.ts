@@ -12,8 +12,20 @@ const plainKey = /^[A-Za-z_][A-Za-z0-9_-]*(?:\.[A-Za-z0-9_-]+)*$/;
 // Words that YAML 1.1 readers (the core's among them) take for booleans or null.
 const reservedKey =
   /^(?:y|Y|yes|Yes|YES|n|N|no|No|NO|true|True|TRUE|false|False|FALSE|on|On|ON|off|Off|OFF|null|Null|NULL)$/;
-// Characters that must be escaped inside a double-quoted text.
-const needsEscape = /["\\\u0000-\u001f\u007f-\u009f\u2028\u2029\ufeff\ufffe\uffff\ud800-\udfff]/;
+// Characters that must be escaped inside a double-quoted text, besides lone surrogate halves
+// (the pairs of emoji and flags in node names are ordinary characters).
+const escapedChar = /["\\\u0000-\u001f\u007f-\u009f\u2028\u2029\ufeff\ufffe\uffff]/;
+
+// Checked on every text of a profile: one scan for the characters and one native check for
+// lone halves. Matching every surrogate instead sent each name with a flag down the slow path.
+function needsEscape(text: string): boolean {
+  return escapedChar.test(text) || !(text as unknown as WellFormed).isWellFormed();
+}
+
+/** `String.prototype.isWellFormed` (ES2024), which the project's library types do not name. */
+interface WellFormed {
+  isWellFormed(): boolean;
+}
 const escapeChars =
   /["\\\u0000-\u001f\u007f-\u009f\u2028\u2029\ufeff\ufffe\uffff]|[\ud800-\udfff]/g;
 // Texts holding any of these cannot stand in a literal block unchanged.
@@ -56,7 +68,7 @@ function escapeChar(char: string, offset: number, whole: string): string {
 
 /** A text in double quotes, escaped so that it reads back as the same text. */
 export function quoteYamlText(text: string): string {
-  if (!needsEscape.test(text)) return '"' + text + '"';
+  if (!needsEscape(text)) return '"' + text + '"';
   return '"' + text.replace(escapeChars, escapeChar) + '"';
 }
 
@@ -169,7 +181,7 @@ class Writer {
 
   private text(head: string, text: string, rest: string): void {
     // Most texts hold nothing to escape, and so no line break either: one scan settles them.
-    if (!needsEscape.test(text)) {
+    if (!needsEscape(text)) {
       this.line(head + ' "' + text + '"');
       return;
     }
@@ -217,7 +229,7 @@ class Writer {
     for (let i = 0; i < items.length; i++) {
       const item = items[i];
       // Lists of one-line texts (rules, member names) are the bulk of a profile.
-      if (i > 0 && typeof item === "string" && !needsEscape.test(item)) {
+      if (i > 0 && typeof item === "string" && !needsEscape(item)) {
         this.line(dash + '"' + item + '"');
       } else {
         this.value((i === 0 ? first : rest) + "-", item, deeper, true);

@@ -29,6 +29,8 @@ export interface GateRig {
   sync: (call: SyncCall) => Promise<void>;
   /** What the next proxy stop does; resolves by default. */
   stop: () => Promise<void>;
+  /** When the gate finds the profile list loaded; at its first delivery by default. */
+  profilesLoaded: () => Promise<void>;
   readonly updateStatus: ReturnType<typeof vi.fn>;
   readonly applyProfileDebounce: ReturnType<typeof vi.fn>;
   readonly trackLoginScreen: ReturnType<typeof vi.fn>;
@@ -53,6 +55,7 @@ export async function gateRig(rig: ServiceRig): Promise<GateRig> {
     syncs: [],
     sync: async () => undefined,
     stop: async () => undefined,
+    profilesLoaded: () => Profiles.of(store).firstDelivery,
     updateStatus: vi.fn((_store: Store, _isStart: boolean) => out.stop()),
     applyProfileDebounce: vi.fn(),
     trackLoginScreen: vi.fn(),
@@ -69,6 +72,7 @@ export async function gateRig(rig: ServiceRig): Promise<GateRig> {
     },
   };
   const account: NerithAccountPort = {
+    profilesLoaded: () => out.profilesLoaded(),
     updateStatus: out.updateStatus as NerithAccountPort["updateStatus"],
     applyProfileDebounce: out.applyProfileDebounce as NerithAccountPort["applyProfileDebounce"],
     syncNerithProfile: (access, subscribeUrl, generation) => {
