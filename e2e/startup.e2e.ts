@@ -20,7 +20,9 @@ describe("start-up in chromium", () => {
     expect(await page.locator("[data-init-error]").count()).toBe(0);
 
     await page.evaluate(() => window.__startup.showNotifier("来自外部的消息"));
-    await expect.poll(() => page.locator("[data-status-card]").textContent()).toBe("来自外部的消息");
+    await expect
+      .poll(() => page.locator("[data-status-card]").textContent())
+      .toBe("来自外部的消息");
     expect(errors).toEqual([]);
     await context.close();
   });
