@@ -16,6 +16,7 @@ import { type Group, Proxy as ProxyRecord } from "../../models/core-reports";
 import type { Profile } from "../../models/profile";
 import { currentGroupsStateProvider } from "../../providers/current-groups-state";
 import { currentProfileProvider } from "../../providers/current-profile";
+import { latestPerFrame } from "../../providers/frame";
 import type { Store } from "../../providers/holder";
 import { initProvider } from "../../providers/init";
 import { isStartProvider } from "../../providers/is-start";
@@ -26,7 +27,7 @@ import { NERITH_PROFILE_LABEL } from "../../services/nerith-keys";
 import { nerithPlanFacts } from "../../services/nerith-plan";
 import type { NerithRevision } from "../../services/nerith-session";
 import type { NerithProfileAccess } from "../../widgets/nerith-account-port";
-import type { DelayTester } from "../proxies/common";
+import type { DelayTester, DelayTestProgress } from "../proxies/common";
 import {
   autoTestKey,
   currentGroup,
@@ -83,6 +84,8 @@ export interface DashboardState {
   readonly notices: Loadable<NerithMap[]>;
   /** A latency test of the node sheet's group runs. */
   readonly testing: boolean;
+  /** How far that test has come, while it runs. */
+  readonly testProgress: DelayTestProgress | null;
   /** A node update runs. */
   readonly updating: boolean;
   /** A refresh of the whole dashboard runs. */
@@ -108,6 +111,7 @@ const initialState: DashboardState = {
   account: loading,
   notices: loading,
   testing: false,
+  testProgress: null,
   updating: false,
   refreshing: false,
   chosenNode: null,
@@ -390,11 +394,14 @@ export class DashboardController extends StateModel<DashboardState> {
     if (!this.mounted || this.state.testing) return;
     const nodes = realNodes(group);
     if (nodes.length === 0) return;
-    this.update({ testing: true });
+    this.update({ testing: true, testProgress: { done: 0, total: nodes.length } });
+    const progress = latestPerFrame<DelayTestProgress>((testProgress) => {
+      if (this.mounted && this.state.testing) this.update({ testProgress });
+    }, this.deps.afterFrame);
     try {
-      await this.deps.latency.delayTest(nodes, group.testUrl, () => this.mounted);
+      await this.deps.latency.delayTest(nodes, group.testUrl, () => this.mounted, progress);
     } finally {
-      if (this.mounted) this.update({ testing: false });
+      if (this.mounted) this.update({ testing: false, testProgress: null });
     }
   }
 

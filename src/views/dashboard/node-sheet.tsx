@@ -25,6 +25,7 @@ import { patchClashConfigProvider } from "../../providers/patch-clash-config";
 import { withFlagFont } from "../../widgets/flag-font";
 import type { RouteHandle } from "../../widgets/navigator";
 import { useColorRoles } from "../../widgets/theme";
+import { delayTestLabel } from "../proxies/common";
 import { DragHandle } from "./dashboard-blocks";
 import type { DashboardController } from "./dashboard-controller";
 import {
@@ -102,7 +103,7 @@ export function NodeSheet({ dashboard, group, route, reopen }: NodeSheetProps) {
           startIcon={busyTesting ? <CircularProgress size={16} /> : <SpeedIcon />}
           onClick={() => void test().catch(() => {})}
         >
-          测速
+          {delayTestLabel(state.testProgress)}
         </Button>
       </Box>
       <Divider />

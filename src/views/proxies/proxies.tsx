@@ -33,6 +33,7 @@ import { CommonScaffold } from "../../widgets/common-scaffold";
 import { withFlagFont } from "../../widgets/flag-font";
 import { useColorRoles } from "../../widgets/theme";
 import { type LatencyTone, latencyColors, nodeFlag, realNodes } from "../dashboard/dashboard-model";
+import { delayTestLabel } from "./common";
 import {
   CELL_GAP,
   CELL_HEIGHT,
@@ -119,7 +120,7 @@ export function ProxiesView({
         "&:hover": { bgcolor: look.testButton },
       }}
     >
-      测速
+      {delayTestLabel(state.testProgress)}
     </Button>,
   ];
 
