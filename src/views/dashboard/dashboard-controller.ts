@@ -386,7 +386,12 @@ export class DashboardController extends StateModel<DashboardState> {
 
   /** Whether a tile is marked: this visit's choice, else the group's node in use. */
   isTileSelected(nodeName: string, fallbackName: string): boolean {
-    return nodeName === (this.state.chosenNode ?? fallbackName);
+    return nodeName === this.markedTileName(fallbackName);
+  }
+
+  /** The name of the marked tile. */
+  markedTileName(fallbackName: string): string {
+    return this.state.chosenNode ?? fallbackName;
   }
 
   /** Tests the group's real nodes while the dashboard stays; failures clear the flag and pass on. */

@@ -13,8 +13,9 @@ import Divider from "@mui/material/Divider";
 import Radio from "@mui/material/Radio";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue } from "jotai/react";
-import { useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { Mode } from "../../enum/clash";
 import { useAppLocalizations } from "../../l10n/app-localizations-provider";
 import type { Group, Proxy as ProxyRecord } from "../../models/core-reports";
@@ -25,6 +26,7 @@ import { patchClashConfigProvider } from "../../providers/patch-clash-config";
 import { withFlagFont } from "../../widgets/flag-font";
 import type { RouteHandle } from "../../widgets/navigator";
 import { useColorRoles } from "../../widgets/theme";
+import { FALLBACK_HEIGHT, observeRectOrFallback } from "../../widgets/virtual-rect";
 import { delayTestLabel } from "../proxies/common";
 import { DragHandle } from "./dashboard-blocks";
 import type { DashboardController } from "./dashboard-controller";
@@ -56,9 +58,17 @@ export function NodeSheet({ dashboard, group, route, reopen }: NodeSheetProps) {
   // The real nodes are taken once, when the sheet opens.
   const [nodes] = useState(() => realNodes(group));
   const [testing, setTesting] = useState(false);
-  const sheet = { isOpen: () => route.isActive(), close: () => route.pop() };
+  const sheet = useMemo(
+    () => ({ isOpen: () => route.isActive(), close: () => route.pop() }),
+    [route],
+  );
   const fallback = currentNodeName(groups, group);
   const busyTesting = testing || state.testing;
+  const choose = useCallback(
+    (node: ProxyRecord) => void dashboard.chooseNode(group, node, sheet).catch(() => {}),
+    [dashboard, group, sheet],
+  );
+
   const test = async () => {
     setTesting(true);
     try {
@@ -112,28 +122,70 @@ export function NodeSheet({ dashboard, group, route, reopen }: NodeSheetProps) {
           <Typography color="text.secondary">暂无可用节点，请点击右上角更新</Typography>
         </Box>
       ) : (
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: "auto",
-            p: 2,
-            display: "flex",
-            flexDirection: "column",
-            gap: 1,
-          }}
-        >
-          {nodes.map((node) => (
-            <NodeTile
-              key={node.name}
-              node={node}
-              testUrl={group.testUrl}
-              selected={dashboard.isTileSelected(node.name, fallback)}
-              onTap={() => void dashboard.chooseNode(group, node, sheet).catch(() => {})}
-            />
-          ))}
-        </Box>
+        <NodeList
+          nodes={nodes}
+          testUrl={group.testUrl}
+          selectedName={dashboard.markedTileName(fallback)}
+          onChoose={choose}
+        />
       )}
+    </Box>
+  );
+}
+
+const TILE_HEIGHT = 64;
+const TILE_GAP = 8;
+const LIST_PADDING = 16;
+
+interface NodeListProps {
+  readonly nodes: readonly ProxyRecord[];
+  readonly testUrl: string | null;
+  readonly selectedName: string;
+  readonly onChoose: (node: ProxyRecord) => void;
+}
+
+/** Only the tiles on screen are drawn: a subscription may hold thousands of nodes. */
+function NodeList({ nodes, testUrl, selectedName, onChoose }: NodeListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: nodes.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => TILE_HEIGHT + TILE_GAP,
+    overscan: 4,
+    paddingStart: LIST_PADDING,
+    paddingEnd: LIST_PADDING - TILE_GAP,
+    initialRect: { width: 0, height: FALLBACK_HEIGHT },
+    observeElementRect: observeRectOrFallback,
+  });
+  return (
+    <Box ref={scrollRef} data-node-list="" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const node = nodes[item.index] as ProxyRecord;
+          return (
+            <div
+              key={node.name}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: LIST_PADDING,
+                right: LIST_PADDING,
+                height: TILE_HEIGHT,
+                transform: `translateY(${item.start}px)`,
+                display: "flex",
+                flexDirection: "column",
+              }}
+            >
+              <NodeTile
+                node={node}
+                testUrl={testUrl}
+                selected={node.name === selectedName}
+                onTap={onChoose}
+              />
+            </div>
+          );
+        })}
+      </Box>
     </Box>
   );
 }
@@ -145,10 +197,10 @@ interface NodeTileProps {
   readonly node: ProxyRecord;
   readonly selected: boolean;
   readonly testUrl: string | null;
-  readonly onTap: () => void;
+  readonly onTap: (node: ProxyRecord) => void;
 }
 
-export function NodeTile({ node, selected, testUrl, onTap }: NodeTileProps) {
+export const NodeTile = memo(function NodeTile({ node, selected, testUrl, onTap }: NodeTileProps) {
   const scheme = useColorRoles();
   const l10n = useAppLocalizations();
   const stored = useAtomValue(delayProvider({ proxyName: node.name, testUrl }));
@@ -158,8 +210,10 @@ export function NodeTile({ node, selected, testUrl, onTap }: NodeTileProps) {
     <ButtonBase
       data-node-tile={node.name}
       data-selected={selected ? "true" : "false"}
-      onClick={onTap}
+      onClick={() => onTap(node)}
       sx={{
+        height: "100%",
+        boxSizing: "border-box",
         borderRadius: "18px",
         px: 1.5,
         py: 1.25,
@@ -211,7 +265,7 @@ export function NodeTile({ node, selected, testUrl, onTap }: NodeTileProps) {
       </Box>
     </ButtonBase>
   );
-}
+});
 
 const tunEnableProvider = derived(
   "dashboard.tunEnable",

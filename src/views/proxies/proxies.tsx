@@ -11,7 +11,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue, useStore } from "jotai/react";
 import {
   memo,
@@ -32,6 +32,7 @@ import { delayProvider } from "../../providers/delay";
 import { CommonScaffold } from "../../widgets/common-scaffold";
 import { withFlagFont } from "../../widgets/flag-font";
 import { useColorRoles } from "../../widgets/theme";
+import { FALLBACK_HEIGHT, observeRectOrFallback } from "../../widgets/virtual-rect";
 import { type LatencyTone, latencyColors, nodeFlag, realNodes } from "../dashboard/dashboard-model";
 import { delayTestLabel } from "./common";
 import {
@@ -58,17 +59,6 @@ const look = {
 
 const PAGE_PADDING = 16;
 const noGroups: readonly Group[] = [];
-// Drawn before the page has a height of its own (not laid out yet): about one screen of rows.
-const FALLBACK_HEIGHT = 800;
-
-function observeRectOrFallback(
-  instance: Virtualizer<HTMLDivElement, Element>,
-  report: (rect: { width: number; height: number }) => void,
-) {
-  return observeElementRect(instance, (rect) =>
-    report(rect.height > 0 ? rect : { width: rect.width, height: FALLBACK_HEIGHT }),
-  );
-}
 
 export function ProxiesView({
   deps,
