@@ -12,6 +12,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Radio from "@mui/material/Radio";
 import Switch from "@mui/material/Switch";
+import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue } from "jotai/react";
@@ -200,33 +201,44 @@ interface NodeTileProps {
   readonly onTap: (node: ProxyRecord) => void;
 }
 
+// Tiles are plain elements with inline styles: a jump through a long list draws a screen of
+// new tiles in one frame, and the kit's styled components cost more than the tiles otherwise.
+const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
 export const NodeTile = memo(function NodeTile({ node, selected, testUrl, onTap }: NodeTileProps) {
   const scheme = useColorRoles();
+  const theme = useTheme();
   const l10n = useAppLocalizations();
   const stored = useAtomValue(delayProvider({ proxyName: node.name, testUrl }));
   const latency = tileLatency(stored, l10n.timeout);
   const color = toneColor(latency.tone, scheme.onSurfaceVariant);
+  const font = String(theme.typography.fontFamily);
   return (
-    <ButtonBase
+    <button
+      type="button"
       data-node-tile={node.name}
       data-selected={selected ? "true" : "false"}
       onClick={() => onTap(node)}
-      sx={{
+      style={{
         height: "100%",
         boxSizing: "border-box",
-        borderRadius: "18px",
-        px: 1.5,
-        py: 1.25,
+        margin: 0,
+        border: 0,
+        borderRadius: 18,
+        padding: "10px 12px",
         display: "flex",
         alignItems: "center",
-        gap: 1.5,
-        justifyContent: "flex-start",
+        gap: 12,
         textAlign: "start",
-        bgcolor: selected ? scheme.primaryContainer : scheme.surfaceContainerLow,
+        background: selected ? scheme.primaryContainer : scheme.surfaceContainerLow,
+        color: scheme.onSurface,
+        font: "inherit",
+        fontFamily: font,
+        cursor: "pointer",
       }}
     >
-      <Box
-        sx={{
+      <span
+        style={{
           width: 38,
           height: 38,
           borderRadius: "50%",
@@ -234,36 +246,37 @@ export const NodeTile = memo(function NodeTile({ node, selected, testUrl, onTap 
           display: "grid",
           placeItems: "center",
           fontSize: 22,
-          bgcolor: selected ? scheme.primary : scheme.surfaceContainerHighest,
-          fontFamily: (t) => withFlagFont(String(t.typography.fontFamily)),
+          background: selected ? scheme.primary : scheme.surfaceContainerHighest,
+          fontFamily: withFlagFont(font),
         }}
       >
         {nodeFlag(node.name)}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700 }}>
+      </span>
+      <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+        <span style={{ ...oneLine, fontWeight: 700, fontSize: 16, lineHeight: 1.5 }}>
           {node.name}
-        </Typography>
-        <Typography variant="body2" color="text.secondary">
+        </span>
+        <span
+          style={{ ...oneLine, fontSize: 14, lineHeight: 1.43, color: scheme.onSurfaceVariant }}
+        >
           {node.type}
-        </Typography>
-      </Box>
-      <Box
+        </span>
+      </span>
+      <span
         data-latency={latency.tone}
-        sx={{
-          px: 1,
-          py: 0.25,
+        style={{
+          padding: "2px 8px",
           borderRadius: 99,
           color,
-          bgcolor: `color-mix(in srgb, ${color} 10%, transparent)`,
+          background: `color-mix(in srgb, ${color} 10%, transparent)`,
           fontWeight: 700,
           fontSize: 13,
           flexShrink: 0,
         }}
       >
         {latency.text}
-      </Box>
-    </ButtonBase>
+      </span>
+    </button>
   );
 });
 
