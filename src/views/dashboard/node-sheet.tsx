@@ -152,7 +152,8 @@ function NodeList({ nodes, testUrl, selectedName, onChoose }: NodeListProps) {
     count: nodes.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => TILE_HEIGHT + TILE_GAP,
-    overscan: 4,
+    // Each tile more is drawn anew at every jump.
+    overscan: 1,
     paddingStart: LIST_PADDING,
     paddingEnd: LIST_PADDING - TILE_GAP,
     initialRect: { width: 0, height: FALLBACK_HEIGHT },
