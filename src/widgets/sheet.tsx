@@ -103,6 +103,8 @@ function BottomSheetSurface({
   const onPointerDown = (event: React.PointerEvent) => {
     const box = ref.current?.getBoundingClientRect();
     if (!box || event.clientY - box.top > 60) return;
+    // A press on a control up there is its tap: a captured pointer would take its click.
+    if (event.target instanceof Element && event.target.closest("button, a, input")) return;
     drag.current = { y: event.clientY, t: event.timeStamp, dy: 0, velocity: 0 };
     // Otherwise a press that rests starts a text selection, and the next drag drags that
     // selection natively: the browser cancels the pointer and the sheet springs back.
