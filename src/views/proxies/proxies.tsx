@@ -146,7 +146,8 @@ function NodeGrid({ group, nodes, marked, onChoose }: NodeGridProps) {
     count: rows,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => CELL_HEIGHT + CELL_GAP,
-    overscan: 3,
+    // Each row more is drawn anew at every jump.
+    overscan: 1,
     scrollMargin: headerHeight,
     initialRect: { width: 0, height: FALLBACK_HEIGHT },
     observeElementRect: observeRectOrFallback,
