@@ -22,8 +22,15 @@ export interface BrowserBuild {
   readonly browser: Browser;
 }
 
-/** Builds the app in `mode` into `outDir` when it is out of date, serves it and opens Chromium. */
-export async function openBrowserBuild(mode: string, outDir: string): Promise<BrowserBuild> {
+/**
+ * Builds the app in `mode` into `outDir` when it is out of date, serves it and opens Chromium,
+ * with `args` added to its command line.
+ */
+export async function openBrowserBuild(
+  mode: string,
+  outDir: string,
+  args: readonly string[] = [],
+): Promise<BrowserBuild> {
   // The scripts' helpers are plain JavaScript; their shape is `Lib` above.
   const libPath = "../scripts/lib.mjs";
   const lib = (await import(/* @vite-ignore */ libPath)) as Lib;
@@ -43,7 +50,7 @@ export async function openBrowserBuild(mode: string, outDir: string): Promise<Br
   const browser = await chromium.launch({
     executablePath: await lib.ensureChromium(),
     headless: true,
-    args: ["--disable-quic", "--no-first-run", "--disable-background-networking"],
+    args: ["--disable-quic", "--no-first-run", "--disable-background-networking", ...args],
   });
   afterAll(async () => {
     await browser.close();

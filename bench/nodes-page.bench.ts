@@ -2,10 +2,11 @@
 // with 5,000 nodes and scrolls it from top to bottom, against a baseline of 50 nodes in the
 // same run. Measured: the time from the group's arrival to the first card drawn, the longest
 // task of the main thread over open and scroll (tasks of 50 ms or more are reported by the
-// browser; none gives 0), and the longest frame interval while scrolling.
+// browser; none gives 0), and the longest frame interval and the frame rate while scrolling.
 
 import { bench, describe } from "vitest";
 import { openBrowserBuild } from "./browser-build";
+import { longestTaskSince, watchLongTasks } from "./page-watch";
 
 interface Hook {
   openProxies(options: {
@@ -18,10 +19,9 @@ interface Hook {
 declare const window: {
   __e2e: Hook;
   __startup: { settled(): boolean };
-  __longTasks: { start: number; duration: number }[];
 };
 
-const budgets = { firstCardMs: 300, longestTaskMs: 50 };
+const budgets = { firstCardMs: 300, longestTaskMs: 50, scrollFps: 50 };
 const loads = 3;
 
 // Its own folder: the browser tests' build is made with other settings.
@@ -32,6 +32,7 @@ interface Run {
   readonly openTaskMs: number;
   readonly scrollTaskMs: number;
   readonly longestFrameMs: number;
+  readonly scrollFps: number;
 }
 
 async function openAndScroll(nodes: number): Promise<Run> {
@@ -41,14 +42,7 @@ async function openAndScroll(nodes: number): Promise<Run> {
   await page.waitForFunction(() => "__e2e" in window && window.__startup.settled(), null, {
     timeout: 60_000,
   });
-  await page.evaluate(() => {
-    window.__longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
-      }
-    }).observe({ type: "longtask" });
-  });
+  await watchLongTasks(page);
   const { firstCardMs, startedAt } = await page.evaluate(
     (n) => window.__e2e.openProxies({ nodes: n, width: 400, answers: "never" }),
     nodes,
@@ -56,24 +50,15 @@ async function openAndScroll(nodes: number): Promise<Run> {
   // Long tasks are reported after they end.
   await page.waitForTimeout(100);
   // Only what ran once the page's group arrived: the frame around the page came before.
-  const longestSince = (since: number) =>
-    page.evaluate(
-      (from) =>
-        Math.max(
-          0,
-          ...window.__longTasks
-            .filter((task) => task.start + task.duration > from)
-            .map((task) => task.duration),
-        ),
-      since,
-    );
+  const longestSince = (since: number) => longestTaskSince(page, since);
   const openTaskMs = await longestSince(startedAt);
   const scrollFrom = await page.evaluate(() => performance.now());
-  const longestFrameMs = await page.evaluate(async () => {
+  const { longestFrameMs, scrollFps } = await page.evaluate(async () => {
     const grid = document.querySelector<HTMLElement>('[data-testid="node-grid"]');
     if (grid === null) throw new Error("no node grid");
     const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
     let last = await frame();
+    const first = last;
     let longest = 0;
     const steps = 60;
     for (let step = 1; step <= steps; step++) {
@@ -82,12 +67,12 @@ async function openAndScroll(nodes: number): Promise<Run> {
       longest = Math.max(longest, now - last);
       last = now;
     }
-    return longest;
+    return { longestFrameMs: longest, scrollFps: (steps * 1000) / (last - first) };
   });
   await page.waitForTimeout(100);
   const scrollTaskMs = await longestSince(scrollFrom);
   await context.close();
-  return { firstCardMs, openTaskMs, scrollTaskMs, longestFrameMs };
+  return { firstCardMs, openTaskMs, scrollTaskMs, longestFrameMs, scrollFps };
 }
 
 const median = (values: readonly number[]) =>
@@ -97,6 +82,7 @@ const runs = new Map<number, Run[]>();
 
 function report(): string {
   const ms = (value: number) => `${value.toFixed(0)} ms`;
+  const fps = (value: number) => `${value.toFixed(1)} fps`;
   const of = (nodes: number, key: keyof Run) => median((runs.get(nodes) ?? []).map((r) => r[key]));
   const line = (name: string, base: number, large: number, budget?: number) =>
     `  ${name.padEnd(28)} 50 nodes ${ms(base).padStart(7)}   5,000 nodes ${ms(large).padStart(7)}   ratio ${(large / Math.max(base, 1)).toFixed(2)}${budget === undefined ? "" : `   budget ${ms(budget)} ${large < budget ? "within" : "OVER"}`}`;
@@ -121,6 +107,7 @@ function report(): string {
       budgets.longestTaskMs,
     ),
     line("longest frame while scrolling", of(50, "longestFrameMs"), of(5000, "longestFrameMs")),
+    `  ${"jump scrolling".padEnd(28)} 50 nodes ${fps(of(50, "scrollFps"))}   5,000 nodes ${fps(of(5000, "scrollFps"))}   budget ${fps(budgets.scrollFps)} ${of(5000, "scrollFps") >= budgets.scrollFps ? "within" : "OVER"}`,
   ].join("\n");
 }
 

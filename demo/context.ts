@@ -9,6 +9,8 @@ export interface PanelContext {
   readonly now: () => number;
   /** How long an order paid on the payment page stays "opening" before it completes. */
   readonly payDelayMs: number;
+  /** How many times over the subscription lists each region's nodes. */
+  readonly subscriptionScale: number;
 }
 
 export function nowSeconds(ctx: PanelContext): number {

@@ -290,6 +290,10 @@ export function registerApi(app: FastifyInstance, host: HostRuntime): void {
         "content-disposition": subscriptionDisposition(PROFILE_NAME),
         "profile-update-interval": "24",
       })
-      .send(format === "shareLinks" ? buildSubscriptionLinks(info) : buildSubscriptionYaml(info));
+      .send(
+        format === "shareLinks"
+          ? buildSubscriptionLinks(info, ctx.subscriptionScale)
+          : buildSubscriptionYaml(info, ctx.subscriptionScale),
+      );
   });
 }

@@ -46,6 +46,8 @@ export interface DemoPanelOptions {
   readonly account?: DemoAccount;
   /** How long a paid order stays "opening" before it completes (default 1500 ms). */
   readonly payDelayMs?: number;
+  /** Each region's nodes this many times over in the subscription (default 1: 43 nodes). */
+  readonly subscriptionScale?: number;
   /** The clock, in ms since the epoch (default `Date.now`). */
   readonly now?: () => number;
   /** The form `/config.json` takes when no `encoding` query is given (default plain). */
@@ -244,7 +246,12 @@ export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPan
   }
   const now = options.now ?? Date.now;
   const db = openPanelDb(options.dataDir, options.reset === true);
-  const ctx: PanelContext = { db, now, payDelayMs: options.payDelayMs ?? 1500 };
+  const ctx: PanelContext = {
+    db,
+    now,
+    payDelayMs: options.payDelayMs ?? 1500,
+    subscriptionScale: options.subscriptionScale ?? 1,
+  };
   if (readMeta(db, DEMO_USER_KEY) === undefined) {
     const demoId = seedPanel(db, account, Math.floor(now() / 1000));
     writeMeta(db, DEMO_USER_KEY, String(demoId));

@@ -175,13 +175,13 @@ interface Nodes {
   readonly byRegion: Map<Region, string[]>;
 }
 
-function nodesOf(user: SubscriptionUser): Nodes {
+function nodesOf(user: SubscriptionUser, scale: number): Nodes {
   const info = infoNames(user);
   const proxies: Proxy[] = info.map((name) => infoNode(name, user.uuid));
   const byRegion = new Map<Region, string[]>();
   for (const region of REGIONS) {
     const names: string[] = [];
-    for (let i = 0; i < region.count; i++) {
+    for (let i = 0; i < region.count * scale; i++) {
       const p = node(region, i, user.uuid);
       proxies.push(p);
       names.push(p.name as string);
@@ -191,9 +191,12 @@ function nodesOf(user: SubscriptionUser): Nodes {
   return { info, proxies, byRegion };
 }
 
-/** The Clash profile text of one user: nodes, groups, info pseudo-nodes and rules. */
-export function buildSubscriptionYaml(user: SubscriptionUser): string {
-  const { info, proxies, byRegion } = nodesOf(user);
+/**
+ * The Clash profile text of one user: nodes, groups, info pseudo-nodes and rules; `scale`
+ * times each region's nodes (43 nodes at 1).
+ */
+export function buildSubscriptionYaml(user: SubscriptionUser, scale = 1): string {
+  const { info, proxies, byRegion } = nodesOf(user, scale);
   const all = [...byRegion.values()].flat();
   const regionGroups = REGIONS.map((region) => ({
     name: `${region.flag} ${region.name}节点`,
@@ -312,6 +315,6 @@ function shareLink(p: Proxy): string {
 }
 
 /** The same nodes as base64 of their newline-joined share links, info pseudo-nodes first. */
-export function buildSubscriptionLinks(user: SubscriptionUser): string {
-  return base64(nodesOf(user).proxies.map(shareLink).join("\n"));
+export function buildSubscriptionLinks(user: SubscriptionUser, scale = 1): string {
+  return base64(nodesOf(user, scale).proxies.map(shareLink).join("\n"));
 }

@@ -513,10 +513,15 @@ describe("events, traffic and connections", () => {
     const h = harness({ timeScale: 1 });
     await coldStart(h);
     await vi.advanceTimersByTimeAsync(5000);
-    const delays = h.events
-      .filter((e) => e.type === "delay")
-      .map((e) => e.data as Record<string, unknown>);
-    expect(delays).toHaveLength(24);
+    const delayEvents = () =>
+      h.events.filter((e) => e.type === "delay").map((e) => e.data as Record<string, unknown>);
+    const delays = delayEvents();
+    // Both checked groups hold the same 12 nodes: each is tested, and reported, once.
+    expect(delays).toHaveLength(12);
+    expect(new Set(delays.map((d) => d.name)).size).toBe(12);
+    // And once again at the next interval, not once per group.
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(delayEvents()).toHaveLength(24);
     expect(delays[0]).toMatchObject({ url: "https://www.gstatic.com/generate_204" });
     const byName = new Map(delays.map((d) => [d.name as string, d.value as number]));
     const alive = [...byName].filter(([, v]) => v > 0);

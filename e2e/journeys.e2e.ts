@@ -130,6 +130,24 @@ describe("the whole app in chromium against the demo panel and the device stand-
     },
   );
 
+  it("tests the node sheet's nodes from its button, counting done of total, and shows their latencies", async () => {
+    const { page, errors } = await start(400);
+    await page.locator("[data-node-row]").click();
+    await page.getByText("选择节点").waitFor();
+    const sheet = page.locator("[data-node-sheet]");
+    const total = Number((await sheet.getByText(/个可用节点$/).textContent())?.match(/\d+/)?.[0]);
+    const button = sheet.getByRole("button", { name: /^测速/ });
+    await button.click();
+    await expect.poll(() => button.textContent()).toMatch(new RegExp(`^测速 \\d+/${total}$`));
+    await expect.poll(() => button.isEnabled(), { timeout: 60_000 }).toBe(true);
+    expect(await button.textContent()).toBe("测速");
+    // Every tile on screen shows a result: a latency or the timeout's text.
+    const shown = await sheet.locator("[data-node-tile] [data-latency]").allTextContents();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every((text) => text !== "-- ms" && text !== "测速中")).toBe(true);
+    expect(unexpected(errors)).toEqual([]);
+  });
+
   it.each(["ja", "ru", "en"])(
     "the same journey in %s keeps the fixed Chinese texts and follows the catalogue",
     async (locale) => {

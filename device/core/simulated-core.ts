@@ -103,6 +103,8 @@ export class SimulatedCore {
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
   private activityTimer: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
+  /** The last health test of each node under each test URL, shared by the groups. */
+  private readonly healthTests = new Map<string, { at: number; value: Promise<number> }>();
 
   constructor(private readonly env: CoreEnvironment) {}
 
@@ -363,6 +365,7 @@ export class SimulatedCore {
     this.config = config;
     this.providers = providers;
     this.table = new ProxyTable(config, providerNodes, selected);
+    this.healthTests.clear();
     this.testUrl = text(params["test-url"]) || defaultTestUrl;
     this.mode = config.mode;
     this.logLevel = config.logLevel;
@@ -537,20 +540,41 @@ export class SimulatedCore {
     name: string;
     url: string | null;
     members: readonly string[];
+    interval: number;
     timeout: number;
   }) {
-    const { name, url, members, timeout } = group;
+    const { name, members, interval, timeout } = group;
+    const url = group.url ?? this.testUrl;
     const table = this.table;
     const results = new Map<string, number>();
     await Promise.all(
       members.map(async (member) => {
-        const value = await this.measure(member, timeout);
-        results.set(member, value);
-        if (table === this.table)
-          this.emit("delay", { name: member, url: url ?? this.testUrl, value });
+        results.set(member, await this.healthTest(member, url, interval, timeout));
       }),
     );
     if (table === this.table) table.applyHealth(name, results);
+  }
+
+  /**
+   * One node's health test, with its "delay" event. A node in several checked groups is
+   * tested once per interval: a test younger than half the interval is shared, not repeated.
+   */
+  private healthTest(member: string, url: string, interval: number, timeout: number) {
+    const key = `${url}\n${member}`;
+    const now = Date.now();
+    const last = this.healthTests.get(key);
+    // A group without an interval is checked once per configuration.
+    const window = interval > 0 ? (interval * 1000 * this.env.timeScale) / 2 : Infinity;
+    if (last !== undefined && now - last.at < window) {
+      return last.value;
+    }
+    const table = this.table;
+    const value = this.measure(member, timeout).then((ms) => {
+      if (table === this.table) this.emit("delay", { name: member, url, value: ms });
+      return ms;
+    });
+    this.healthTests.set(key, { at: now, value });
+    return value;
   }
 
   private startListener(): void {

@@ -4,7 +4,9 @@
 
 import { deviceControlChannel } from "../../device/control";
 import { buildSettings } from "../../src/common/build-settings";
+import { AppSettingProps } from "../../src/models/config";
 import { platform } from "../../src/platform/platform";
+import { AppSetting } from "../../src/providers/app-setting";
 import { coreStatusProvider } from "../../src/providers/core-status";
 import { currentPageLabelProvider } from "../../src/providers/current-page-label";
 import { currentProfileProvider } from "../../src/providers/current-profile";
@@ -30,6 +32,11 @@ export const appRootHook = {
       protectedStore,
       settings: { ...buildSettings, remoteConfigUrl: configUrl, allowLoopbackHttp: true },
     }));
+  },
+  /** Turns the core's log feed on or off, as the logs page's switch does. */
+  appRootSetOpenLogs(open: boolean): void {
+    const settings = AppSetting.of(globalState.container);
+    settings.value = AppSettingProps.copyWith(settings.value, { openLogs: open });
   },
   /** The connect button's road: the setup action's start. */
   appRootStart: () => SetupAction.of(globalState.container).updateStatus(true),

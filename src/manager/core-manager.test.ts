@@ -37,7 +37,7 @@ function rig() {
   };
   const shown: string[] = [];
   const setup = { fullSetup: vi.fn(), updateConfigDebounce: vi.fn(async () => {}) };
-  const proxies = { setDelay: vi.fn(), updateGroupsDebounce: vi.fn() };
+  const proxies = { setDelays: vi.fn(), updateGroupsDebounce: vi.fn() };
   const frames: (() => void)[] = [];
   const manager = new CoreManager(store, {
     setup,
@@ -80,13 +80,35 @@ describe("core events", () => {
       if (i > 0) await vi.advanceTimersByTimeAsync(100);
       r.send("delay", { name: `node${i}`, url: "https://t.test", value: 100 + i });
     }
-    await vi.advanceTimersByTimeAsync(0);
-    expect(r.proxies.setDelay).toHaveBeenCalledTimes(20);
-    expect(r.proxies.setDelay.mock.calls[19]?.[0]).toMatchObject({ name: "node19", value: 119 });
-    await vi.advanceTimersByTimeAsync(4999);
+    await vi.advanceTimersByTimeAsync(100);
+    const stored = r.proxies.setDelays.mock.calls.flatMap(([batch]) => batch);
+    expect(stored).toHaveLength(20);
+    expect(stored[19]).toMatchObject({ name: "node19", value: 119 });
+    await vi.advanceTimersByTimeAsync(4899);
     expect(r.proxies.updateGroupsDebounce).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(r.proxies.updateGroupsDebounce).toHaveBeenCalledTimes(1);
+  });
+
+  it("stores a burst of latency results as one batch, the last result of a node winning", async () => {
+    const r = rig();
+    r.manager.start();
+    for (let i = 0; i < 500; i++) {
+      r.send("delay", { name: `node${i % 250}`, url: "https://t.test", value: i });
+    }
+    r.send("delay", { name: "node0", url: "https://other.test", value: 9 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.proxies.setDelays).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.proxies.setDelays).toHaveBeenCalledTimes(1);
+    const [batch] = r.proxies.setDelays.mock.calls[0] ?? [];
+    expect(batch).toHaveLength(251);
+    expect(batch?.find((d: { name: string }) => d.name === "node3")).toMatchObject({ value: 253 });
+    // A result still gathering when the manager stops is stored all the same.
+    r.send("delay", { name: "late", url: "https://t.test", value: 5 });
+    await vi.advanceTimersByTimeAsync(0);
+    r.manager.stop();
+    expect(r.proxies.setDelays).toHaveBeenCalledTimes(2);
   });
 
   it("re-reads a loaded provider, then refreshes groups 5 s later; a failed read changes nothing", async () => {

@@ -28,6 +28,9 @@ import type { ProxiesActions, SetupActions } from "./manager-actions";
 
 const openLogsProvider = derived("openLogsProvider", (get) => get(appSettingProvider).openLogs);
 
+/** How long latency events gather before they reach the table together. */
+const DELAY_BATCH_MS = 100;
+
 export interface CoreManagerEnv {
   readonly setup: Pick<SetupActions, "fullSetup" | "updateConfigDebounce">;
   readonly proxies: ProxiesActions;
@@ -42,6 +45,8 @@ export class CoreManager implements CoreEventListener {
   private stops: (() => void)[] = [];
   private readonly events: CoreEventManager;
   private readonly debouncer: Debouncer;
+  private readonly pendingDelays = new Map<string, Delay>();
+  private delayFlush: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly store: Store,
@@ -88,6 +93,7 @@ export class CoreManager implements CoreEventListener {
   }
 
   stop(): void {
+    this.flushDelays();
     for (const stop of this.stops.reverse()) stop();
     this.stops = [];
   }
@@ -103,10 +109,23 @@ export class CoreManager implements CoreEventListener {
   }
 
   onDelay(delay: Delay): void {
-    this.env.proxies.setDelay(delay);
+    // Health checks send one node an event, thousands within a second with a large profile:
+    // they reach the latency table together, a change per batch rather than per node.
+    this.pendingDelays.delete(`${delay.url}\n${delay.name}`);
+    this.pendingDelays.set(`${delay.url}\n${delay.name}`, delay);
+    this.delayFlush ??= setTimeout(() => this.flushDelays(), DELAY_BATCH_MS);
     this.debouncer.call("updateDelay", () => this.env.proxies.updateGroupsDebounce(), {
       duration: tagDurations.get("updateDelay"),
     });
+  }
+
+  private flushDelays(): void {
+    if (this.delayFlush !== null) clearTimeout(this.delayFlush);
+    this.delayFlush = null;
+    if (this.pendingDelays.size === 0) return;
+    const batch = [...this.pendingDelays.values()];
+    this.pendingDelays.clear();
+    this.env.proxies.setDelays(batch);
   }
 
   onRequest(connection: TrackerInfo): void {

@@ -26,7 +26,8 @@ export interface CoreActions {
 }
 
 export interface ProxiesActions {
-  setDelay(delay: Delay): void;
+  /** Stores latency results together: one change of the latency table. */
+  setDelays(delays: readonly Delay[]): void;
   updateGroupsDebounce(): void;
 }
 

@@ -111,6 +111,7 @@ describe("restoring the stored session", () => {
     // The background refresh re-reads the address and syncs it.
     await vi.waitFor(() => expect(g.syncs.map((s) => s.subscribeUrl)).toEqual([url]));
     expect(g.syncs[0].generation).toBe(rig.service.sessionGeneration);
+    expect(rig.service.caches.nodesRefreshedOnce).toBe(true);
   });
 
   it("draws the form at once when the stored secrets were read and hold no session", async () => {
@@ -174,6 +175,8 @@ describe("signing in", () => {
     expect(g.syncs[0].subscribeUrl).toBe(await panelSubscribeUrl(rig));
     expect(g.syncs[0].generation).toBe(rig.service.sessionGeneration);
     expect(g.syncs[0].access.isMounted()).toBe(true);
+    // The dashboard's first node update would download the same subscription again.
+    expect(rig.service.caches.nodesRefreshedOnce).toBe(true);
   });
 
   it("refuses a blank e-mail without a request, and sends a password of spaces as typed", async () => {
@@ -201,13 +204,15 @@ describe("signing in", () => {
   });
 
   it("stays signed in when the sync fails and tells it after the next frame", async () => {
-    const { g } = await freshRig();
+    const { rig, g } = await freshRig();
     await started(g);
     g.sync = async () => {
       throw new StateError("download failed");
     };
     await signInForm(g, fx.panel.account.email, fx.panel.account.password);
     expect(g.gate.state.status).toBe("ready");
+    // The dashboard tries the download again.
+    expect(rig.service.caches.nodesRefreshedOnce).toBe(false);
     expect(g.snacks).toEqual([]);
     g.frame();
     expect(g.snacks).toEqual([l10n.nerithNodeSyncFailed]);

@@ -208,6 +208,10 @@ export class NerithGateController extends StateModel<NerithGateState> {
       return;
     }
     if (!this.mounted || fresh === null || fresh.subscribeUrl === "") return;
+    const { caches } = this.deps.service;
+    // This sync downloads the nodes; the dashboard's first node update would do it again.
+    const refreshedBefore = caches.nodesRefreshedOnce;
+    caches.nodesRefreshedOnce = true;
     try {
       await this.deps.account.syncNerithProfile(
         this.profileAccess(),
@@ -216,6 +220,9 @@ export class NerithGateController extends StateModel<NerithGateState> {
       );
     } catch (error) {
       this.debug(`Background subscription sync skipped: ${errorLine(error)}`);
+      if (fresh.generation === this.deps.service.sessionGeneration) {
+        caches.nodesRefreshedOnce = refreshedBefore;
+      }
     }
   }
 
@@ -250,6 +257,10 @@ export class NerithGateController extends StateModel<NerithGateState> {
           session.subscribeUrl,
           session.generation,
         );
+        // The nodes were just downloaded: the dashboard need not download them again.
+        if (session.generation === service.sessionGeneration) {
+          service.caches.nodesRefreshedOnce = true;
+        }
       } catch (error) {
         this.debug(`Post-login subscription sync skipped: ${errorLine(error)}`);
         if (this.mounted && session.generation === service.sessionGeneration) {

@@ -25,10 +25,20 @@ export class DelayDataSource extends Notifier<DelayMap> {
   }
 
   setDelay(delay: Delay): void {
-    if (!this._pendingTests.has(delay.name)) {
-      this._applyDelays([delay]);
-      return;
+    this.setDelays([delay]);
+  }
+
+  /** Like `setDelay` for each, with one change of the table for all that are not held back. */
+  setDelays(delays: readonly Delay[]): void {
+    const now: Delay[] = [];
+    for (const delay of delays) {
+      if (this._pendingTests.has(delay.name)) this._holdBack(delay);
+      else now.push(delay);
     }
+    if (now.length > 0) this._applyDelays(now);
+  }
+
+  private _holdBack(delay: Delay): void {
     if (delay.value === null || delay.value <= 0) return;
     let buffered = this._bufferedDelays.get(delay.name);
     if (buffered === undefined) {

@@ -31,17 +31,15 @@ export interface DelayKey {
   readonly testUrl: string | null;
 }
 
-export const delayProvider = derivedFamily<DelayKey, number | null>(
-  "delayProvider",
-  ({ proxyName, testUrl }) =>
-    (get) => {
-      const fallbackUrl = get(realTestUrlProvider(testUrl));
-      const state = get(realSelectedProxyStateProvider(proxyName));
-      const url = state.testUrl?.trim() ? state.testUrl.trim() : fallbackUrl;
-      return get(delayDataSourceProvider).get(url)?.get(state.proxyName) ?? null;
-    },
-  {
-    keyEquals: (a, b) => a.proxyName === b.proxyName && a.testUrl === b.testUrl,
-    keyText: (key) => `${key.proxyName}, ${key.testUrl}`,
-  },
-);
+// Keyed by text: a family keyed by objects finds a new key object only by comparing it with
+// every key made so far, and a long node list makes thousands.
+const delayByKeyText = derivedFamily<string, number | null>("delayProvider", (text) => (get) => {
+  const [proxyName, testUrl] = JSON.parse(text) as [string, string | null];
+  const fallbackUrl = get(realTestUrlProvider(testUrl));
+  const state = get(realSelectedProxyStateProvider(proxyName));
+  const url = state.testUrl?.trim() ? state.testUrl.trim() : fallbackUrl;
+  return get(delayDataSourceProvider).get(url)?.get(state.proxyName) ?? null;
+});
+
+export const delayProvider = (key: DelayKey) =>
+  delayByKeyText(JSON.stringify([key.proxyName, key.testUrl]));

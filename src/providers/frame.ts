@@ -10,3 +10,24 @@ export function afterNextFrame(run: () => void): void {
     setTimeout(run, 0);
   }
 }
+
+/**
+ * A sink that passes on only the latest value given before the next frame: a test reporting
+ * each of thousands of nodes redraws its button once a frame.
+ */
+export function latestPerFrame<T>(
+  deliver: (value: T) => void,
+  afterFrame: (run: () => void) => void = afterNextFrame,
+): (value: T) => void {
+  let pending: { value: T } | null = null;
+  return (value) => {
+    const scheduled = pending !== null;
+    pending = { value };
+    if (scheduled) return;
+    afterFrame(() => {
+      const latest = pending;
+      pending = null;
+      if (latest !== null) deliver(latest.value);
+    });
+  };
+}

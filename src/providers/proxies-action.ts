@@ -146,6 +146,10 @@ export class ProxiesAction {
   setDelay(delay: Delay): void {
     DelayDataSource.of(this.store).setDelay(delay);
   }
+
+  setDelays(delays: readonly Delay[]): void {
+    DelayDataSource.of(this.store).setDelays(delays);
+  }
 }
 
 export const proxiesActionProvider: (store: Store) => ProxiesAction = ProxiesAction.of;

@@ -24,6 +24,46 @@ describe("the latency-test queue", () => {
     expect(log).toEqual(["one:a", "one:b", "two:x"]);
   });
 
+  it("runs up to the bound of a batch's items at once, in order, and batches never overlap", async () => {
+    const queue = new NerithDelayQueue();
+    const started: string[] = [];
+    let running = 0;
+    let most = 0;
+    const task = (name: string) => async (item: number) => {
+      running += 1;
+      most = Math.max(most, running);
+      started.push(`${name}${item}`);
+      // Uneven lengths: a lane that ends early takes the next item.
+      await new Promise((resolve) => setTimeout(resolve, item % 3));
+      running -= 1;
+    };
+    const items = Array.from({ length: 20 }, (_, i) => i);
+    const first = queue.run(items, () => true, task("a"), 4);
+    const second = queue.run([0, 1], () => true, task("b"), 4);
+    await first;
+    expect(most).toBe(4);
+    expect(started).toEqual(items.map((i) => `a${i}`));
+    await second;
+    expect(started.slice(20)).toEqual(["b0", "b1"]);
+  });
+
+  it("a failure in one lane stops the batch's other lanes from taking more", async () => {
+    const queue = new NerithDelayQueue();
+    const seen: number[] = [];
+    const run = queue.run(
+      [1, 2, 3, 4, 5, 6],
+      () => true,
+      async (item) => {
+        seen.push(item);
+        await tick();
+        if (item === 1) throw new Error("core gone");
+      },
+      2,
+    );
+    await expect(run).rejects.toThrow("core gone");
+    expect(seen).toEqual([1, 2]);
+  });
+
   it("a batch that is no longer current stops and lets the next one start", async () => {
     const queue = new NerithDelayQueue();
     const log: string[] = [];

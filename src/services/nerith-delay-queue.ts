@@ -1,7 +1,7 @@
 // Latency tests of nodes run one batch at a time across the whole app: the nodes page and the
 // dashboard's node sheet share one queue, so their tests never compete for the core.
 //
-// A batch of thousands of nodes can run for hours; a node the user just picked must not wait
+// A batch of thousands of nodes takes minutes; a node the user just picked must not wait
 // for it. `runNext` therefore puts a batch ahead of the items still waiting: it runs in the
 // next gap between two items of whatever batch is running, and the interrupted batch goes on
 // after it.
@@ -16,13 +16,15 @@ export class NerithDelayQueue {
 
   /**
    * Runs `task` for each item in order once every earlier batch has ended, stopping as soon
-   * as `isCurrent` says the test session was replaced. A task's failure reaches this caller
-   * only; the next batch runs all the same.
+   * as `isCurrent` says the test session was replaced; up to `concurrency` items of the batch
+   * run at once, started in order. A task's failure reaches this caller only (the items still
+   * running end first); the next batch runs all the same.
    */
   async run<T>(
     items: Iterable<T>,
     isCurrent: () => boolean,
     task: (item: T) => Promise<unknown>,
+    concurrency = 1,
   ): Promise<void> {
     const batch = [...items];
     const previous = this.tail;
@@ -33,11 +35,25 @@ export class NerithDelayQueue {
     this.open += 1;
     try {
       await previous;
-      for (const item of batch) {
-        await this.runCutIns();
-        if (!isCurrent()) return;
-        await task(item);
-      }
+      let next = 0;
+      let failed = false;
+      const lane = async () => {
+        while (next < batch.length && !failed) {
+          await this.runCutIns();
+          if (!isCurrent() || failed) return;
+          const item = batch[next++] as T;
+          try {
+            await task(item);
+          } catch (error) {
+            failed = true;
+            throw error;
+          }
+        }
+      };
+      const lanes = Array.from({ length: Math.max(1, Math.min(concurrency, batch.length)) }, lane);
+      const outcomes = await Promise.allSettled(lanes);
+      const failure = outcomes.find((outcome) => outcome.status === "rejected");
+      if (failure !== undefined) throw failure.reason;
     } finally {
       // Cut-ins that arrived during the last item still run before the queue goes idle.
       await this.runCutIns();

@@ -586,6 +586,26 @@ describe("the node sheet", () => {
     await expect(batch).rejects.toThrow("stopped");
   });
 
+  it("shows the test's progress once a frame, the latest count winning, and none after it", async () => {
+    const h = harness();
+    const pending = deferred<void>();
+    let report: (progress: { done: number; total: number }) => void = () => {};
+    h.latency.delayTest = vi.fn(async (_nodes, _url, _active, onProgress) => {
+      report = onProgress ?? report;
+      await pending.promise;
+    });
+    const batch = h.dashboard.testNodes(g);
+    expect(h.dashboard.state.testProgress).toEqual({ done: 0, total: 2 });
+    report({ done: 1, total: 2 });
+    report({ done: 2, total: 2 });
+    expect(h.dashboard.state.testProgress).toEqual({ done: 0, total: 2 });
+    h.flushFrames();
+    expect(h.dashboard.state.testProgress).toEqual({ done: 2, total: 2 });
+    pending.resolve();
+    await batch;
+    expect(h.dashboard.state).toMatchObject({ testing: false, testProgress: null });
+  });
+
   it("closes, updates with a report and opens again for the group shown now", async () => {
     const store = createContainer();
     Groups.of(store).value = [group("A", 2), group("B", 4)];

@@ -16,6 +16,7 @@ import { type Group, Proxy as ProxyRecord } from "../../models/core-reports";
 import type { Profile } from "../../models/profile";
 import { currentGroupsStateProvider } from "../../providers/current-groups-state";
 import { currentProfileProvider } from "../../providers/current-profile";
+import { latestPerFrame } from "../../providers/frame";
 import type { Store } from "../../providers/holder";
 import { initProvider } from "../../providers/init";
 import { isStartProvider } from "../../providers/is-start";
@@ -27,7 +28,7 @@ import { NERITH_PROFILE_LABEL } from "../../services/nerith-keys";
 import { nerithPlanFacts } from "../../services/nerith-plan";
 import type { NerithRevision } from "../../services/nerith-session";
 import type { NerithProfileAccess } from "../../widgets/nerith-account-port";
-import type { DelayTester } from "../proxies/common";
+import type { DelayTester, DelayTestProgress } from "../proxies/common";
 import {
   autoTestKey,
   currentGroup,
@@ -84,6 +85,8 @@ export interface DashboardState {
   readonly notices: Loadable<NerithMap[]>;
   /** A latency test of the node sheet's group runs. */
   readonly testing: boolean;
+  /** How far that test has come, while it runs. */
+  readonly testProgress: DelayTestProgress | null;
   /** A node update runs. */
   readonly updating: boolean;
   /** A refresh of the whole dashboard runs. */
@@ -109,6 +112,7 @@ const initialState: DashboardState = {
   account: loading,
   notices: loading,
   testing: false,
+  testProgress: null,
   updating: false,
   refreshing: false,
   chosenNode: null,
@@ -399,7 +403,12 @@ export class DashboardController extends StateModel<DashboardState> {
 
   /** Whether a tile is marked: this visit's choice, else the group's node in use. */
   isTileSelected(nodeName: string, fallbackName: string): boolean {
-    return nodeName === (this.state.chosenNode ?? fallbackName);
+    return nodeName === this.markedTileName(fallbackName);
+  }
+
+  /** The name of the marked tile. */
+  markedTileName(fallbackName: string): string {
+    return this.state.chosenNode ?? fallbackName;
   }
 
   /** Tests the group's real nodes while the dashboard stays; failures clear the flag and pass on. */
@@ -407,11 +416,14 @@ export class DashboardController extends StateModel<DashboardState> {
     if (!this.mounted || this.state.testing) return;
     const nodes = realNodes(group);
     if (nodes.length === 0) return;
-    this.update({ testing: true });
+    this.update({ testing: true, testProgress: { done: 0, total: nodes.length } });
+    const progress = latestPerFrame<DelayTestProgress>((testProgress) => {
+      if (this.mounted && this.state.testing) this.update({ testProgress });
+    }, this.deps.afterFrame);
     try {
-      await this.deps.latency.delayTest(nodes, group.testUrl, () => this.mounted);
+      await this.deps.latency.delayTest(nodes, group.testUrl, () => this.mounted, progress);
     } finally {
-      if (this.mounted) this.update({ testing: false });
+      if (this.mounted) this.update({ testing: false, testProgress: null });
     }
   }
 

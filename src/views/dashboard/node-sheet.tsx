@@ -12,9 +12,11 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Radio from "@mui/material/Radio";
 import Switch from "@mui/material/Switch";
+import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue } from "jotai/react";
-import { useId, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useId, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { Mode } from "../../enum/clash";
 import { useAppLocalizations } from "../../l10n/app-localizations-provider";
 import type { Group, Proxy as ProxyRecord } from "../../models/core-reports";
@@ -27,6 +29,8 @@ import type { RouteHandle } from "../../widgets/navigator";
 import { SheetDragHandle, useSheetHeight } from "../../widgets/sheet";
 import { useColorRoles } from "../../widgets/theme";
 import { TonalButton } from "../../widgets/tonal-button";
+import { FALLBACK_HEIGHT, observeRectOrFallback } from "../../widgets/virtual-rect";
+import { delayTestLabel } from "../proxies/common";
 import type { DashboardController } from "./dashboard-controller";
 import {
   currentNodeName,
@@ -56,10 +60,18 @@ export function NodeSheet({ dashboard, group, route, reopen }: NodeSheetProps) {
   // The real nodes are taken once, when the sheet opens.
   const [nodes] = useState(() => realNodes(group));
   const [testing, setTesting] = useState(false);
-  const sheet = { isOpen: () => route.isActive(), close: () => route.pop() };
+  const sheet = useMemo(
+    () => ({ isOpen: () => route.isActive(), close: () => route.pop() }),
+    [route],
+  );
   const fallback = currentNodeName(groups, group);
   const busyTesting = testing || state.testing;
   const height = useSheetHeight(0.9);
+  const choose = useCallback(
+    (node: ProxyRecord) => void dashboard.chooseNode(group, node, sheet).catch(() => {}),
+    [dashboard, group, sheet],
+  );
+
   const test = async () => {
     setTesting(true);
     try {
@@ -103,7 +115,7 @@ export function NodeSheet({ dashboard, group, route, reopen }: NodeSheetProps) {
           startIcon={busyTesting ? <CircularProgress size={16} /> : <SpeedIcon />}
           onClick={() => void test().catch(() => {})}
         >
-          测速
+          {delayTestLabel(state.testProgress)}
         </Button>
       </Box>
       <Divider />
@@ -112,28 +124,71 @@ export function NodeSheet({ dashboard, group, route, reopen }: NodeSheetProps) {
           <Typography color="text.secondary">暂无可用节点，请点击右上角更新</Typography>
         </Box>
       ) : (
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: "auto",
-            p: 2,
-            display: "flex",
-            flexDirection: "column",
-            gap: 1,
-          }}
-        >
-          {nodes.map((node) => (
-            <NodeTile
-              key={node.name}
-              node={node}
-              testUrl={group.testUrl}
-              selected={dashboard.isTileSelected(node.name, fallback)}
-              onTap={() => void dashboard.chooseNode(group, node, sheet).catch(() => {})}
-            />
-          ))}
-        </Box>
+        <NodeList
+          nodes={nodes}
+          testUrl={group.testUrl}
+          selectedName={dashboard.markedTileName(fallback)}
+          onChoose={choose}
+        />
       )}
+    </Box>
+  );
+}
+
+const TILE_HEIGHT = 64;
+const TILE_GAP = 8;
+const LIST_PADDING = 16;
+
+interface NodeListProps {
+  readonly nodes: readonly ProxyRecord[];
+  readonly testUrl: string | null;
+  readonly selectedName: string;
+  readonly onChoose: (node: ProxyRecord) => void;
+}
+
+/** Only the tiles on screen are drawn: a subscription may hold thousands of nodes. */
+function NodeList({ nodes, testUrl, selectedName, onChoose }: NodeListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: nodes.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => TILE_HEIGHT + TILE_GAP,
+    // Each tile more is drawn anew at every jump.
+    overscan: 1,
+    paddingStart: LIST_PADDING,
+    paddingEnd: LIST_PADDING - TILE_GAP,
+    initialRect: { width: 0, height: FALLBACK_HEIGHT },
+    observeElementRect: observeRectOrFallback,
+  });
+  return (
+    <Box ref={scrollRef} data-node-list="" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const node = nodes[item.index] as ProxyRecord;
+          return (
+            <div
+              key={node.name}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: LIST_PADDING,
+                right: LIST_PADDING,
+                height: TILE_HEIGHT,
+                transform: `translateY(${item.start}px)`,
+                display: "flex",
+                flexDirection: "column",
+              }}
+            >
+              <NodeTile
+                node={node}
+                testUrl={testUrl}
+                selected={node.name === selectedName}
+                onTap={onChoose}
+              />
+            </div>
+          );
+        })}
+      </Box>
     </Box>
   );
 }
@@ -145,34 +200,47 @@ interface NodeTileProps {
   readonly node: ProxyRecord;
   readonly selected: boolean;
   readonly testUrl: string | null;
-  readonly onTap: () => void;
+  readonly onTap: (node: ProxyRecord) => void;
 }
 
-export function NodeTile({ node, selected, testUrl, onTap }: NodeTileProps) {
+// Tiles are plain elements with inline styles: a jump through a long list draws a screen of
+// new tiles in one frame, and the kit's styled components cost more than the tiles otherwise.
+const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+export const NodeTile = memo(function NodeTile({ node, selected, testUrl, onTap }: NodeTileProps) {
   const scheme = useColorRoles();
+  const theme = useTheme();
   const l10n = useAppLocalizations();
   const stored = useAtomValue(delayProvider({ proxyName: node.name, testUrl }));
   const latency = tileLatency(stored, l10n.timeout);
   const color = toneColor(latency.tone, scheme.onSurfaceVariant);
+  const font = String(theme.typography.fontFamily);
   return (
-    <ButtonBase
+    <button
+      type="button"
       data-node-tile={node.name}
       data-selected={selected ? "true" : "false"}
-      onClick={onTap}
-      sx={{
-        borderRadius: "18px",
-        px: 1.5,
-        py: 1.25,
+      onClick={() => onTap(node)}
+      style={{
+        height: "100%",
+        boxSizing: "border-box",
+        margin: 0,
+        border: 0,
+        borderRadius: 18,
+        padding: "10px 12px",
         display: "flex",
         alignItems: "center",
-        gap: 1.5,
-        justifyContent: "flex-start",
+        gap: 12,
         textAlign: "start",
-        bgcolor: selected ? scheme.primaryContainer : scheme.surfaceContainerLow,
+        background: selected ? scheme.primaryContainer : scheme.surfaceContainerLow,
+        color: scheme.onSurface,
+        font: "inherit",
+        fontFamily: font,
+        cursor: "pointer",
       }}
     >
-      <Box
-        sx={{
+      <span
+        style={{
           width: 38,
           height: 38,
           borderRadius: "50%",
@@ -180,38 +248,39 @@ export function NodeTile({ node, selected, testUrl, onTap }: NodeTileProps) {
           display: "grid",
           placeItems: "center",
           fontSize: 22,
-          bgcolor: selected ? scheme.primary : scheme.surfaceContainerHighest,
-          fontFamily: (t) => withFlagFont(String(t.typography.fontFamily)),
+          background: selected ? scheme.primary : scheme.surfaceContainerHighest,
+          fontFamily: withFlagFont(font),
         }}
       >
         {nodeFlag(node.name)}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700 }}>
+      </span>
+      <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+        <span style={{ ...oneLine, fontWeight: 700, fontSize: 16, lineHeight: 1.5 }}>
           {node.name}
-        </Typography>
-        <Typography variant="body2" color="text.secondary">
+        </span>
+        <span
+          style={{ ...oneLine, fontSize: 14, lineHeight: 1.43, color: scheme.onSurfaceVariant }}
+        >
           {node.type}
-        </Typography>
-      </Box>
-      <Box
+        </span>
+      </span>
+      <span
         data-latency={latency.tone}
-        sx={{
-          px: 1,
-          py: 0.25,
+        style={{
+          padding: "2px 8px",
           borderRadius: 99,
           color,
-          bgcolor: `color-mix(in srgb, ${color} 10%, transparent)`,
+          background: `color-mix(in srgb, ${color} 10%, transparent)`,
           fontWeight: 700,
           fontSize: 13,
           flexShrink: 0,
         }}
       >
         {latency.text}
-      </Box>
-    </ButtonBase>
+      </span>
+    </button>
   );
-}
+});
 
 const tunEnableProvider = derived(
   "dashboard.tunEnable",

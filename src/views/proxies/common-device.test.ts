@@ -33,12 +33,14 @@ describe("the latency engine on the device stand-in", () => {
     const nodes = realNodes(group);
     rig.takeCalls();
     await engineOf(rig).delayTest(nodes, group.testUrl, () => true);
-    expect(rig.takeCalls().filter((c) => c === "asyncTestDelay")).toHaveLength(nodes.length * 2);
+    const asked = rig.takeCalls().filter((c) => c === "asyncTestDelay").length;
     const table = rig.store.get(delayDataSourceProvider);
     const [url, measured] = [...table][0] ?? [];
     const values = nodes.map((n) => measured?.get(n.name));
     expect(values.every((v) => typeof v === "number" && v !== 0)).toBe(true);
     expect(values.some((v) => v === -1)).toBe(true);
+    // A second try only for the nodes the first found silent.
+    expect(asked).toBe(nodes.length + values.filter((v) => v === -1).length);
 
     const stored = JSON.parse(rig.platform.kv.getString(DELAY_CACHE_KEY) ?? "{}");
     const positive = nodes.filter((n) => (measured?.get(n.name) ?? 0) > 0).map((n) => n.name);

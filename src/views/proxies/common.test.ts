@@ -42,7 +42,7 @@ interface Rig {
   /** Runs before the core answers a node; a hook may change the session or the screen. */
   onAsk: (name: string) => void;
   held(name: string, url?: string): number | null | undefined;
-  newEngine(): DelayEngine;
+  newEngine(concurrency?: number): DelayEngine;
 }
 
 const stores: Store[] = [];
@@ -71,8 +71,9 @@ async function rig(): Promise<Rig> {
     generation,
     onAsk: () => {},
     held: (name, url = SETTING_URL) => store.get(delayDataSourceProvider).get(url)?.get(name),
-    newEngine: () =>
+    newEngine: (concurrency) =>
       new DelayEngine(store, {
+        concurrency,
         sessionGeneration: () => generation.value,
         kv: () => kv,
         queue,
@@ -98,22 +99,24 @@ function stored(kv: MemoryKeyValueStore): unknown {
 }
 
 describe("testing one node", () => {
-  it.each<{ name: string; answers: Answer[]; before?: number; shown: number }>([
-    { name: "the smaller of two answers", answers: [300, 250], shown: 250 },
+  it.each<{ name: string; answers: Answer[]; before?: number; shown: number; tries: number }>([
+    { name: "the first answer, with no second try", answers: [300, 250], shown: 300, tries: 1 },
+    { name: "a second answer after a failed first", answers: [null, 420], shown: 420, tries: 2 },
     {
-      name: "a first answer when the second try fails",
-      answers: [250, new Error("gone")],
+      name: "a second answer after a first that threw",
+      answers: [new Error("gone"), 250],
       shown: 250,
+      tries: 2,
     },
-    { name: "a second answer after a failed first", answers: [null, 420], shown: 420 },
-    { name: "-1 when both tries fail and nothing is held", answers: [-1, 0], shown: -1 },
+    { name: "-1 when both tries fail and nothing is held", answers: [-1, 0], shown: -1, tries: 2 },
     {
       name: "a held value when both tries fail",
       answers: [-1, new Error("x")],
       before: 120,
       shown: 120,
+      tries: 2,
     },
-  ])("records $name", async ({ answers, before, shown }) => {
+  ])("records $name", async ({ answers, before, shown, tries }) => {
     const r = await rig();
     if (before !== undefined) {
       DelayDataSource.of(r.store).setDelay(
@@ -122,7 +125,7 @@ describe("testing one node", () => {
     }
     r.answers.set("n1", answers);
     await r.engine.proxyDelayTest(node("n1"), null);
-    expect(r.asked).toEqual(["n1", "n1"]);
+    expect(r.asked).toEqual(Array(tries).fill("n1"));
     expect(r.held("n1")).toBe(shown);
   });
 
@@ -137,9 +140,9 @@ describe("testing one node", () => {
         all: [node("hk")],
       }),
     ];
-    r.answers.set("hk", [80, 90]);
+    r.answers.set("hk", [80]);
     await r.engine.proxyDelayTest(node("Proxy"), null);
-    expect(r.asked).toEqual(["hk", "hk"]);
+    expect(r.asked).toEqual(["hk"]);
     expect(r.held("hk", GROUP_URL)).toBe(80);
     expect(r.held("Proxy", GROUP_URL)).toBe(80);
     // With both tries failing the given name is never marked as failed.
@@ -173,9 +176,12 @@ describe("a batch", () => {
     r.answers.set("a", [100, 90]);
     r.answers.set("b", [-1, -1]);
     await r.engine.delayTest([node("a"), node("b")], null, () => true);
-    expect(r.asked).toEqual(["a", "a", "b", "b"]);
+    // Both start at once; only the node without an answer is tried again.
+    expect(r.asked).toEqual(["a", "b", "b"]);
+    expect(r.held("a")).toBe(100);
+    expect(r.held("b")).toBe(-1);
     expect(r.store.get(sortNumProvider)).toBe(1);
-    expect(stored(r.kv)).toEqual({ [SETTING_URL]: { a: 90 }, [GROUP_URL]: { old: 33 } });
+    expect(stored(r.kv)).toEqual({ [SETTING_URL]: { a: 100 }, [GROUP_URL]: { old: 33 } });
     expect(r.kv.getInt(DELAY_CACHE_AT_KEY)).toBe(NOW);
   });
 
@@ -230,6 +236,7 @@ describe("a batch", () => {
 
   it("a closed screen stops the batch but what it measured is stored", async () => {
     const r = await rig();
+    r.engine = r.newEngine(1);
     let shown = true;
     r.answers.set("a", [100, 120]);
     r.answers.set("b", [200, 200]);
@@ -238,7 +245,7 @@ describe("a batch", () => {
     };
     await r.engine.delayTest([node("a"), node("b"), node("c")], null, () => shown);
     // The probe under way finishes its call, then records nothing.
-    expect(r.asked).toEqual(["a", "a", "b"]);
+    expect(r.asked).toEqual(["a", "b"]);
     expect(r.held("b")).toBeUndefined();
     expect(r.store.get(sortNumProvider)).toBe(1);
     expect(stored(r.kv)).toEqual({ [SETTING_URL]: { a: 100 } });
@@ -246,6 +253,7 @@ describe("a batch", () => {
 
   it("a tapped node's test goes ahead of the nodes still waiting", async () => {
     const r = await rig();
+    r.engine = r.newEngine(1);
     const batch = r.engine.delayTest([node("a"), node("b"), node("c")], null, () => true);
     let tapped: Promise<void> | null = null;
     r.onAsk = (name) => {
@@ -254,6 +262,37 @@ describe("a batch", () => {
     await batch;
     await tapped;
     expect(r.asked).toEqual(["a", "a", "z", "z", "b", "b", "c", "c"]);
+  });
+});
+
+describe("a batch of many nodes", () => {
+  it("keeps the bound, shows each result as it arrives and reports done of total", async () => {
+    const r = await rig();
+    r.engine = r.newEngine(3);
+    const names = Array.from({ length: 10 }, (_, i) => `n${i}`);
+    for (const [i, name] of names.entries()) r.answers.set(name, [10 + i]);
+    let running = 0;
+    let most = 0;
+    r.onAsk = () => {
+      running += 1;
+      most = Math.max(most, running);
+    };
+    const progress: string[] = [];
+    const heldAtEachStep: number[] = [];
+    await r.engine.delayTest(
+      names.map((name) => node(name)),
+      null,
+      () => true,
+      ({ done, total }) => {
+        running -= 1;
+        progress.push(`${done}/${total}`);
+        heldAtEachStep.push(names.filter((name) => r.held(name) !== undefined).length);
+      },
+    );
+    expect(most).toBe(3);
+    expect(progress).toEqual(names.map((_, i) => `${i + 1}/10`));
+    // Each node's value is in the table by the time it counts as done, not at the batch's end.
+    expect(heldAtEachStep).toEqual(names.map((_, i) => i + 1));
   });
 });
 

@@ -1,5 +1,6 @@
-// The latency test engine that every screen tests through: one node at a time on the
-// process-wide queue, two tries per node with the better answer kept, results recorded in the
+// The latency test engine that every screen tests through: batches one at a time on the
+// process-wide queue, a bounded number of a batch's nodes at once, a second try only for a
+// node whose first brought no answer, each result recorded as it arrives in the
 // delay data source (under the real node and under the name the screen asked for), and a
 // stored copy of every positive result so latencies show at once after a restart.
 //
@@ -38,6 +39,26 @@ export const DELAY_CACHE_MAX_AGE_MS = 7_776_000_000;
 
 const TRIES = 2;
 
+/**
+ * Nodes of a batch tested at once. A test is one dial through the node, held up to its 5 s
+ * limit; the core runs a group's tests in parallel itself, so the bound spares the core and
+ * the device's sockets, not the page, which only stores each answer. 64 keeps a batch of
+ * 5,000 nodes, one in six of them silent until the limit, within about two and a half
+ * minutes.
+ */
+export const DELAY_TEST_CONCURRENCY = 64;
+
+/** How far a batch has come: nodes done of nodes queued. */
+export interface DelayTestProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
+/** The test button's text: its progress while a test runs. */
+export function delayTestLabel(progress: DelayTestProgress | null): string {
+  return progress === null ? "测速" : `测速 ${progress.done}/${progress.total}`;
+}
+
 /** The value a screen shows for a latency: half the measured round trip, halves away from zero. */
 export function estimatedOneWayDelay(ms: number | null): number | null {
   if (ms === null || ms <= 0) return ms;
@@ -56,6 +77,8 @@ export interface DelayEngineOptions {
   readonly getDelay?: (testUrl: string, proxyName: string) => Promise<Delay>;
   readonly queue?: NerithDelayQueue;
   readonly now?: () => number;
+  /** Nodes of a batch tested at once. */
+  readonly concurrency?: number;
 }
 
 /** The engine as the screens use it. */
@@ -67,11 +90,15 @@ export interface DelayTester {
    * waiting in a running batch, then stores the cache.
    */
   proxyDelayTest(proxy: Pick<ProxyNode, "name">, testUrl: string | null): Promise<void>;
-  /** Tests the nodes in order, after the batches queued before, while `isActive` holds. */
+  /**
+   * Tests the nodes, started in order, after the batches queued before, while `isActive`
+   * holds; `onProgress` hears of each node done.
+   */
   delayTest(
     proxies: readonly Pick<ProxyNode, "name">[],
     testUrl: string | null,
     isActive: () => boolean,
+    onProgress?: (progress: DelayTestProgress) => void,
   ): Promise<void>;
 }
 
@@ -81,6 +108,7 @@ export class DelayEngine implements DelayTester {
   private readonly getDelay: (testUrl: string, proxyName: string) => Promise<Delay>;
   private readonly queue: NerithDelayQueue;
   private readonly now: () => number;
+  private readonly concurrency: number;
   private restored = false;
   private stopRestoreGuard: (() => void) | null = null;
 
@@ -93,6 +121,7 @@ export class DelayEngine implements DelayTester {
     this.getDelay = options.getDelay ?? ((url, name) => coreController().getDelay(url, name));
     this.queue = options.queue ?? nerithDelayQueue;
     this.now = options.now ?? Date.now;
+    this.concurrency = options.concurrency ?? DELAY_TEST_CONCURRENCY;
   }
 
   async restoreDelayCache(): Promise<void> {
@@ -117,10 +146,22 @@ export class DelayEngine implements DelayTester {
     proxies: readonly Pick<ProxyNode, "name">[],
     testUrl: string | null,
     isActive: () => boolean,
+    onProgress?: (progress: DelayTestProgress) => void,
   ): Promise<void> {
     const holds = this.currentDelaySession();
     const active = () => holds() && isActive();
-    await this.queue.run(proxies, active, (node) => this.probeProxyDelay(node, testUrl, active));
+    const total = proxies.length;
+    let done = 0;
+    await this.queue.run(
+      proxies,
+      active,
+      async (node) => {
+        await this.probeProxyDelay(node, testUrl, active);
+        done += 1;
+        if (active()) onProgress?.({ done, total });
+      },
+      this.concurrency,
+    );
     // A batch stopped only because its screen closed still stores what it measured.
     if (!holds()) return;
     SortNum.of(this.store).add();
@@ -159,7 +200,7 @@ export class DelayEngine implements DelayTester {
     let best: number | null = null;
     source.beginDelayTest(name);
     try {
-      for (let attempt = 0; attempt < TRIES; attempt++) {
+      for (let attempt = 0; attempt < TRIES && best === null; attempt++) {
         if (!isActive()) return;
         try {
           const value = (await this.getDelay(url, name)).value;

@@ -10,6 +10,7 @@ import { commonPrint } from "../../common/print";
 import type { Group, Proxy as ProxyNode } from "../../models/core-reports";
 import type { Profile } from "../../models/profile";
 import { currentProfileProvider } from "../../providers/current-profile";
+import { latestPerFrame } from "../../providers/frame";
 import type { Store } from "../../providers/holder";
 import { nerithFriendlyError } from "../../services/nerith-friendly-error";
 import { NERITH_PROFILE_LABEL } from "../../services/nerith-keys";
@@ -20,7 +21,7 @@ import {
   type LatencyTone,
   realNodes,
 } from "../dashboard/dashboard-model";
-import { type DelayTester, estimatedOneWayDelay } from "./common";
+import { type DelayTester, type DelayTestProgress, estimatedOneWayDelay } from "./common";
 
 export const NODES_TITLE = "节点";
 export const NO_NODES_TEXT = "暂无可用线路，请点击更新";
@@ -82,16 +83,25 @@ export interface ProxiesDeps {
   /** The node chosen anywhere in this session (the dashboard shares it). */
   readonly chosenNode: { chosenNodeName: string | null };
   readonly showSnackBar: (text: string) => void;
+  /** Runs `run` once the next frame has been drawn (the test's progress redraws once a frame). */
+  readonly afterFrame?: (run: () => void) => void;
 }
 
 export interface ProxiesState {
   readonly updating: boolean;
   readonly testing: boolean;
+  /** How far the running test has come. */
+  readonly testProgress: DelayTestProgress | null;
   /** The node last tapped on this page. */
   readonly chosenNode: string | null;
 }
 
-const initialState: ProxiesState = { updating: false, testing: false, chosenNode: null };
+const initialState: ProxiesState = {
+  updating: false,
+  testing: false,
+  testProgress: null,
+  chosenNode: null,
+};
 
 export class ProxiesController extends StateModel<ProxiesState> {
   private mounted = false;
@@ -133,13 +143,17 @@ export class ProxiesController extends StateModel<ProxiesState> {
   /** Tests the group's real nodes in a batch, once at a time. */
   async test(group: Group | null): Promise<void> {
     if (!this.mounted || group === null || this.state.testing) return;
-    this.update({ testing: true });
+    const nodes = realNodes(group);
+    this.update({ testing: true, testProgress: { done: 0, total: nodes.length } });
+    const progress = latestPerFrame<DelayTestProgress>((testProgress) => {
+      if (this.state.testing) this.update({ testProgress });
+    }, this.deps.afterFrame);
     try {
-      await this.deps.latency.delayTest(realNodes(group), group.testUrl, () => this.mounted);
+      await this.deps.latency.delayTest(nodes, group.testUrl, () => this.mounted, progress);
     } catch (error) {
       commonPrint.log(`Node latency test failed: ${error}`, { logLevel: "debug" });
     } finally {
-      this.update({ testing: false });
+      this.update({ testing: false, testProgress: null });
     }
   }
 

@@ -11,7 +11,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue, useStore } from "jotai/react";
 import {
   memo,
@@ -32,7 +32,9 @@ import { delayProvider } from "../../providers/delay";
 import { CommonScaffold } from "../../widgets/common-scaffold";
 import { withFlagFont } from "../../widgets/flag-font";
 import { useColorRoles } from "../../widgets/theme";
+import { FALLBACK_HEIGHT, observeRectOrFallback } from "../../widgets/virtual-rect";
 import { type LatencyTone, latencyColors, nodeFlag, realNodes } from "../dashboard/dashboard-model";
+import { delayTestLabel } from "./common";
 import {
   CELL_GAP,
   CELL_HEIGHT,
@@ -57,17 +59,6 @@ const look = {
 
 const PAGE_PADDING = 16;
 const noGroups: readonly Group[] = [];
-// Drawn before the page has a height of its own (not laid out yet): about one screen of rows.
-const FALLBACK_HEIGHT = 800;
-
-function observeRectOrFallback(
-  instance: Virtualizer<HTMLDivElement, Element>,
-  report: (rect: { width: number; height: number }) => void,
-) {
-  return observeElementRect(instance, (rect) =>
-    report(rect.height > 0 ? rect : { width: rect.width, height: FALLBACK_HEIGHT }),
-  );
-}
 
 export function ProxiesView({
   deps,
@@ -119,7 +110,7 @@ export function ProxiesView({
         "&:hover": { bgcolor: look.testButton },
       }}
     >
-      测速
+      {delayTestLabel(state.testProgress)}
     </Button>,
   ];
 
@@ -155,7 +146,8 @@ function NodeGrid({ group, nodes, marked, onChoose }: NodeGridProps) {
     count: rows,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => CELL_HEIGHT + CELL_GAP,
-    overscan: 3,
+    // Each row more is drawn anew at every jump.
+    overscan: 1,
     scrollMargin: headerHeight,
     initialRect: { width: 0, height: FALLBACK_HEIGHT },
     observeElementRect: observeRectOrFallback,

@@ -1,0 +1,44 @@
+// What the browser benchmarks read in the page: its long tasks (50 ms or more, reported by
+// the browser after they end) and the sign-in through the app's own form.
+
+import type { Page } from "playwright-core";
+import type { DemoPanel } from "../demo/server";
+
+declare const window: { __longTasks: { start: number; duration: number }[] };
+
+/** Records every long task of the page from now on. */
+export function watchLongTasks(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+      }
+    }).observe({ type: "longtask" });
+  });
+}
+
+/** The longest task that ran at or after `from` (page time); none gives 0. */
+export function longestTaskSince(page: Page, from: number): Promise<number> {
+  return page.evaluate(
+    (since) =>
+      Math.max(
+        0,
+        ...window.__longTasks
+          .filter((task) => task.start + task.duration > since)
+          .map((task) => task.duration),
+      ),
+    from,
+  );
+}
+
+/** Opens the browser-test build pointed at `panel` and fills the sign-in form. */
+export async function openSignInForm(page: Page, appUrl: string, panel: DemoPanel) {
+  const address = new URL(appUrl);
+  address.searchParams.set("panel", panel.configUrl);
+  await page.goto(address.href);
+  await page.locator('input[type="password"]').waitFor({ timeout: 60_000 });
+  await page.locator("input").first().fill(panel.account.email);
+  await page.locator('input[type="password"]').fill(panel.account.password);
+  return page.locator('button[type="submit"]').first();
+}
