@@ -23,9 +23,9 @@ import { atomFamily } from "jotai-family";
 import { DateTime } from "../base/date-time";
 import type { FixedList } from "../base/fixed-list";
 import { recordTypeOf, valueEquals } from "../models/value";
-import { perContainer } from "./per-container";
+import { perContainer, type Store } from "./per-container";
 
-export type Store = ReturnType<typeof createStore>;
+export type { Store };
 export type Equality<T> = (a: T, b: T) => boolean;
 
 /**
