@@ -37,20 +37,11 @@ const upward = order.slice(0, -1).map((folder, index) => ({
   to: { path: folders(order.slice(index + 1)) },
 }));
 
-// Circles still standing in folders that are being reworked; each line goes when its folder
-// has none left. A circle that reaches outside such a folder is still refused.
-const knownCircles = [
-  // setup-action ↔ core-action ↔ common-action, holder ↔ per-container
-  "^src/providers/[^/]+$",
-  // the simulated core, while it is split into configuration, proxies and activity
-  "^device/core/[^/]+$",
-];
-
 const circles = {
   name: "no-circular",
   comment: "No files import each other in a circle (type-only imports count)",
   severity: "error",
-  from: { path: "^(src|device|demo)/", pathNot: knownCircles.join("|") },
+  from: { path: "^(src|device|demo)/" },
   to: { circular: true },
 };
 

@@ -15,8 +15,8 @@ import { AppSetting, appSettingProvider } from "./app-setting";
 import { isDisposed, type Store } from "./holder";
 import { type MessageSpan, notices } from "./notices";
 import { perContainer } from "./per-container";
+import { ProxyRun } from "./proxy-run";
 import { RunTime } from "./run-time";
-import { SetupAction } from "./setup-action";
 import { TotalTraffic } from "./total-traffic";
 import { Traffics } from "./traffics";
 
@@ -64,9 +64,9 @@ export class CommonAction {
   }
 
   private async read(): Promise<void> {
-    const setup = SetupAction.of(this.store);
-    const run = setup.runGeneration;
-    const current = () => !isDisposed(this.store) && setup.runGeneration === run;
+    const proxyRun = ProxyRun.of(this.store);
+    const run = proxyRun.generation;
+    const current = () => !isDisposed(this.store) && proxyRun.generation === run;
     const onlyProxy = this.store.get(appSettingProvider).onlyStatisticsProxy;
     try {
       const traffic = await coreController().getTraffic(onlyProxy);
@@ -82,7 +82,7 @@ export class CommonAction {
 
   /** The milliseconds since the start; none while stopped. */
   updateRunTime(): void {
-    const startTime = SetupAction.of(this.store).startTime;
+    const startTime = ProxyRun.of(this.store).startTime;
     RunTime.of(this.store).value =
       startTime === null ? null : Date.now() - startTime.millisecondsSinceEpoch;
   }

@@ -20,12 +20,13 @@
 
 import { type Atom, atom, createStore, type Getter } from "jotai/vanilla";
 import { atomFamily } from "jotai-family";
+import { updateCacheValue } from "../base/collections";
 import { DateTime } from "../base/date-time";
 import type { FixedList } from "../base/fixed-list";
 import { recordTypeOf, valueEquals } from "../models/value";
-import { perContainer } from "./per-container";
+import { perContainer, type Store } from "./per-container";
 
-export type Store = ReturnType<typeof createStore>;
+export type { Store };
 export type Equality<T> = (a: T, b: T) => boolean;
 
 /**
@@ -177,13 +178,7 @@ export function familyNotifierOf<K, T, N>(
   const madeIn = perContainer(() => new WeakMap<HolderBase<T>, N>());
   return (store, key) => {
     const base = family(key);
-    const byBase = madeIn(store);
-    let notifier = byBase.get(base);
-    if (notifier === undefined) {
-      notifier = make(store, base);
-      byBase.set(base, notifier);
-    }
-    return notifier;
+    return updateCacheValue(madeIn(store), base, () => make(store, base));
   };
 }
 
@@ -207,12 +202,7 @@ export function disposeContainer(store: Store): void {
 
 /** Runs `cleanup` when the container is disposed. */
 export function onDispose(store: Store, cleanup: () => void): void {
-  let list = cleanups.get(store);
-  if (list === undefined) {
-    list = [];
-    cleanups.set(store, list);
-  }
-  list.push(cleanup);
+  updateCacheValue(cleanups, store, () => []).push(cleanup);
 }
 
 export function isDisposed(store: Store): boolean {

@@ -1,74 +1,38 @@
-// The proxy's run state and the road from the settings and the current profile to the
-// running core: start and stop (core listener plus VPN), the one-second run timer, the apply
-// of the current profile (build, write config.yaml, "setupConfig") and hot updates of
-// setting changes ("updateConfig").
+// Starting and stopping the proxy (core listener plus VPN) with its one-second run timer, and
+// when the current profile is applied to the core: at start-up, on a start, after setting
+// changes (debounced), and after the core connection was built again. The apply itself is
+// the profile apply's.
 
 import { DateTime } from "../base/date-time";
-import { AppError, errorText, StateError } from "../base/errors";
+import { errorText } from "../base/errors";
 import { FixedList } from "../base/fixed-list";
 import { debouncer } from "../common/debouncer";
-import type { RealProfile } from "../common/jobs/make-real-profile";
-import { preferences } from "../common/preferences";
 import { commonPrint } from "../common/print";
-import { ProfileFiles, ScriptFiles } from "../common/profile-files";
-import { handleEvaluate } from "../common/script/script-eval";
 import { coreController } from "../core/core-controller";
-import type { AheadOption } from "../core/core-handler-interface";
 import type { Mode } from "../enum/clash";
-import { currentAppLocalizations } from "../l10n/app-localizations";
-import { MakeRealProfileState, type SetupState } from "../models/build-inputs";
-import { getRealTun, PatchClashConfig, Tun } from "../models/clash-config";
-import { Result } from "../models/core";
-import { SetupParams, UpdateParams } from "../models/core-params";
+import { PatchClashConfig } from "../models/clash-config";
 import { Traffic } from "../models/core-reports";
-import type { Profile } from "../models/profile";
-import { t } from "../models/record";
-import { appPath } from "../platform/app-path";
-import { safeDelete, safeWriteAsBytes, safeWriteAsString } from "../platform/file-ops";
-import { platform } from "../platform/platform";
 import { service } from "../plugins/service";
-import { NerithShownError } from "../services/nerith-errors";
 import { appSettingProvider } from "./app-setting";
 import { CheckIpNum } from "./check-ip-num";
 import { CommonAction } from "./common-action";
 import { controlSeams } from "./control-seams";
-import { CoreAction } from "./core-action";
-import { currentProfileProvider, selectedMapProvider } from "./current-profile";
+import { CoreConnection } from "./core-connection";
 import { DelayDataSource } from "./delay-data-source";
 import { isDisposed, onDispose, type Store } from "./holder";
 import { initProvider } from "./init";
 import { isStartProvider } from "./is-start";
 import { Logs } from "./logs";
-import { networkSettingProvider } from "./network-setting";
-import { _PatchClashConfig, patchClashConfigProvider } from "./patch-clash-config";
+import { _PatchClashConfig } from "./patch-clash-config";
 import { perContainer } from "./per-container";
-import { Profiles } from "./profiles";
-import { Providers } from "./providers";
-import { RealTunEnable } from "./real-tun-enable";
+import { type ApplyOptions, ProfileApply } from "./profile-apply";
+import { ProxyRun } from "./proxy-run";
 import { Requests } from "./requests";
 import { RunTime } from "./run-time";
-import { setupState } from "./setup-state";
-import { sharedStateProvider } from "./shared-state";
 import { StatusChange, type StatusChangeKind } from "./status-change";
 import { suspendProvider } from "./suspend";
 import { TotalTraffic } from "./total-traffic";
 import { Traffics } from "./traffics";
-import { updateParamsProvider } from "./update-params";
-import { vpnStateProvider } from "./vpn-state";
-
-export interface ApplyOptions {
-  /** No loading mark while it runs. */
-  readonly silence?: boolean;
-  /** Errors reach the caller instead of a status message. */
-  readonly throwOnError?: boolean;
-  /** Runs once "setupConfig" is on its way, without waiting for the reply. */
-  readonly preloadInvoke?: () => void;
-  /**
-   * A reconnection's own apply: its requests go ahead of those it holds back, which go
-   * once its "setupConfig" has been answered; it waits for no earlier apply.
-   */
-  readonly ahead?: boolean;
-}
 
 export interface StartOptions {
   /** The first-start road: apply at once, and start the listener and VPN with the apply. */
@@ -77,42 +41,16 @@ export interface StartOptions {
   readonly ahead?: boolean;
 }
 
-/**
- * How an apply ended: the core took the configuration; it was the one already applied; the
- * current profile changed meanwhile; or the step failed and its error was shown.
- */
-export type ApplyOutcome = "accepted" | "unchanged" | "dropped" | "failed";
-
 /** The rows of the log and connection lists after a full setup. */
 export const fullSetupListLength = 500;
 
 export const runTickMs = 1000;
-
-/** Two profiles are the same subscription when id, address and last update agree. */
-function sameSubscription(a: Profile | null, b: Profile | null): boolean {
-  return (
-    a?.id === b?.id &&
-    a?.url === b?.url &&
-    (a?.lastUpdateDate?.epochMs ?? null) === (b?.lastUpdateDate?.epochMs ?? null)
-  );
-}
-
-const boolResult = Result.of("bool", t.bool);
 
 export class SetupAction {
   /** The container's own, made at its first use and kept for the container's life. */
   static readonly of = perContainer((store: Store) => new SetupAction(store));
 
   private runTimer: ReturnType<typeof setInterval> | null = null;
-  /** The end of the chain of apply steps. */
-  private applyChain: Promise<void> = Promise.resolve();
-  /** When the proxy was started; none while stopped. */
-  startTime: DateTime | null = null;
-  /**
-   * Raised by every stop. A start or a traffic reading that began under an older value
-   * belongs to a run that has been stopped since, and does nothing more.
-   */
-  runGeneration = 0;
   /** The start or stop whose mark the status-change holder shows. */
   private changeMark: object | null = null;
 
@@ -120,9 +58,19 @@ export class SetupAction {
     onDispose(store, () => this.cancelRunTimer());
   }
 
+  private get run(): ProxyRun {
+    return ProxyRun.of(this.store);
+  }
+
+  /** When the proxy was started; none while stopped. */
+  get startTime(): DateTime | null {
+    return this.run.startTime;
+  }
+
   /** Started, with a start time in the past. */
   get isStart(): boolean {
-    return this.startTime !== null && this.startTime.epochMs < Date.now();
+    const startTime = this.startTime;
+    return startTime !== null && startTime.epochMs < Date.now();
   }
 
   /**
@@ -157,7 +105,7 @@ export class SetupAction {
     const seams = controlSeams();
     // A re-made connection starts the proxy on the first-start road once the core is there.
     if (!coreController().isCompleted) {
-      await seams.safeRun(() => CoreAction.of(this.store).restartCore(true));
+      await seams.safeRun(() => this.restartCore(true));
       return;
     }
     // Before the app is initialised every start takes the first-start road: a start that
@@ -167,7 +115,7 @@ export class SetupAction {
       return;
     }
     await seams.safeRun(async () => {
-      await this._handleStart(this.runGeneration);
+      await this._handleStart(this.run.generation);
       this.applyProfileDebounce({ force: true });
     });
   }
@@ -203,17 +151,17 @@ export class SetupAction {
    */
   async restoreRun(): Promise<void> {
     const running = this.store.get(isStartProvider);
-    const run = this.runGeneration;
+    const run = this.run.generation;
     await this.applyProfile(true, { silence: true, throwOnError: true, ahead: true });
-    if (running && run === this.runGeneration) {
+    if (running && run === this.run.generation) {
       await controlSeams().safeRun(() => this._handleStart(run));
     }
   }
 
   /** Stops the run timer, then the core's listener and the VPN. */
   async handleStop(): Promise<void> {
-    this.runGeneration++;
-    this.startTime = null;
+    this.run.generation++;
+    this.run.startTime = null;
     this.cancelRunTimer();
     await coreController().stopListener();
   }
@@ -225,7 +173,7 @@ export class SetupAction {
 
   /** Counts as stopped again without touching the core: nothing was started. */
   private backToStopped(): void {
-    this.startTime = null;
+    this.run.startTime = null;
     this.cancelRunTimer();
     RunTime.of(this.store).value = null;
   }
@@ -240,10 +188,10 @@ export class SetupAction {
     const seams = controlSeams();
     seams.memory.initStatusPending = false;
     RunTime.of(this.store).value = 0;
-    const run = this.runGeneration;
+    const run = this.run.generation;
     let started: Promise<boolean> | null = null;
     const outcome = await seams.safeRun(() =>
-      this._applyProfile(true, {
+      ProfileApply.of(this.store).apply(true, {
         ahead,
         preloadInvoke: () => {
           started = this._handleStart(run);
@@ -266,7 +214,7 @@ export class SetupAction {
       return;
     }
     // A stop came meanwhile and has done its work.
-    if (run !== this.runGeneration) return;
+    if (run !== this.run.generation) return;
     if (!isStarted) {
       if (outcome === "dropped") commonPrint.log("start dropped: the current profile changed");
       this.backToStopped();
@@ -281,8 +229,8 @@ export class SetupAction {
    * When the listener or the VPN fails to start, the proxy is stopped again.
    */
   private async _handleStart(run: number): Promise<boolean> {
-    if (run !== this.runGeneration) return false;
-    this.startTime ??= DateTime.now();
+    if (run !== this.run.generation) return false;
+    this.run.startTime ??= DateTime.now();
     const common = CommonAction.of(this.store);
     common.updateRunTime();
     void common.updateTraffic();
@@ -290,7 +238,7 @@ export class SetupAction {
       try {
         await coreController().startListener();
       } catch (error) {
-        if (run === this.runGeneration) {
+        if (run === this.run.generation) {
           await this.stop().catch((stopError: unknown) => {
             commonPrint.log(`stop after a failed start failed: ${errorText(stopError)}`, {
               logLevel: "warning",
@@ -299,7 +247,7 @@ export class SetupAction {
         }
         throw error;
       }
-      if (run !== this.runGeneration) {
+      if (run !== this.run.generation) {
         // The stop went out while the start was on its way: stop what the start began.
         await coreController().stopListener();
         return false;
@@ -314,7 +262,7 @@ export class SetupAction {
   }
 
   private async _updateStartTime(): Promise<void> {
-    this.startTime = await service().getRunTime();
+    this.run.startTime = await service().getRunTime();
   }
 
   /** Settles at start-up whether the proxy starts or the profile is only applied. */
@@ -336,15 +284,7 @@ export class SetupAction {
 
   /** Builds and applies the current profile; on success refreshes groups and providers. */
   async applyProfile(force: boolean, options: ApplyOptions = {}): Promise<void> {
-    await this._applyProfile(force, options);
-  }
-
-  private _applyProfile(force: boolean, options: ApplyOptions): Promise<ApplyOutcome> {
-    const throwOnError = options.throwOnError ?? false;
-    return this._setupConfig(force, options, async () => {
-      await controlSeams().updateGroups(this.store, { throwOnError });
-      await Providers.of(this.store).syncProviders();
-    });
+    await ProfileApply.of(this.store).apply(force, options);
   }
 
   /** Applies 600 ms after the last call, silently; the last caller's `force` wins. */
@@ -363,18 +303,8 @@ export class SetupAction {
   async updateConfigDebounce(): Promise<void> {
     debouncer.call("updateConfig", () => {
       if (isDisposed(this.store)) return;
-      void controlSeams().safeRun(() => this.hotUpdate());
+      void controlSeams().safeRun(() => ProfileApply.of(this.store).hotUpdate());
     });
-  }
-
-  private async hotUpdate(): Promise<void> {
-    const params = this.store.get(updateParamsProvider);
-    await this._requestAdmin(params.tun.enable);
-    const tun = Tun.copyWith(params.tun, { enable: RealTunEnable.of(this.store).value });
-    const reply = await coreController().updateConfig(UpdateParams.copyWith(params, { tun }));
-    CheckIpNum.of(this.store).add();
-    // The core's own words, shown as they are.
-    if (reply !== "") throw new AppError(reply);
   }
 
   /** A forced apply after the current profile changed, with fresh latency, log and connection lists. */
@@ -392,166 +322,22 @@ export class SetupAction {
     if (mode === "global") controlSeams().updateCurrentGroupName(this.store, "GLOBAL");
   }
 
+  /**
+   * Builds the core connection again, then applies, or starts when asked to or when the
+   * proxy ran. Requests that wait meanwhile go once the fresh core has been configured.
+   */
+  restartCore(start = false): Promise<void> {
+    return CoreConnection.of(this.store).rebuild(() =>
+      !start && !this.store.get(isStartProvider)
+        ? this.applyProfile(true, { ahead: true })
+        : this.updateStatus(true, { isInit: true, ahead: true }),
+    );
+  }
+
   /** Asks for a public-IP check when none is known and none is running. */
   tryCheckIp(): void {
     const detection = controlSeams().networkDetection(this.store);
     if (detection?.hasIpInfo || detection?.isLoading) return;
     CheckIpNum.of(this.store).add();
-  }
-
-  /** The final configuration text and its MD5 for the patch and the profile's setup state. */
-  async getProfile(
-    patch: PatchClashConfig,
-    setup: SetupState,
-    options: AheadOption = {},
-  ): Promise<RealProfile> {
-    const profileId = setup.profileId;
-    // The builder and the hash code load with the first apply, not with the first screen.
-    if (profileId === null) {
-      const { toMd5 } = await import("../base/format/md5");
-      return ["{}", toMd5("{}")];
-    }
-    const defaultUA = controlSeams().defaultUa();
-    const { appendSystemDns, routeMode } = this.store.get(networkSettingProvider);
-    let rawConfig = await coreController().getConfig(profileId, options);
-    const script =
-      setup.overwriteType === "script" && setup.script !== null
-        ? await ScriptFiles.content(setup.script)
-        : null;
-    const realPatchConfig = PatchClashConfig.copyWith(patch, {
-      tun: getRealTun(patch.tun, routeMode),
-    });
-    if (script) rawConfig = await handleEvaluate(script, rawConfig);
-    const { makeRealProfileTask } = await import("../common/jobs/make-real-profile");
-    return makeRealProfileTask(
-      MakeRealProfileState.fromSetup(setup, {
-        profileId,
-        profilesPath: await appPath.profilesPath,
-        rawConfig,
-        realPatchConfig,
-        appendSystemDns,
-        defaultUA,
-      }),
-    );
-  }
-
-  private get _setupParams(): SetupParams {
-    return SetupParams.create({
-      selectedMap: this.store.get(selectedMapProvider),
-      testUrl: this.store.get(appSettingProvider).testUrl,
-    });
-  }
-
-  /** Brings the real TUN flag in line with the request; turning it on needs raised rights. */
-  private async _requestAdmin(enable: boolean): Promise<Result<boolean>> {
-    const realTun = RealTunEnable.of(this.store);
-    let value = enable;
-    if (enable && !realTun.value) {
-      value = (await controlSeams().authorizeCore()) !== "error";
-    }
-    realTun.value = value;
-    return boolResult.success(value);
-  }
-
-  private async _setupConfig(
-    force: boolean,
-    options: ApplyOptions,
-    followUp: () => Promise<void>,
-  ): Promise<ApplyOutcome> {
-    const seams = controlSeams();
-    let profile = this.store.get(currentProfileProvider);
-    if (profile !== null) {
-      const updated = await ProfileFiles.checkAndUpdateAndCopy(profile);
-      if (updated !== null) {
-        profile = updated;
-        await Profiles.of(this.store).putAndWait(updated);
-      }
-    }
-    commonPrint.log(`setup ===> ${profile?.id ?? "null"}`);
-    const patch = this.store.get(patchClashConfigProvider);
-    await this._requestAdmin(patch.tun.enable);
-    const realPatch = PatchClashConfig.copyWith(patch, {
-      tun: Tun.copyWith(patch.tun, { enable: RealTunEnable.of(this.store).value }),
-    });
-    const setup = await setupState(this.store, profile?.id ?? null);
-    seams.memory.appliedVpnState = this.store.get(vpnStateProvider);
-    preferences.saveShareState(this.store.get(sharedStateProvider)).catch((error: unknown) => {
-      commonPrint.log(`saveShareState failed: ${errorText(error)}`, { logLevel: "warning" });
-    });
-    const [text, md5] = await this.getProfile(realPatch, setup, { ahead: options.ahead ?? false });
-    const outcome = { value: "failed" as ApplyOutcome };
-    const step = async () => {
-      outcome.value = await this.applyStep({ force, options, taken: profile, text, md5 });
-      // The chain is free again: a next apply may run while the groups are refreshed.
-      if (outcome.value === "accepted") await followUp();
-    };
-    if (options.throwOnError) await step();
-    else await seams.loadingRun(step, options.silence ? null : "proxies", { silence: true });
-    return outcome.value;
-  }
-
-  /** One apply step; steps run one at a time in the order they were started. */
-  private async applyStep(input: {
-    readonly force: boolean;
-    readonly options: ApplyOptions;
-    readonly taken: Profile | null;
-    readonly text: string;
-    readonly md5: string;
-  }): Promise<ApplyOutcome> {
-    const previous = this.applyChain;
-    let release!: () => void;
-    this.applyChain = new Promise((resolve) => {
-      release = resolve;
-    });
-    try {
-      // A reconnection's apply would otherwise wait for applies that wait for it.
-      if (!input.options.ahead) await previous;
-      if (isDisposed(this.store)) return "dropped";
-      if (!sameSubscription(this.store.get(currentProfileProvider), input.taken)) {
-        if (input.options.throwOnError) {
-          throw new NerithShownError(currentAppLocalizations.nerithSubscriptionChanged);
-        }
-        return "dropped";
-      }
-      const memory = controlSeams().memory;
-      if (!input.force && input.md5 === memory.lastAppliedConfigMd5) return "unchanged";
-      await this.sendConfig(input.text, input.options);
-      memory.lastAppliedConfigMd5 = input.md5;
-      release();
-      CheckIpNum.of(this.store).add();
-      return "accepted";
-    } finally {
-      release();
-    }
-  }
-
-  /** Writes config.yaml and sends "setupConfig"; a refusal puts the old file back. */
-  private async sendConfig(text: string, options: ApplyOptions): Promise<void> {
-    const path = await appPath.configFilePath;
-    const files = platform().files;
-    const old = (await files.exists(path)) ? await files.readBytes(path) : null;
-    const controller = coreController();
-    try {
-      await safeWriteAsString(path, text, files);
-      const ahead = options.ahead ?? false;
-      let reply: string;
-      try {
-        reply = await controller.setupConfig(this._setupParams, options.preloadInvoke, { ahead });
-      } finally {
-        // The core is configured (or has refused): what waited behind the reconnection goes.
-        if (ahead) controller.releaseRequests();
-      }
-      if (reply !== "") throw new StateError(reply);
-    } catch (error) {
-      try {
-        if (old === null) await safeDelete(path, files);
-        else await safeWriteAsBytes(path, old, files);
-      } catch (restoreError) {
-        commonPrint.log(`Could not restore ${path}: ${errorText(restoreError)}`, {
-          logLevel: "error",
-        });
-      }
-      throw error;
-    }
   }
 }

@@ -2,6 +2,7 @@
 // sorted, the seven days of the chart with their largest and smallest totals, and the chart's
 // geometry. The component draws `state` and the view built from it.
 
+import { updateCacheValue } from "../../base/collections";
 import type { NerithMap } from "../../services/nerith-account";
 import type { NerithService } from "../../services/nerith-service";
 import { intFromText, numberFromText, textOf } from "../../services/nerith-values";
@@ -105,11 +106,12 @@ export function groupTrafficDays(records: readonly NerithMap[]): TrafficDay[] {
   const groups = new Map<string, { date: string; u: number; d: number; year: number }>();
   for (const record of records) {
     const date = trafficDayLabel(record);
-    let group = groups.get(date);
-    if (group === undefined) {
-      group = { date, u: 0, d: 0, year: dayYear(record) };
-      groups.set(date, group);
-    }
+    const group = updateCacheValue(groups, date, () => ({
+      date,
+      u: 0,
+      d: 0,
+      year: dayYear(record),
+    }));
     group.u += trafficUpload(record);
     group.d += trafficDownload(record);
   }
