@@ -13,7 +13,8 @@ import { tileChannel } from "../src/platform/channels/tile";
 import { wifiSsidChannel } from "../src/platform/channels/wifi-ssid";
 import type { FileSystem, PlatformFolders } from "../src/platform/files";
 import { type ConfigLimits, defaultConfigLimits } from "./core/config-file";
-import { type CoreEvent, type CoreReply, JsonText, SimulatedCore } from "./core/simulated-core";
+import { type CoreEvent, type CoreReply, JsonText } from "./core/core-environment";
+import { SimulatedCore } from "./core/simulated-core";
 import {
   type CrashOptions,
   type DeviceFacts,

@@ -4,25 +4,11 @@
 // only through the file seam.
 
 import { errorText } from "../../src/base/errors";
-import { isJsonObject, parseJson } from "../../src/base/json";
 import type { LogLevel, Mode } from "../../src/enum/clash";
 import type { ActionMethod, CoreEventType } from "../../src/enum/core";
-import {
-  FileNotFoundError,
-  type FileSystem,
-  joinPath,
-  normalizePath,
-  utf8Decoder,
-} from "../../src/platform/files";
+import { FileNotFoundError, joinPath, normalizePath, utf8Decoder } from "../../src/platform/files";
 import { type Connection, makeConnection, trafficBetween, trafficSample } from "./activity";
-import {
-  asList,
-  type ConfigLimits,
-  ConfigRejected,
-  checkSize,
-  parseConfigText,
-  type YamlMap,
-} from "./config-file";
+import { asList, ConfigRejected, checkSize, parseConfigText, type YamlMap } from "./config-file";
 import {
   type CoreConfig,
   type NodeSpec,
@@ -30,38 +16,9 @@ import {
   readCoreConfig,
   readNode,
 } from "./config-model";
+import { type CoreEnvironment, type CoreReply, JsonText } from "./core-environment";
 import { ProxyTable, stableHash } from "./proxy-table";
-
-export interface CoreEvent {
-  type: CoreEventType;
-  data: unknown;
-}
-
-export interface CoreEnvironment {
-  files: FileSystem;
-  /** The folders the core may read besides the home folder it is given. */
-  tempDir: string;
-  limits: ConfigLimits;
-  emit(event: CoreEvent): void;
-  /** Multiplies every simulated wait; 1 is real time. */
-  timeScale: number;
-  /** A complaint every check and setup answers with, for tests of a rejected configuration. */
-  rejectConfig(): string | null;
-  /** Facts of the Android side that some requests answer with. */
-  vpnOptions(): unknown;
-  currentProfileName(): string;
-}
-
-/** A reply: its data, and whether it is an error (-1). */
-export interface CoreReply {
-  data: unknown;
-  error?: boolean;
-}
-
-/** Data already encoded as JSON, spliced into the reply envelope as it is. */
-export class JsonText {
-  constructor(readonly text: string) {}
-}
+import { jsonData, text } from "./request-data";
 
 const levelRank: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3, silent: 4 };
 const emptyConfig: CoreConfig = readCoreConfig(new Map());
@@ -73,14 +30,6 @@ interface ProviderState {
   count: number;
   updatedAt: Date;
 }
-
-function jsonData(data: unknown): Record<string, unknown> {
-  const value = typeof data === "string" ? parseJson(data) : data;
-  if (!isJsonObject(value)) throw new ConfigRejected("the request data is not a JSON object");
-  return value;
-}
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export class SimulatedCore {
   private initialised = false;
