@@ -5,7 +5,7 @@
 
 import { errorText } from "../../src/base/errors";
 import type { LogLevel, Mode } from "../../src/enum/clash";
-import type { ActionMethod, CoreEventType } from "../../src/enum/core";
+import type { ActionMethod } from "../../src/enum/core";
 import { FileNotFoundError, joinPath, normalizePath, utf8Decoder } from "../../src/platform/files";
 import { type Connection, makeConnection, trafficBetween, trafficSample } from "./activity";
 import { asList, ConfigRejected, checkSize, parseConfigText, type YamlMap } from "./config-file";
@@ -17,10 +17,11 @@ import {
   readNode,
 } from "./config-model";
 import { type CoreEnvironment, type CoreReply, JsonText } from "./core-environment";
+import { CoreEvents, levelRank } from "./core-events";
+import { CoreTimers } from "./core-timers";
 import { ProxyTable, stableHash } from "./proxy-table";
 import { jsonData, text } from "./request-data";
 
-const levelRank: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3, silent: 4 };
 const emptyConfig: CoreConfig = readCoreConfig(new Map());
 const defaultTestUrl = "https://www.gstatic.com/generate_204";
 
@@ -39,8 +40,6 @@ export class SimulatedCore {
   private table = new ProxyTable(emptyConfig, new Map(), new Map());
   private testUrl = defaultTestUrl;
   private mode: Mode = "rule";
-  private logLevel: LogLevel = "info";
-  private logging = false;
   private providers = new Map<string, ProviderState>();
   private connections: Connection[] = [];
   private connectionCount = 0;
@@ -48,14 +47,17 @@ export class SimulatedCore {
   private listenerStartedAt: number | null = null;
   private countedSeconds = 0;
   private total = { all: { up: 0, down: 0 }, proxied: { up: 0, down: 0 } };
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly intervals = new Set<ReturnType<typeof setInterval>>();
   private activityTimer: ReturnType<typeof setInterval> | null = null;
-  private disposed = false;
   /** The last health test of each node under each test URL, shared by the groups. */
   private readonly healthTests = new Map<string, { at: number; value: Promise<number> }>();
 
-  constructor(private readonly env: CoreEnvironment) {}
+  private readonly timers: CoreTimers;
+  private readonly events: CoreEvents;
+
+  constructor(private readonly env: CoreEnvironment) {
+    this.timers = new CoreTimers(env);
+    this.events = new CoreEvents(env, this.timers);
+  }
 
   get isInitialised(): boolean {
     return this.initialised;
@@ -67,34 +69,8 @@ export class SimulatedCore {
 
   /** Ends every timer; a crashed or discarded core sends nothing more. */
   dispose(): void {
-    this.disposed = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    for (const timer of this.intervals) clearInterval(timer);
-    this.timers.clear();
-    this.intervals.clear();
+    this.timers.dispose();
     this.stopActivity();
-  }
-
-  private later(ms: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (!this.disposed) action();
-    }, ms * this.env.timeScale);
-    this.timers.add(timer);
-  }
-
-  private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this.later(ms, resolve));
-  }
-
-  private emit(type: CoreEventType, data: unknown): void {
-    if (!this.disposed) this.env.emit({ type, data });
-  }
-
-  private log(level: LogLevel, payload: string): void {
-    if (!this.logging || this.logLevel === "silent") return;
-    if (levelRank[level] < levelRank[this.logLevel]) return;
-    this.emit("log", { LogLevel: level, Payload: payload });
   }
 
   /** Answers one core request. */
@@ -115,7 +91,7 @@ export class SimulatedCore {
         this.home = normalizePath(home);
         this.version = typeof params.version === "number" ? params.version : 0;
         this.initialised = true;
-        this.log("info", `[Init] home ${this.home}, SDK ${this.version}`);
+        this.events.log("info", `[Init] home ${this.home}, SDK ${this.version}`);
         return { data: true };
       }
       case "getIsInit":
@@ -135,7 +111,7 @@ export class SimulatedCore {
         const group = text(params["group-name"]);
         const proxy = text(params["proxy-name"]);
         const complaint = this.table.select(group, proxy);
-        if (!complaint) this.log("info", `[Proxy] ${group} selected ${proxy}`);
+        if (!complaint) this.events.log("info", `[Proxy] ${group} selected ${proxy}`);
         return { data: complaint };
       }
       case "asyncTestDelay":
@@ -176,10 +152,10 @@ export class SimulatedCore {
       case "updateGeoData":
         return { data: this.updateGeoData(jsonData(data)) };
       case "startLog":
-        this.logging = true;
+        this.events.logging = true;
         return { data: "" };
       case "stopLog":
-        this.logging = false;
+        this.events.logging = false;
         return { data: "" };
       case "startListener":
         this.startListener();
@@ -299,7 +275,7 @@ export class SimulatedCore {
       config = await this.readCheckedConfig(joinPath(this.home, "config.yaml"));
     } catch (error) {
       if (!(error instanceof ConfigRejected)) throw error;
-      this.log("error", `[Config] ${error.message}`);
+      this.events.log("error", `[Config] ${error.message}`);
       return error.message;
     }
     const providers = new Map<string, ProviderState>();
@@ -309,21 +285,21 @@ export class SimulatedCore {
     const providerNodes = new Map(
       config.proxyProviders.map((spec) => [spec.name, providers.get(spec.name)?.nodes ?? []]),
     );
-    for (const timer of this.intervals) clearInterval(timer);
-    this.intervals.clear();
+    this.timers.clearRepeats();
     this.config = config;
     this.providers = providers;
     this.table = new ProxyTable(config, providerNodes, selected);
     this.healthTests.clear();
     this.testUrl = text(params["test-url"]) || defaultTestUrl;
     this.mode = config.mode;
-    this.logLevel = config.logLevel;
-    this.log(
+    this.events.logLevel = config.logLevel;
+    this.events.log(
       "info",
       `[Config] applied ${this.table.nodeCount} proxies, ${config.groups.length} groups, ` +
         `${config.rules.length} rules in ${Date.now() - started}ms`,
     );
-    for (const name of providers.keys()) this.later(200, () => this.emit("loaded", name));
+    for (const name of providers.keys())
+      this.timers.later(200, () => this.events.emit("loaded", name));
     this.scheduleHealthChecks();
     return "";
   }
@@ -333,8 +309,11 @@ export class SimulatedCore {
     const mode = text(params.mode);
     if (mode === "rule" || mode === "global" || mode === "direct") this.mode = mode;
     const level = text(params["log-level"]) as LogLevel;
-    if (level in levelRank) this.logLevel = level;
-    this.log("info", `[Config] updated: mode ${this.mode}, log level ${this.logLevel}`);
+    if (level in levelRank) this.events.logLevel = level;
+    this.events.log(
+      "info",
+      `[Config] updated: mode ${this.mode}, log level ${this.events.logLevel}`,
+    );
     return "";
   }
 
@@ -371,7 +350,7 @@ export class SimulatedCore {
     const provider = this.providers.get(name);
     if (!provider) return `provider ${name} not found`;
     this.providers.set(name, await this.loadProvider(provider.spec));
-    this.later(200, () => this.emit("loaded", name));
+    this.timers.later(200, () => this.events.emit("loaded", name));
     return "";
   }
 
@@ -383,7 +362,7 @@ export class SimulatedCore {
       const map = parseConfigText(text(params.data));
       const entries = asList(map.get(provider.spec.kind === "Proxy" ? "proxies" : "payload"));
       this.providers.set(name, { ...provider, count: entries.length, updatedAt: new Date() });
-      this.later(0, () => this.emit("loaded", name));
+      this.timers.later(0, () => this.events.emit("loaded", name));
       return "";
     } catch (error) {
       return errorText(error);
@@ -426,8 +405,10 @@ export class SimulatedCore {
 
   private updateGeoData(params: Record<string, unknown>): string {
     const type = text(params["geo-type"]) || "GEOIP";
-    this.emit("geoUpdate", { type, updating: true });
-    this.later(500, () => this.emit("geoUpdate", { type, updating: false, skipped: false }));
+    this.events.emit("geoUpdate", { type, updating: true });
+    this.timers.later(500, () =>
+      this.events.emit("geoUpdate", { type, updating: false, skipped: false }),
+    );
     return "";
   }
 
@@ -461,10 +442,10 @@ export class SimulatedCore {
     if (!this.table.has(name)) return -1;
     const latency = this.table.latency(name);
     if (latency < 0 || latency > timeout) {
-      await this.wait(timeout);
+      await this.timers.wait(timeout);
       return -1;
     }
-    await this.wait(latency);
+    await this.timers.wait(latency);
     return latency;
   }
 
@@ -472,16 +453,8 @@ export class SimulatedCore {
   private scheduleHealthChecks(): void {
     for (const group of this.table.checkedGroups()) {
       const check = () => void this.healthCheck(group);
-      this.later(0, check);
-      if (group.interval > 0) {
-        const timer = setInterval(
-          () => {
-            if (!this.disposed) check();
-          },
-          group.interval * 1000 * this.env.timeScale,
-        );
-        this.intervals.add(timer);
-      }
+      this.timers.later(0, check);
+      if (group.interval > 0) this.timers.repeat(group.interval * 1000, check);
     }
   }
 
@@ -519,7 +492,7 @@ export class SimulatedCore {
     }
     const table = this.table;
     const value = this.measure(member, timeout).then((ms) => {
-      if (table === this.table) this.emit("delay", { name: member, url, value: ms });
+      if (table === this.table) this.events.emit("delay", { name: member, url, value: ms });
       return ms;
     });
     this.healthTests.set(key, { at: now, value });
@@ -530,7 +503,7 @@ export class SimulatedCore {
     if (this.listenerStartedAt !== null) return;
     this.listenerStartedAt = Date.now();
     this.countedSeconds = 0;
-    this.log("info", `[Listener] mixed port ${this.config.mixedPort} started`);
+    this.events.log("info", `[Listener] mixed port ${this.config.mixedPort} started`);
     this.activityTimer = setInterval(() => this.routeOne(), 1500 * this.env.timeScale);
   }
 
@@ -539,7 +512,7 @@ export class SimulatedCore {
     this.totalTraffic(false);
     this.listenerStartedAt = null;
     this.stopActivity();
-    this.log("info", "[Listener] stopped");
+    this.events.log("info", "[Listener] stopped");
   }
 
   private stopActivity(): void {
@@ -549,7 +522,7 @@ export class SimulatedCore {
 
   /** One new connection, routed by the rules and the mode, with its log line. */
   private routeOne(): void {
-    if (this.disposed) return;
+    if (this.timers.disposed) return;
     const connection = makeConnection(
       this.connectionCount++,
       new Date(),
@@ -563,22 +536,22 @@ export class SimulatedCore {
     const destination = `${metadata.host || metadata.destinationIP}:${metadata.destinationPort}`;
     const via = connection.chains.join(" <- ");
     if (connection.chains[0] === "REJECT") {
-      this.log(
+      this.events.log(
         "warning",
         `[${String(metadata.network).toUpperCase()}] ${destination} rejected by ${connection.rule}(${connection.rulePayload})`,
       );
     } else {
-      this.log(
+      this.events.log(
         "info",
         `[${String(metadata.network).toUpperCase()}] ${metadata.sourceIP}:${metadata.sourcePort} --> ${destination} ` +
           `match ${connection.rule || "None"}(${connection.rulePayload}) using ${via}`,
       );
     }
-    this.log(
+    this.events.log(
       "debug",
       `[DNS] ${metadata.host || metadata.destinationIP} --> ${metadata.destinationIP}`,
     );
-    this.emit("request", connection);
+    this.events.emit("request", connection);
   }
 
   private elapsedSeconds(): number {
