@@ -6,9 +6,9 @@
 import { errorText } from "../../src/base/errors";
 import type { LogLevel, Mode } from "../../src/enum/clash";
 import type { ActionMethod } from "../../src/enum/core";
-import { FileNotFoundError, joinPath, normalizePath, utf8Decoder } from "../../src/platform/files";
+import { joinPath, normalizePath } from "../../src/platform/files";
 import { type Connection, makeConnection, trafficBetween, trafficSample } from "./activity";
-import { asList, ConfigRejected, checkSize, parseConfigText, type YamlMap } from "./config-file";
+import { asList, ConfigRejected, parseConfigText } from "./config-file";
 import {
   type CoreConfig,
   type NodeSpec,
@@ -18,6 +18,7 @@ import {
 } from "./config-model";
 import { type CoreEnvironment, type CoreReply, JsonText } from "./core-environment";
 import { CoreEvents, levelRank } from "./core-events";
+import { CoreFiles } from "./core-files";
 import { CoreTimers } from "./core-timers";
 import { ProxyTable, stableHash } from "./proxy-table";
 import { jsonData, text } from "./request-data";
@@ -34,7 +35,6 @@ interface ProviderState {
 
 export class SimulatedCore {
   private initialised = false;
-  private home = "/home";
   private version = 0;
   private config: CoreConfig = emptyConfig;
   private table = new ProxyTable(emptyConfig, new Map(), new Map());
@@ -53,10 +53,12 @@ export class SimulatedCore {
 
   private readonly timers: CoreTimers;
   private readonly events: CoreEvents;
+  private readonly files: CoreFiles;
 
   constructor(private readonly env: CoreEnvironment) {
     this.timers = new CoreTimers(env);
     this.events = new CoreEvents(env, this.timers);
+    this.files = new CoreFiles(env);
   }
 
   get isInitialised(): boolean {
@@ -88,18 +90,18 @@ export class SimulatedCore {
         const params = jsonData(data);
         const home = text(params["home-dir"]);
         if (!home.startsWith("/")) return { data: false };
-        this.home = normalizePath(home);
+        this.files.home = normalizePath(home);
         this.version = typeof params.version === "number" ? params.version : 0;
         this.initialised = true;
-        this.events.log("info", `[Init] home ${this.home}, SDK ${this.version}`);
+        this.events.log("info", `[Init] home ${this.files.home}, SDK ${this.version}`);
         return { data: true };
       }
       case "getIsInit":
         return { data: this.initialised };
       case "validateConfig":
-        return { data: await this.validate(text(data)) };
+        return { data: await this.files.validate(text(data)) };
       case "getConfig":
-        return { data: await this.readConfig(text(data)) };
+        return { data: await this.files.readConfig(text(data)) };
       case "setupConfig":
         return { data: await this.setup(data) };
       case "updateConfig":
@@ -168,7 +170,7 @@ export class SimulatedCore {
       case "getMemory":
         return { data: String(this.memory()) };
       case "deleteFile":
-        return { data: await this.deleteFile(text(data)) };
+        return { data: await this.files.deleteFile(text(data)) };
       case "getAndroidVpnOptions":
         return { data: JSON.stringify(this.env.vpnOptions()) };
       case "getCurrentProfileName":
@@ -183,78 +185,6 @@ export class SimulatedCore {
         // "message", "forceGc", "setState", "updateDns", "crash": nothing to report back.
         return { data: "" };
     }
-  }
-
-  /** An absolute path inside the home or the temporary folder; anything else is refused. */
-  private ownPath(path: string): string {
-    if (!path.startsWith("/")) return joinPath(this.home, path.replace(/^\.\//, ""));
-    const normal = normalizePath(path);
-    for (const folder of [this.home, this.env.tempDir]) {
-      if (normal === folder || normal.startsWith(`${folder}/`)) return normal;
-    }
-    throw new ConfigRejected(`path is outside the app's folders: ${path}`);
-  }
-
-  /**
-   * The core reads provider files only inside its home folder, as it resolves their paths;
-   * a configuration that names one elsewhere is refused whole.
-   */
-  private checkProviderPaths(config: CoreConfig): void {
-    for (const spec of [...config.proxyProviders, ...config.ruleProviders]) {
-      if (!spec.path) continue;
-      const path = spec.path.startsWith("/") ? spec.path : `${this.home}/${spec.path}`;
-      let normal = "";
-      try {
-        normal = normalizePath(path);
-      } catch {
-        // ".." and other segments that leave the folder.
-      }
-      if (normal === "" || !normal.startsWith(`${this.home}/`)) {
-        throw new ConfigRejected(
-          `${spec.kind.toLowerCase()} provider ${spec.name}: path is not subpath of home directory: ${spec.path}`,
-        );
-      }
-    }
-  }
-
-  private async readCheckedConfig(path: string): Promise<CoreConfig> {
-    const config = readCoreConfig(await this.readYaml(path));
-    this.checkProviderPaths(config);
-    return config;
-  }
-
-  private async readYaml(path: string): Promise<YamlMap> {
-    let bytes: Uint8Array;
-    try {
-      bytes = await this.env.files.readBytes(this.ownPath(path));
-    } catch (error) {
-      if (error instanceof FileNotFoundError) {
-        throw new ConfigRejected(`open ${path}: no such file or directory`);
-      }
-      throw error;
-    }
-    checkSize(bytes.length, this.env.limits);
-    return parseConfigText(utf8Decoder.decode(bytes));
-  }
-
-  private async validate(path: string): Promise<string> {
-    const rejected = this.env.rejectConfig();
-    if (rejected) return rejected;
-    try {
-      await this.readCheckedConfig(path);
-      return "";
-    } catch (error) {
-      if (error instanceof ConfigRejected) return error.message;
-      throw error;
-    }
-  }
-
-  /** The parsed file, keys in file order, with the top-level "rules" answered as "rule". */
-  private async readConfig(path: string): Promise<YamlMap> {
-    const map = await this.readYaml(path);
-    const out: YamlMap = new Map();
-    for (const [key, value] of map) out.set(key === "rules" ? "rule" : key, value);
-    return out;
   }
 
   private async setup(data: unknown): Promise<string> {
@@ -272,7 +202,7 @@ export class SimulatedCore {
     const started = Date.now();
     let config: CoreConfig;
     try {
-      config = await this.readCheckedConfig(joinPath(this.home, "config.yaml"));
+      config = await this.files.readCheckedConfig(joinPath(this.files.home, "config.yaml"));
     } catch (error) {
       if (!(error instanceof ConfigRejected)) throw error;
       this.events.log("error", `[Config] ${error.message}`);
@@ -321,7 +251,7 @@ export class SimulatedCore {
     let entries: unknown[] = spec.payload;
     if (spec.vehicle !== "Inline" && spec.path) {
       try {
-        const map = await this.readYaml(spec.path);
+        const map = await this.files.readYaml(spec.path);
         entries = spec.kind === "Proxy" ? asList(map.get("proxies")) : asList(map.get("payload"));
       } catch {
         // A provider that cannot be read loads empty, as the core does until the next update.
@@ -396,7 +326,7 @@ export class SimulatedCore {
   private providerPath(spec: ProviderSpec): string {
     if (!spec.path) return "";
     try {
-      return this.ownPath(spec.path);
+      return this.files.ownPath(spec.path);
     } catch {
       // A path outside the app's folders is never read; it is reported as the file gives it.
       return spec.path;
@@ -409,11 +339,6 @@ export class SimulatedCore {
     this.timers.later(500, () =>
       this.events.emit("geoUpdate", { type, updating: false, skipped: false }),
     );
-    return "";
-  }
-
-  private async deleteFile(path: string): Promise<string> {
-    await this.env.files.delete(this.ownPath(path));
     return "";
   }
 
