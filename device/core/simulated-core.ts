@@ -8,30 +8,18 @@ import type { LogLevel, Mode } from "../../src/enum/clash";
 import type { ActionMethod } from "../../src/enum/core";
 import { joinPath, normalizePath } from "../../src/platform/files";
 import { type Connection, makeConnection, trafficBetween, trafficSample } from "./activity";
-import { asList, ConfigRejected, parseConfigText } from "./config-file";
-import {
-  type CoreConfig,
-  type NodeSpec,
-  type ProviderSpec,
-  readCoreConfig,
-  readNode,
-} from "./config-model";
+import { ConfigRejected } from "./config-file";
+import { type CoreConfig, readCoreConfig } from "./config-model";
 import { type CoreEnvironment, type CoreReply, JsonText } from "./core-environment";
 import { CoreEvents, levelRank } from "./core-events";
 import { CoreFiles } from "./core-files";
 import { CoreTimers } from "./core-timers";
-import { ProxyTable, stableHash } from "./proxy-table";
+import { type ProviderState, ProviderStore } from "./provider-store";
+import { ProxyTable } from "./proxy-table";
 import { jsonData, text } from "./request-data";
 
 const emptyConfig: CoreConfig = readCoreConfig(new Map());
 const defaultTestUrl = "https://www.gstatic.com/generate_204";
-
-interface ProviderState {
-  spec: ProviderSpec;
-  nodes: NodeSpec[];
-  count: number;
-  updatedAt: Date;
-}
 
 export class SimulatedCore {
   private initialised = false;
@@ -40,7 +28,6 @@ export class SimulatedCore {
   private table = new ProxyTable(emptyConfig, new Map(), new Map());
   private testUrl = defaultTestUrl;
   private mode: Mode = "rule";
-  private providers = new Map<string, ProviderState>();
   private connections: Connection[] = [];
   private connectionCount = 0;
   /** Seconds counted into the total traffic, and the total so far. */
@@ -54,11 +41,13 @@ export class SimulatedCore {
   private readonly timers: CoreTimers;
   private readonly events: CoreEvents;
   private readonly files: CoreFiles;
+  private readonly providers: ProviderStore;
 
   constructor(private readonly env: CoreEnvironment) {
     this.timers = new CoreTimers(env);
     this.events = new CoreEvents(env, this.timers);
     this.files = new CoreFiles(env);
+    this.providers = new ProviderStore(this.files, this.timers, this.events);
   }
 
   get isInitialised(): boolean {
@@ -141,16 +130,16 @@ export class SimulatedCore {
       }
       case "getExternalProviders":
         return {
-          data: JSON.stringify([...this.providers.values()].map((p) => this.providerJson(p))),
+          data: JSON.stringify(this.providers.reportAll()),
         };
       case "getExternalProvider": {
-        const provider = this.providers.get(text(data));
-        return { data: provider ? JSON.stringify(this.providerJson(provider)) : "" };
+        const report = this.providers.reportOf(text(data));
+        return { data: report ? JSON.stringify(report) : "" };
       }
       case "updateExternalProvider":
-        return { data: await this.reloadProvider(text(data)) };
+        return { data: await this.providers.reload(text(data)) };
       case "sideLoadExternalProvider":
-        return { data: this.sideLoad(jsonData(data)) };
+        return { data: this.providers.sideLoad(jsonData(data)) };
       case "updateGeoData":
         return { data: this.updateGeoData(jsonData(data)) };
       case "startLog":
@@ -210,14 +199,14 @@ export class SimulatedCore {
     }
     const providers = new Map<string, ProviderState>();
     for (const spec of [...config.proxyProviders, ...config.ruleProviders]) {
-      providers.set(spec.name, await this.loadProvider(spec));
+      providers.set(spec.name, await this.providers.load(spec));
     }
     const providerNodes = new Map(
       config.proxyProviders.map((spec) => [spec.name, providers.get(spec.name)?.nodes ?? []]),
     );
     this.timers.clearRepeats();
     this.config = config;
-    this.providers = providers;
+    this.providers.replace(providers);
     this.table = new ProxyTable(config, providerNodes, selected);
     this.healthTests.clear();
     this.testUrl = text(params["test-url"]) || defaultTestUrl;
@@ -245,92 +234,6 @@ export class SimulatedCore {
       `[Config] updated: mode ${this.mode}, log level ${this.events.logLevel}`,
     );
     return "";
-  }
-
-  private async loadProvider(spec: ProviderSpec): Promise<ProviderState> {
-    let entries: unknown[] = spec.payload;
-    if (spec.vehicle !== "Inline" && spec.path) {
-      try {
-        const map = await this.files.readYaml(spec.path);
-        entries = spec.kind === "Proxy" ? asList(map.get("proxies")) : asList(map.get("payload"));
-      } catch {
-        // A provider that cannot be read loads empty, as the core does until the next update.
-        entries = [];
-      }
-    }
-    const nodes: NodeSpec[] = [];
-    if (spec.kind === "Proxy") {
-      entries.forEach((entry, i) => {
-        try {
-          nodes.push(readNode(entry, `${spec.name} proxy ${i}`, spec.name));
-        } catch {
-          // A bad node in a provider is skipped; the rest of the provider still loads.
-        }
-      });
-    }
-    return {
-      spec,
-      nodes,
-      count: spec.kind === "Proxy" ? nodes.length : entries.length,
-      updatedAt: new Date(),
-    };
-  }
-
-  private async reloadProvider(name: string): Promise<string> {
-    const provider = this.providers.get(name);
-    if (!provider) return `provider ${name} not found`;
-    this.providers.set(name, await this.loadProvider(provider.spec));
-    this.timers.later(200, () => this.events.emit("loaded", name));
-    return "";
-  }
-
-  private sideLoad(params: Record<string, unknown>): string {
-    const name = text(params.providerName);
-    const provider = this.providers.get(name);
-    if (!provider) return `provider ${name} not found`;
-    try {
-      const map = parseConfigText(text(params.data));
-      const entries = asList(map.get(provider.spec.kind === "Proxy" ? "proxies" : "payload"));
-      this.providers.set(name, { ...provider, count: entries.length, updatedAt: new Date() });
-      this.timers.later(0, () => this.events.emit("loaded", name));
-      return "";
-    } catch (error) {
-      return errorText(error);
-    }
-  }
-
-  private providerJson(provider: ProviderState): Record<string, unknown> {
-    const { spec } = provider;
-    let quota: Record<string, number> | null = null;
-    if (spec.kind === "Proxy" && spec.vehicle === "HTTP") {
-      const h = stableHash(spec.url ?? spec.name);
-      const total = (50 + (h % 200)) * 1024 ** 3;
-      quota = {
-        Upload: h % 1024 ** 3,
-        Download: (h >>> 4) % Math.floor(total / 2),
-        Total: total,
-        Expire: 1_893_456_000,
-      };
-    }
-    return {
-      name: spec.name,
-      type: spec.kind,
-      "vehicle-type": spec.vehicle,
-      path: this.providerPath(spec),
-      count: provider.count,
-      "update-at": provider.updatedAt.toISOString(),
-      "subscription-info": quota,
-    };
-  }
-
-  private providerPath(spec: ProviderSpec): string {
-    if (!spec.path) return "";
-    try {
-      return this.files.ownPath(spec.path);
-    } catch {
-      // A path outside the app's folders is never read; it is reported as the file gives it.
-      return spec.path;
-    }
   }
 
   private updateGeoData(params: Record<string, unknown>): string {
