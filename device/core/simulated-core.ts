@@ -4,30 +4,25 @@
 // only through the file seam.
 
 import { errorText } from "../../src/base/errors";
-import type { LogLevel, Mode } from "../../src/enum/clash";
+import type { LogLevel } from "../../src/enum/clash";
 import type { ActionMethod } from "../../src/enum/core";
 import { joinPath, normalizePath } from "../../src/platform/files";
 import { type Connection, makeConnection, trafficBetween, trafficSample } from "./activity";
+import { AppliedConfig, defaultTestUrl } from "./applied-config";
 import { ConfigRejected } from "./config-file";
-import { type CoreConfig, readCoreConfig } from "./config-model";
+import type { CoreConfig } from "./config-model";
 import { type CoreEnvironment, type CoreReply, JsonText } from "./core-environment";
 import { CoreEvents, levelRank } from "./core-events";
 import { CoreFiles } from "./core-files";
 import { CoreTimers } from "./core-timers";
+import { LatencyTests } from "./latency-tests";
 import { type ProviderState, ProviderStore } from "./provider-store";
 import { ProxyTable } from "./proxy-table";
 import { jsonData, text } from "./request-data";
 
-const emptyConfig: CoreConfig = readCoreConfig(new Map());
-const defaultTestUrl = "https://www.gstatic.com/generate_204";
-
 export class SimulatedCore {
   private initialised = false;
   private version = 0;
-  private config: CoreConfig = emptyConfig;
-  private table = new ProxyTable(emptyConfig, new Map(), new Map());
-  private testUrl = defaultTestUrl;
-  private mode: Mode = "rule";
   private connections: Connection[] = [];
   private connectionCount = 0;
   /** Seconds counted into the total traffic, and the total so far. */
@@ -35,19 +30,20 @@ export class SimulatedCore {
   private countedSeconds = 0;
   private total = { all: { up: 0, down: 0 }, proxied: { up: 0, down: 0 } };
   private activityTimer: ReturnType<typeof setInterval> | null = null;
-  /** The last health test of each node under each test URL, shared by the groups. */
-  private readonly healthTests = new Map<string, { at: number; value: Promise<number> }>();
 
+  private readonly applied = new AppliedConfig();
   private readonly timers: CoreTimers;
   private readonly events: CoreEvents;
   private readonly files: CoreFiles;
   private readonly providers: ProviderStore;
+  private readonly latency: LatencyTests;
 
   constructor(private readonly env: CoreEnvironment) {
     this.timers = new CoreTimers(env);
     this.events = new CoreEvents(env, this.timers);
     this.files = new CoreFiles(env);
     this.providers = new ProviderStore(this.files, this.timers, this.events);
+    this.latency = new LatencyTests(this.applied, this.timers, this.events);
   }
 
   get isInitialised(): boolean {
@@ -96,19 +92,21 @@ export class SimulatedCore {
       case "updateConfig":
         return { data: this.update(data) };
       case "getProxies":
-        return { data: new JsonText(JSON.stringify(this.table.report(this.testUrl))) };
+        return {
+          data: new JsonText(JSON.stringify(this.applied.table.report(this.applied.testUrl))),
+        };
       case "changeProxy": {
         const params = jsonData(data);
         const group = text(params["group-name"]);
         const proxy = text(params["proxy-name"]);
-        const complaint = this.table.select(group, proxy);
+        const complaint = this.applied.table.select(group, proxy);
         if (!complaint) this.events.log("info", `[Proxy] ${group} selected ${proxy}`);
         return { data: complaint };
       }
       case "asyncTestDelay":
-        return { data: JSON.stringify(await this.testDelay(jsonData(data))) };
+        return { data: JSON.stringify(await this.latency.testDelay(jsonData(data))) };
       case "asyncTestGroupDelay":
-        return { data: JSON.stringify(await this.testGroup(jsonData(data))) };
+        return { data: JSON.stringify(await this.latency.testGroup(jsonData(data))) };
       case "getTraffic":
         return { data: JSON.stringify(this.currentTraffic(data === true)) };
       case "getTotalTraffic":
@@ -205,33 +203,33 @@ export class SimulatedCore {
       config.proxyProviders.map((spec) => [spec.name, providers.get(spec.name)?.nodes ?? []]),
     );
     this.timers.clearRepeats();
-    this.config = config;
+    this.applied.config = config;
     this.providers.replace(providers);
-    this.table = new ProxyTable(config, providerNodes, selected);
-    this.healthTests.clear();
-    this.testUrl = text(params["test-url"]) || defaultTestUrl;
-    this.mode = config.mode;
+    this.applied.table = new ProxyTable(config, providerNodes, selected);
+    this.latency.forget();
+    this.applied.testUrl = text(params["test-url"]) || defaultTestUrl;
+    this.applied.mode = config.mode;
     this.events.logLevel = config.logLevel;
     this.events.log(
       "info",
-      `[Config] applied ${this.table.nodeCount} proxies, ${config.groups.length} groups, ` +
+      `[Config] applied ${this.applied.table.nodeCount} proxies, ${config.groups.length} groups, ` +
         `${config.rules.length} rules in ${Date.now() - started}ms`,
     );
     for (const name of providers.keys())
       this.timers.later(200, () => this.events.emit("loaded", name));
-    this.scheduleHealthChecks();
+    this.latency.scheduleHealthChecks();
     return "";
   }
 
   private update(data: unknown): string {
     const params = jsonData(data);
     const mode = text(params.mode);
-    if (mode === "rule" || mode === "global" || mode === "direct") this.mode = mode;
+    if (mode === "rule" || mode === "global" || mode === "direct") this.applied.mode = mode;
     const level = text(params["log-level"]) as LogLevel;
     if (level in levelRank) this.events.logLevel = level;
     this.events.log(
       "info",
-      `[Config] updated: mode ${this.mode}, log level ${this.events.logLevel}`,
+      `[Config] updated: mode ${this.applied.mode}, log level ${this.events.logLevel}`,
     );
     return "";
   }
@@ -245,93 +243,11 @@ export class SimulatedCore {
     return "";
   }
 
-  private async testDelay(params: Record<string, unknown>) {
-    const name = text(params["proxy-name"]);
-    const url = text(params["test-url"]) || this.testUrl;
-    const timeout = typeof params.timeout === "number" ? params.timeout : 5000;
-    return { name, url, value: await this.measure(name, timeout) };
-  }
-
-  private async testGroup(params: Record<string, unknown>) {
-    const group = text(params["group-name"]);
-    const timeout = typeof params.timeout === "number" ? params.timeout : 5000;
-    const report = this.table.report(this.testUrl).proxies[group] as { all?: string[] } | undefined;
-    const results: Record<string, number> = {};
-    await Promise.all(
-      (report?.all ?? []).map(async (member) => {
-        results[member] = await this.measure(member, timeout);
-      }),
-    );
-    return results;
-  }
-
-  /** Waits as long as the test takes; a node that times out waits the whole limit. */
-  private async measure(name: string, timeout: number): Promise<number> {
-    if (!this.table.has(name)) return -1;
-    const latency = this.table.latency(name);
-    if (latency < 0 || latency > timeout) {
-      await this.timers.wait(timeout);
-      return -1;
-    }
-    await this.timers.wait(latency);
-    return latency;
-  }
-
-  /** Health checks of URLTest and Fallback groups: now, and then at each group's interval. */
-  private scheduleHealthChecks(): void {
-    for (const group of this.table.checkedGroups()) {
-      const check = () => void this.healthCheck(group);
-      this.timers.later(0, check);
-      if (group.interval > 0) this.timers.repeat(group.interval * 1000, check);
-    }
-  }
-
-  private async healthCheck(group: {
-    name: string;
-    url: string | null;
-    members: readonly string[];
-    interval: number;
-    timeout: number;
-  }) {
-    const { name, members, interval, timeout } = group;
-    const url = group.url ?? this.testUrl;
-    const table = this.table;
-    const results = new Map<string, number>();
-    await Promise.all(
-      members.map(async (member) => {
-        results.set(member, await this.healthTest(member, url, interval, timeout));
-      }),
-    );
-    if (table === this.table) table.applyHealth(name, results);
-  }
-
-  /**
-   * One node's health test, with its "delay" event. A node in several checked groups is
-   * tested once per interval: a test younger than half the interval is shared, not repeated.
-   */
-  private healthTest(member: string, url: string, interval: number, timeout: number) {
-    const key = `${url}\n${member}`;
-    const now = Date.now();
-    const last = this.healthTests.get(key);
-    // A group without an interval is checked once per configuration.
-    const window = interval > 0 ? (interval * 1000 * this.env.timeScale) / 2 : Infinity;
-    if (last !== undefined && now - last.at < window) {
-      return last.value;
-    }
-    const table = this.table;
-    const value = this.measure(member, timeout).then((ms) => {
-      if (table === this.table) this.events.emit("delay", { name: member, url, value: ms });
-      return ms;
-    });
-    this.healthTests.set(key, { at: now, value });
-    return value;
-  }
-
   private startListener(): void {
     if (this.listenerStartedAt !== null) return;
     this.listenerStartedAt = Date.now();
     this.countedSeconds = 0;
-    this.events.log("info", `[Listener] mixed port ${this.config.mixedPort} started`);
+    this.events.log("info", `[Listener] mixed port ${this.applied.config.mixedPort} started`);
     this.activityTimer = setInterval(() => this.routeOne(), 1500 * this.env.timeScale);
   }
 
@@ -354,9 +270,9 @@ export class SimulatedCore {
     const connection = makeConnection(
       this.connectionCount++,
       new Date(),
-      this.mode,
-      this.config.rules,
-      this.table,
+      this.applied.mode,
+      this.applied.config.rules,
+      this.applied.table,
     );
     this.connections.push(connection);
     if (this.connections.length > 100) this.connections.shift();
@@ -389,14 +305,14 @@ export class SimulatedCore {
 
   private currentTraffic(onlyProxy: boolean) {
     if (this.listenerStartedAt === null) return { up: 0, down: 0 };
-    return trafficSample(this.elapsedSeconds(), this.mode, onlyProxy);
+    return trafficSample(this.elapsedSeconds(), this.applied.mode, onlyProxy);
   }
 
   private totalTraffic(onlyProxy: boolean) {
     const now = this.elapsedSeconds();
     if (now > this.countedSeconds) {
       const add = (sum: { up: number; down: number }, proxied: boolean) => {
-        const added = trafficBetween(this.countedSeconds, now, this.mode, proxied);
+        const added = trafficBetween(this.countedSeconds, now, this.applied.mode, proxied);
         return { up: sum.up + added.up, down: sum.down + added.down };
       };
       this.total = { all: add(this.total.all, false), proxied: add(this.total.proxied, true) };
@@ -408,7 +324,7 @@ export class SimulatedCore {
   private memory(): number {
     return (
       24 * 1024 * 1024 +
-      this.table.nodeCount * 2048 +
+      this.applied.table.nodeCount * 2048 +
       this.connections.length * 4096 +
       (this.isListening ? 8 * 1024 * 1024 : 0)
     );
