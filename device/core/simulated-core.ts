@@ -7,7 +7,6 @@ import { errorText } from "../../src/base/errors";
 import type { LogLevel } from "../../src/enum/clash";
 import type { ActionMethod } from "../../src/enum/core";
 import { joinPath, normalizePath } from "../../src/platform/files";
-import { type Connection, makeConnection, trafficBetween, trafficSample } from "./activity";
 import { AppliedConfig, defaultTestUrl } from "./applied-config";
 import { ConfigRejected } from "./config-file";
 import type { CoreConfig } from "./config-model";
@@ -16,6 +15,7 @@ import { CoreEvents, levelRank } from "./core-events";
 import { CoreFiles } from "./core-files";
 import { CoreTimers } from "./core-timers";
 import { LatencyTests } from "./latency-tests";
+import { Listener } from "./listener";
 import { type ProviderState, ProviderStore } from "./provider-store";
 import { ProxyTable } from "./proxy-table";
 import { jsonData, text } from "./request-data";
@@ -23,20 +23,13 @@ import { jsonData, text } from "./request-data";
 export class SimulatedCore {
   private initialised = false;
   private version = 0;
-  private connections: Connection[] = [];
-  private connectionCount = 0;
-  /** Seconds counted into the total traffic, and the total so far. */
-  private listenerStartedAt: number | null = null;
-  private countedSeconds = 0;
-  private total = { all: { up: 0, down: 0 }, proxied: { up: 0, down: 0 } };
-  private activityTimer: ReturnType<typeof setInterval> | null = null;
-
   private readonly applied = new AppliedConfig();
   private readonly timers: CoreTimers;
   private readonly events: CoreEvents;
   private readonly files: CoreFiles;
   private readonly providers: ProviderStore;
   private readonly latency: LatencyTests;
+  private readonly listener: Listener;
 
   constructor(private readonly env: CoreEnvironment) {
     this.timers = new CoreTimers(env);
@@ -44,6 +37,7 @@ export class SimulatedCore {
     this.files = new CoreFiles(env);
     this.providers = new ProviderStore(this.files, this.timers, this.events);
     this.latency = new LatencyTests(this.applied, this.timers, this.events);
+    this.listener = new Listener(this.applied, this.timers, this.events);
   }
 
   get isInitialised(): boolean {
@@ -51,13 +45,13 @@ export class SimulatedCore {
   }
 
   get isListening(): boolean {
-    return this.listenerStartedAt !== null;
+    return this.listener.isListening;
   }
 
   /** Ends every timer; a crashed or discarded core sends nothing more. */
   dispose(): void {
     this.timers.dispose();
-    this.stopActivity();
+    this.listener.stopActivity();
   }
 
   /** Answers one core request. */
@@ -108,24 +102,20 @@ export class SimulatedCore {
       case "asyncTestGroupDelay":
         return { data: JSON.stringify(await this.latency.testGroup(jsonData(data))) };
       case "getTraffic":
-        return { data: JSON.stringify(this.currentTraffic(data === true)) };
+        return { data: JSON.stringify(this.listener.currentTraffic(data === true)) };
       case "getTotalTraffic":
-        return { data: JSON.stringify(this.totalTraffic(data === true)) };
+        return { data: JSON.stringify(this.listener.totalTraffic(data === true)) };
       case "resetTraffic":
-        this.totalTraffic(false);
-        this.total = { all: { up: 0, down: 0 }, proxied: { up: 0, down: 0 } };
+        this.listener.resetTraffic();
         return { data: "" };
       case "getConnections":
-        return { data: JSON.stringify({ connections: this.connections }) };
+        return { data: JSON.stringify({ connections: this.listener.openConnections }) };
       case "closeConnections":
       case "resetConnections":
-        this.connections = [];
+        this.listener.closeConnections();
         return { data: method === "closeConnections" ? true : "" };
-      case "closeConnection": {
-        const before = this.connections.length;
-        this.connections = this.connections.filter((c) => c.id !== text(data));
-        return { data: this.connections.length < before };
-      }
+      case "closeConnection":
+        return { data: this.listener.closeConnection(text(data)) };
       case "getExternalProviders":
         return {
           data: JSON.stringify(this.providers.reportAll()),
@@ -147,10 +137,10 @@ export class SimulatedCore {
         this.events.logging = false;
         return { data: "" };
       case "startListener":
-        this.startListener();
+        this.listener.start();
         return { data: true };
       case "stopListener":
-        this.stopListener();
+        this.listener.stop();
         return { data: true };
       case "getCountryCode":
         return { data: text(data).startsWith("1") ? "CN" : "US" };
@@ -167,7 +157,7 @@ export class SimulatedCore {
       case "shutdown":
         return { data: true };
       case "getRunTime":
-        return { data: this.listenerStartedAt ?? 0 };
+        return { data: this.listener.runTime };
       default:
         // "message", "forceGc", "setState", "updateDns", "crash": nothing to report back.
         return { data: "" };
@@ -243,89 +233,11 @@ export class SimulatedCore {
     return "";
   }
 
-  private startListener(): void {
-    if (this.listenerStartedAt !== null) return;
-    this.listenerStartedAt = Date.now();
-    this.countedSeconds = 0;
-    this.events.log("info", `[Listener] mixed port ${this.applied.config.mixedPort} started`);
-    this.activityTimer = setInterval(() => this.routeOne(), 1500 * this.env.timeScale);
-  }
-
-  private stopListener(): void {
-    if (this.listenerStartedAt === null) return;
-    this.totalTraffic(false);
-    this.listenerStartedAt = null;
-    this.stopActivity();
-    this.events.log("info", "[Listener] stopped");
-  }
-
-  private stopActivity(): void {
-    if (this.activityTimer !== null) clearInterval(this.activityTimer);
-    this.activityTimer = null;
-  }
-
-  /** One new connection, routed by the rules and the mode, with its log line. */
-  private routeOne(): void {
-    if (this.timers.disposed) return;
-    const connection = makeConnection(
-      this.connectionCount++,
-      new Date(),
-      this.applied.mode,
-      this.applied.config.rules,
-      this.applied.table,
-    );
-    this.connections.push(connection);
-    if (this.connections.length > 100) this.connections.shift();
-    const { metadata } = connection;
-    const destination = `${metadata.host || metadata.destinationIP}:${metadata.destinationPort}`;
-    const via = connection.chains.join(" <- ");
-    if (connection.chains[0] === "REJECT") {
-      this.events.log(
-        "warning",
-        `[${String(metadata.network).toUpperCase()}] ${destination} rejected by ${connection.rule}(${connection.rulePayload})`,
-      );
-    } else {
-      this.events.log(
-        "info",
-        `[${String(metadata.network).toUpperCase()}] ${metadata.sourceIP}:${metadata.sourcePort} --> ${destination} ` +
-          `match ${connection.rule || "None"}(${connection.rulePayload}) using ${via}`,
-      );
-    }
-    this.events.log(
-      "debug",
-      `[DNS] ${metadata.host || metadata.destinationIP} --> ${metadata.destinationIP}`,
-    );
-    this.events.emit("request", connection);
-  }
-
-  private elapsedSeconds(): number {
-    if (this.listenerStartedAt === null) return 0;
-    return Math.floor((Date.now() - this.listenerStartedAt) / 1000);
-  }
-
-  private currentTraffic(onlyProxy: boolean) {
-    if (this.listenerStartedAt === null) return { up: 0, down: 0 };
-    return trafficSample(this.elapsedSeconds(), this.applied.mode, onlyProxy);
-  }
-
-  private totalTraffic(onlyProxy: boolean) {
-    const now = this.elapsedSeconds();
-    if (now > this.countedSeconds) {
-      const add = (sum: { up: number; down: number }, proxied: boolean) => {
-        const added = trafficBetween(this.countedSeconds, now, this.applied.mode, proxied);
-        return { up: sum.up + added.up, down: sum.down + added.down };
-      };
-      this.total = { all: add(this.total.all, false), proxied: add(this.total.proxied, true) };
-      this.countedSeconds = now;
-    }
-    return onlyProxy ? this.total.proxied : this.total.all;
-  }
-
   private memory(): number {
     return (
       24 * 1024 * 1024 +
       this.applied.table.nodeCount * 2048 +
-      this.connections.length * 4096 +
+      this.listener.openConnections.length * 4096 +
       (this.isListening ? 8 * 1024 * 1024 : 0)
     );
   }
