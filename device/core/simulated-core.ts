@@ -1,23 +1,20 @@
-// The simulated proxy core: answers every core request the way the app reads it and
-// pushes events while it runs. It keeps the applied configuration, the groups and their
-// choices, the listener, traffic, connections and providers; it reaches the app's files
-// only through the file seam.
+// The simulated proxy core: answers every core request the way the app reads it, each by
+// the part that keeps what it asks about (the configuration in force and its setup, the
+// providers, the latency tests, the listener, the files), and pushes their events while it
+// runs. It reaches the app's files only through the file seam.
 
 import { errorText } from "../../src/base/errors";
-import type { LogLevel } from "../../src/enum/clash";
 import type { ActionMethod } from "../../src/enum/core";
-import { joinPath, normalizePath } from "../../src/platform/files";
-import { AppliedConfig, defaultTestUrl } from "./applied-config";
-import { ConfigRejected } from "./config-file";
-import type { CoreConfig } from "./config-model";
+import { normalizePath } from "../../src/platform/files";
+import { AppliedConfig } from "./applied-config";
+import { ConfigApply } from "./config-apply";
 import { type CoreEnvironment, type CoreReply, JsonText } from "./core-environment";
-import { CoreEvents, levelRank } from "./core-events";
+import { CoreEvents } from "./core-events";
 import { CoreFiles } from "./core-files";
 import { CoreTimers } from "./core-timers";
 import { LatencyTests } from "./latency-tests";
 import { Listener } from "./listener";
-import { type ProviderState, ProviderStore } from "./provider-store";
-import { ProxyTable } from "./proxy-table";
+import { ProviderStore } from "./provider-store";
 import { jsonData, text } from "./request-data";
 
 export class SimulatedCore {
@@ -30,6 +27,7 @@ export class SimulatedCore {
   private readonly providers: ProviderStore;
   private readonly latency: LatencyTests;
   private readonly listener: Listener;
+  private readonly configs: ConfigApply;
 
   constructor(private readonly env: CoreEnvironment) {
     this.timers = new CoreTimers(env);
@@ -38,6 +36,15 @@ export class SimulatedCore {
     this.providers = new ProviderStore(this.files, this.timers, this.events);
     this.latency = new LatencyTests(this.applied, this.timers, this.events);
     this.listener = new Listener(this.applied, this.timers, this.events);
+    this.configs = new ConfigApply(
+      env,
+      this.applied,
+      this.files,
+      this.providers,
+      this.latency,
+      this.timers,
+      this.events,
+    );
   }
 
   get isInitialised(): boolean {
@@ -82,9 +89,10 @@ export class SimulatedCore {
       case "getConfig":
         return { data: await this.files.readConfig(text(data)) };
       case "setupConfig":
-        return { data: await this.setup(data) };
+        if (!this.initialised) return { data: "the core is not initialised" };
+        return { data: await this.configs.setup(data) };
       case "updateConfig":
-        return { data: this.update(data) };
+        return { data: this.configs.update(data) };
       case "getProxies":
         return {
           data: new JsonText(JSON.stringify(this.applied.table.report(this.applied.testUrl))),
@@ -117,9 +125,7 @@ export class SimulatedCore {
       case "closeConnection":
         return { data: this.listener.closeConnection(text(data)) };
       case "getExternalProviders":
-        return {
-          data: JSON.stringify(this.providers.reportAll()),
-        };
+        return { data: JSON.stringify(this.providers.reportAll()) };
       case "getExternalProvider": {
         const report = this.providers.reportOf(text(data));
         return { data: report ? JSON.stringify(report) : "" };
@@ -162,66 +168,6 @@ export class SimulatedCore {
         // "message", "forceGc", "setState", "updateDns", "crash": nothing to report back.
         return { data: "" };
     }
-  }
-
-  private async setup(data: unknown): Promise<string> {
-    if (!this.initialised) return "the core is not initialised";
-    const rejected = this.env.rejectConfig();
-    if (rejected) return rejected;
-    const params = jsonData(data);
-    const selected = new Map<string, string>();
-    const selectedMap = params["selected-map"];
-    if (typeof selectedMap === "object" && selectedMap !== null) {
-      for (const [group, proxy] of Object.entries(selectedMap)) {
-        if (typeof proxy === "string") selected.set(group, proxy);
-      }
-    }
-    const started = Date.now();
-    let config: CoreConfig;
-    try {
-      config = await this.files.readCheckedConfig(joinPath(this.files.home, "config.yaml"));
-    } catch (error) {
-      if (!(error instanceof ConfigRejected)) throw error;
-      this.events.log("error", `[Config] ${error.message}`);
-      return error.message;
-    }
-    const providers = new Map<string, ProviderState>();
-    for (const spec of [...config.proxyProviders, ...config.ruleProviders]) {
-      providers.set(spec.name, await this.providers.load(spec));
-    }
-    const providerNodes = new Map(
-      config.proxyProviders.map((spec) => [spec.name, providers.get(spec.name)?.nodes ?? []]),
-    );
-    this.timers.clearRepeats();
-    this.applied.config = config;
-    this.providers.replace(providers);
-    this.applied.table = new ProxyTable(config, providerNodes, selected);
-    this.latency.forget();
-    this.applied.testUrl = text(params["test-url"]) || defaultTestUrl;
-    this.applied.mode = config.mode;
-    this.events.logLevel = config.logLevel;
-    this.events.log(
-      "info",
-      `[Config] applied ${this.applied.table.nodeCount} proxies, ${config.groups.length} groups, ` +
-        `${config.rules.length} rules in ${Date.now() - started}ms`,
-    );
-    for (const name of providers.keys())
-      this.timers.later(200, () => this.events.emit("loaded", name));
-    this.latency.scheduleHealthChecks();
-    return "";
-  }
-
-  private update(data: unknown): string {
-    const params = jsonData(data);
-    const mode = text(params.mode);
-    if (mode === "rule" || mode === "global" || mode === "direct") this.applied.mode = mode;
-    const level = text(params["log-level"]) as LogLevel;
-    if (level in levelRank) this.events.logLevel = level;
-    this.events.log(
-      "info",
-      `[Config] updated: mode ${this.applied.mode}, log level ${this.events.logLevel}`,
-    );
-    return "";
   }
 
   private updateGeoData(params: Record<string, unknown>): string {
