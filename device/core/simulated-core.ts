@@ -14,7 +14,13 @@ import {
   normalizePath,
   utf8Decoder,
 } from "../../src/platform/files";
-import { type Connection, makeConnection, trafficBetween, trafficSample } from "./activity";
+import {
+  type Connection,
+  type CoreActivity,
+  makeConnection,
+  trafficBetween,
+  trafficSample,
+} from "./activity";
 import {
   asList,
   type ConfigLimits,
@@ -45,6 +51,7 @@ export interface CoreEnvironment {
   emit(event: CoreEvent): void;
   /** Multiplies every simulated wait; 1 is real time. */
   timeScale: number;
+  activity(): CoreActivity;
   /** A complaint every check and setup answers with, for tests of a rejected configuration. */
   rejectConfig(): string | null;
   /** Facts of the Android side that some requests answer with. */
@@ -582,7 +589,9 @@ export class SimulatedCore {
     this.listenerStartedAt = Date.now();
     this.countedSeconds = 0;
     this.log("info", `[Listener] mixed port ${this.config.mixedPort} started`);
-    this.activityTimer = setInterval(() => this.routeOne(), 1500 * this.env.timeScale);
+    this.activityTimer = setInterval(() => {
+      for (let i = 0; i < this.env.activity().connectionsPerTick; i++) this.routeOne();
+    }, 1500 * this.env.timeScale);
   }
 
   private stopListener(): void {
@@ -609,7 +618,7 @@ export class SimulatedCore {
       this.table,
     );
     this.connections.push(connection);
-    if (this.connections.length > 100) this.connections.shift();
+    while (this.connections.length > this.env.activity().maxConnections) this.connections.shift();
     const { metadata } = connection;
     const destination = `${metadata.host || metadata.destinationIP}:${metadata.destinationPort}`;
     const via = connection.chains.join(" <- ");
