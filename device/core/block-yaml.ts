@@ -1,16 +1,19 @@
 // A quick reader for the plain block YAML that configuration writers produce: block maps and
-// lists, double-quoted texts, bare keys, decimal numbers, booleans, null, and empty [] and {}.
-// It gives up (undefined) on anything else — comments, anchors, flow collections, plain texts,
-// literal blocks, repeated keys, tabs — so the full reader decides those, and what this one
+// lists, one-line texts (plain, single- or double-quoted), decimal numbers, booleans, null, and
+// empty [] and {}. It gives up (undefined) on anything else — comments, anchors, flow
+// collections, texts over several lines, literal blocks, repeated keys, tabs, plain texts the
+// schema could take for something else — so the full reader decides those, and what this one
 // takes means what the full reader would make of it. The full reader needs over a second for
 // a configuration of 5,000 nodes; this one a small part of that.
 
 /** Thrown inside the reader when the text leaves the forms it knows. */
 const giveUp: unique symbol = Symbol("giveUp");
 
-// A bare key is a text in YAML 1.2's core schema unless it is one of these words.
-const bareKey = /^[A-Za-z_][A-Za-z0-9_-]*(?:\.[A-Za-z0-9_-]+)*$/;
-const notTextKey = /^(?:true|True|TRUE|false|False|FALSE|null|Null|NULL)$/;
+// Plain texts the core schema reads as null, a boolean or a number (the yaml package's tests).
+const notText =
+  /^(?:~|[Nn]ull|NULL|[Tt]rue|TRUE|[Ff]alse|FALSE|[-+]?\.(?:inf|Inf|INF)|\.nan|\.NaN|\.NAN|0o[0-7]+|0x[0-9a-fA-F]+|[-+]?(?:\.[0-9]+|[0-9]+(?:\.[0-9]*)?)(?:[eE][-+]?[0-9]+)?)?$/;
+// Characters a plain text may not start with: indicators, quotes and blanks.
+const notPlainStart = /^[-?:,[\]{}#&*!|>'"%@`\s]/;
 // Decimal numbers short enough to read back exactly the same either way.
 const integer = /^-?(?:0|[1-9][0-9]{0,14})$/;
 const decimal = /^-?(?:0|[1-9][0-9]{0,14})\.[0-9]{1,15}$/;
@@ -130,17 +133,18 @@ class BlockReader {
   /** The key of a map entry line and what follows its colon; no key when it is not one. */
   private entry(text: string): { key: string | undefined; rest: string } {
     let keyEnd: number;
-    let key: string;
-    if (text.charCodeAt(0) === 34) {
-      const quoted = this.quoted(text, 0);
-      if (quoted === undefined) return { key: undefined, rest: "" };
+    let key: string | undefined;
+    const first = text.charCodeAt(0);
+    if (first === 34 || first === 39) {
+      key = first === 34 ? this.quoted(text, 0) : this.singleQuoted(text);
+      if (key === undefined) return { key: undefined, rest: "" };
       keyEnd = this.quotedEnd;
-      key = quoted;
     } else {
-      keyEnd = text.indexOf(":");
+      keyEnd = text.indexOf(": ");
+      if (keyEnd === -1) keyEnd = text.endsWith(":") ? text.length - 1 : -1;
       if (keyEnd <= 0) return { key: undefined, rest: "" };
-      key = text.slice(0, keyEnd);
-      if (!bareKey.test(key) || notTextKey.test(key)) return { key: undefined, rest: "" };
+      key = plainText(text.slice(0, keyEnd));
+      if (key === undefined) return { key: undefined, rest: "" };
     }
     if (text.charCodeAt(keyEnd) !== 58) return { key: undefined, rest: "" };
     if (keyEnd > maxKeyLength || key === "<<") throw giveUp;
@@ -151,9 +155,28 @@ class BlockReader {
     return { key, rest };
   }
 
+  /** The single-quoted text at the start, its end in `quotedEnd`; none if not closed. */
+  private singleQuoted(text: string): string | undefined {
+    let out = "";
+    let start = 1;
+    for (;;) {
+      const close = text.indexOf("'", start);
+      if (close === -1) return undefined;
+      out += text.slice(start, close);
+      if (text.charCodeAt(close + 1) !== 39) {
+        if (escapedOnly.test(out)) throw giveUp;
+        this.quotedEnd = close + 1;
+        return out;
+      }
+      out += "'";
+      start = close + 2;
+    }
+  }
+
   private scalar(text: string): unknown {
-    if (text.charCodeAt(0) === 34) {
-      const value = this.quoted(text, 0);
+    const first = text.charCodeAt(0);
+    if (first === 34 || first === 39) {
+      const value = first === 34 ? this.quoted(text, 0) : this.singleQuoted(text);
       if (value === undefined || this.quotedEnd !== text.length) throw giveUp;
       return value;
     }
@@ -170,7 +193,9 @@ class BlockReader {
         return new Map();
     }
     if (integer.test(text) || decimal.test(text)) return Number(text);
-    throw giveUp;
+    const plain = plainText(text);
+    if (plain === undefined) throw giveUp;
+    return plain;
   }
 
   /** The double-quoted text starting at `from`, its end in `quotedEnd`; none if not closed. */
@@ -213,6 +238,22 @@ class BlockReader {
       at = nextSpecial(text, start);
     }
   }
+}
+
+/** A one-line plain scalar that the core schema reads as this very text; else undefined. */
+function plainText(text: string): string | undefined {
+  if (
+    notPlainStart.test(text) ||
+    text.endsWith(" ") ||
+    text.endsWith(":") ||
+    text.includes(": ") ||
+    text.includes(" #") ||
+    escapedOnly.test(text) ||
+    notText.test(text)
+  ) {
+    return undefined;
+  }
+  return text;
 }
 
 function nextSpecial(text: string, from: number): number {
