@@ -56,8 +56,7 @@ import {
 } from "./orders";
 import { authenticate, login, register, resetPassword, sendEmailCode } from "./passport";
 import {
-  buildSubscriptionLinks,
-  buildSubscriptionYaml,
+  subscriptionBody,
   subscriptionDisposition,
   subscriptionFormat,
   subscriptionUserinfo,
@@ -290,10 +289,6 @@ export function registerApi(app: FastifyInstance, host: HostRuntime): void {
         "content-disposition": subscriptionDisposition(PROFILE_NAME),
         "profile-update-interval": "24",
       })
-      .send(
-        format === "shareLinks"
-          ? buildSubscriptionLinks(info, ctx.subscriptionScale)
-          : buildSubscriptionYaml(info, ctx.subscriptionScale),
-      );
+      .send(subscriptionBody(format, info, ctx.subscriptionScale));
   });
 }

@@ -318,3 +318,23 @@ function shareLink(p: Proxy): string {
 export function buildSubscriptionLinks(user: SubscriptionUser, scale = 1): string {
   return base64(nodesOf(user, scale).proxies.map(shareLink).join("\n"));
 }
+
+// The last body built: a large subscription takes the panel most of a second to write, and
+// the same account downloads the same one again and again.
+let lastBody: { key: string; body: string } | null = null;
+
+/** The subscription in `format`, built once for the same account state and scale. */
+export function subscriptionBody(
+  format: SubscriptionFormat,
+  user: SubscriptionUser,
+  scale: number,
+): string {
+  const key = JSON.stringify([format, user, scale]);
+  if (lastBody?.key === key) return lastBody.body;
+  const body =
+    format === "shareLinks"
+      ? buildSubscriptionLinks(user, scale)
+      : buildSubscriptionYaml(user, scale);
+  lastBody = { key, body };
+  return body;
+}

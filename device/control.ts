@@ -2,6 +2,7 @@
 // play the device while the stand-in runs in its Worker.
 
 import { defineChannel } from "../src/platform/channel";
+import type { CoreActivity } from "./core/activity";
 import type { CrashOptions, DeviceFacts, DeviceFaults, DeviceRecord } from "./device-state";
 
 export const deviceControlChannelName = "lanyue/device-control";
@@ -9,6 +10,8 @@ export const deviceControlChannelName = "lanyue/device-control";
 export type DeviceControlRequests = {
   setFacts: { args: Partial<DeviceFacts>; result: null };
   setFaults: { args: Partial<DeviceFaults>; result: null };
+  /** How many live connections the core keeps and how fast new ones come. */
+  setActivity: { args: Partial<CoreActivity>; result: null };
   /** Settles once "recovered" or "recoveryFailed" has been sent. */
   crash: { args: CrashOptions; result: null };
   tapTile: { args: "start" | "stop" | "detached"; result: null };

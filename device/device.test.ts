@@ -509,6 +509,38 @@ describe("events, traffic and connections", () => {
     expect(h.events.filter((e) => e.type === "log")).toEqual([]);
   });
 
+  it.each([
+    {
+      name: "the default: one a tick, the last 100 kept",
+      activity: {},
+      ticks: 110,
+      live: 100,
+      first: 10,
+    },
+    {
+      name: "a raised setting",
+      activity: { maxConnections: 1000, connectionsPerTick: 25 },
+      ticks: 44,
+      live: 1000,
+      first: 100,
+    },
+  ])("keeps the live connections of $name", async ({ activity, ticks, live, first }) => {
+    const h = harness({ timeScale: 1, activity });
+    await coldStart(h);
+    await h.core("startListener");
+    await vi.advanceTimersByTimeAsync(1500 * ticks);
+    const { connections } = JSON.parse((await h.core("getConnections")).data as string) as {
+      connections: { id: string }[];
+    };
+    expect(connections).toHaveLength(live);
+    const routed = h.events.filter((e) => e.type === "request");
+    expect(routed).toHaveLength(first + live);
+    // The oldest went first: what is kept is the newest, in order.
+    expect(connections.map((c) => c.id)).toEqual(
+      routed.slice(first).map((e) => (e.data as { id: string }).id),
+    );
+  });
+
   it("runs health checks of url-test and fallback groups and sends their delays", async () => {
     const h = harness({ timeScale: 1 });
     await coldStart(h);

@@ -12,6 +12,7 @@ import { serviceChannel } from "../src/platform/channels/service";
 import { tileChannel } from "../src/platform/channels/tile";
 import { wifiSsidChannel } from "../src/platform/channels/wifi-ssid";
 import type { FileSystem, PlatformFolders } from "../src/platform/files";
+import { type CoreActivity, defaultCoreActivity } from "./core/activity";
 import { type ConfigLimits, defaultConfigLimits } from "./core/config-file";
 import { type CoreEvent, type CoreReply, JsonText } from "./core/core-environment";
 import { SimulatedCore } from "./core/simulated-core";
@@ -32,6 +33,7 @@ export interface DeviceOptions {
   facts?: Partial<DeviceFacts>;
   faults?: Partial<DeviceFaults>;
   limits?: Partial<ConfigLimits>;
+  activity?: Partial<CoreActivity>;
   /** Multiplies the core's simulated waits (latency tests, health checks, traffic); 1 is real time. */
   timeScale?: number;
 }
@@ -88,6 +90,7 @@ function newRecord(listening: () => boolean): DeviceRecord {
 export class Device {
   readonly facts: DeviceFacts;
   readonly faults: DeviceFaults;
+  readonly activity: CoreActivity;
   readonly record: DeviceRecord = newRecord(() => this.core?.isListening ?? false);
   private core: SimulatedCore | null = null;
   private vpnStartedAt = 0;
@@ -103,6 +106,7 @@ export class Device {
   constructor(private readonly options: DeviceOptions) {
     this.facts = { ...defaultDeviceFacts, ...options.facts };
     this.faults = { ...noFaults, ...options.faults };
+    this.activity = { ...defaultCoreActivity, ...options.activity };
     this.limits = { ...defaultConfigLimits, ...options.limits };
     const { transport } = options;
     this.service = serviceChannel.serve(transport);
@@ -158,6 +162,7 @@ export class Device {
       tempDir: this.options.folders.temp,
       limits: this.limits,
       timeScale: this.options.timeScale ?? 1,
+      activity: () => this.activity,
       emit: (event) => this.sendEvent(event),
       rejectConfig: () => this.faults.rejectConfig,
       vpnOptions: () =>
@@ -282,6 +287,10 @@ export class Device {
 
   setFaults(patch: Partial<DeviceFaults>): void {
     Object.assign(this.faults, patch);
+  }
+
+  setActivity(patch: Partial<CoreActivity>): void {
+    Object.assign(this.activity, patch);
   }
 
   /**

@@ -25,6 +25,10 @@ deviceControlChannel.serve(transport).handle({
     device.setFaults(faults);
     return null;
   },
+  setActivity: (activity) => {
+    device.setActivity(activity);
+    return null;
+  },
   crash: async (options) => {
     await device.crash(options);
     return null;

@@ -12,6 +12,7 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const buildInputs = [
   "src",
   "e2e/harness",
+  "device",
   "index.html",
   "vite.config.ts",
   "package-lock.json",

@@ -6,6 +6,16 @@ import type { Mode } from "../../src/enum/clash";
 import type { RuleSpec } from "./config-model";
 import { type ProxyTable, stableHash } from "./proxy-table";
 
+/** How busy the simulated core's listener is. */
+export interface CoreActivity {
+  /** Live connections the core keeps; the oldest goes when a new one would pass this. */
+  maxConnections: number;
+  /** New connections routed at each tick of the listener (one and a half seconds). */
+  connectionsPerTick: number;
+}
+
+export const defaultCoreActivity: CoreActivity = { maxConnections: 100, connectionsPerTick: 1 };
+
 export interface TrafficSample {
   up: number;
   down: number;

@@ -4,6 +4,7 @@
 
 import { type Document, parseDocument, type YAMLError } from "yaml";
 import { AppError, errorText } from "../../src/base/errors";
+import { readBlockYaml } from "./block-yaml";
 
 export interface ConfigLimits {
   /** Files larger than this are refused before they are parsed. */
@@ -36,6 +37,9 @@ export function checkSize(size: number, limits: ConfigLimits): void {
 
 /** Parses a configuration text into maps in file order; an empty file is an empty map. */
 export function parseConfigText(text: string): YamlMap {
+  // Written configurations are plain block YAML, which the quick reader takes alone.
+  const quick = readBlockYaml(text);
+  if (quick !== undefined) return quick;
   const doc: Document = parseDocument(text, { merge: true, prettyErrors: true });
   const problem = doc.errors[0] ?? doc.warnings[0];
   if (problem) throw new ConfigRejected(yamlProblem(problem));

@@ -3,6 +3,7 @@
 
 import type { CoreEventType } from "../../src/enum/core";
 import type { FileSystem } from "../../src/platform/files";
+import type { CoreActivity } from "./activity";
 import type { ConfigLimits } from "./config-file";
 
 export interface CoreEvent {
@@ -18,6 +19,8 @@ export interface CoreEnvironment {
   emit(event: CoreEvent): void;
   /** Multiplies every simulated wait; 1 is real time. */
   timeScale: number;
+  /** How many connections the listener keeps live and routes per tick. */
+  activity(): CoreActivity;
   /** A complaint every check and setup answers with, for tests of a rejected configuration. */
   rejectConfig(): string | null;
   /** Facts of the Android side that some requests answer with. */

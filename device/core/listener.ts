@@ -2,7 +2,13 @@
 // the mode in force, with its log lines and "request" event; the open connections; and the
 // traffic, a sample per second since the listener started and their total.
 
-import { type Connection, makeConnection, trafficBetween, trafficSample } from "./activity";
+import {
+  type Connection,
+  type CoreActivity,
+  makeConnection,
+  trafficBetween,
+  trafficSample,
+} from "./activity";
 import type { AppliedConfig } from "./applied-config";
 import type { CoreEvents } from "./core-events";
 import type { CoreTimers } from "./core-timers";
@@ -20,6 +26,7 @@ export class Listener {
     private readonly applied: AppliedConfig,
     private readonly timers: CoreTimers,
     private readonly events: CoreEvents,
+    private readonly activity: () => CoreActivity,
   ) {}
 
   get isListening(): boolean {
@@ -57,7 +64,9 @@ export class Listener {
     this.listenerStartedAt = Date.now();
     this.countedSeconds = 0;
     this.events.log("info", `[Listener] mixed port ${this.applied.config.mixedPort} started`);
-    this.activityTimer = setInterval(() => this.routeOne(), 1500 * this.timers.timeScale);
+    this.activityTimer = setInterval(() => {
+      for (let i = 0; i < this.activity().connectionsPerTick; i++) this.routeOne();
+    }, 1500 * this.timers.timeScale);
   }
 
   stop(): void {
@@ -84,7 +93,7 @@ export class Listener {
       this.applied.table,
     );
     this.connections.push(connection);
-    if (this.connections.length > 100) this.connections.shift();
+    while (this.connections.length > this.activity().maxConnections) this.connections.shift();
     const { metadata } = connection;
     const destination = `${metadata.host || metadata.destinationIP}:${metadata.destinationPort}`;
     const via = connection.chains.join(" <- ");

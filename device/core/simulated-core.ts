@@ -35,7 +35,7 @@ export class SimulatedCore {
     this.files = new CoreFiles(env);
     this.providers = new ProviderStore(this.files, this.timers, this.events);
     this.latency = new LatencyTests(this.applied, this.timers, this.events);
-    this.listener = new Listener(this.applied, this.timers, this.events);
+    this.listener = new Listener(this.applied, this.timers, this.events, () => env.activity());
     this.configs = new ConfigApply(
       env,
       this.applied,

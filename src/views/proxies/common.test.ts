@@ -9,7 +9,7 @@ import { CurrentProfileId } from "../../providers/current-profile-id";
 import { overrideDatabase } from "../../providers/database";
 import { DelayDataSource, delayDataSourceProvider } from "../../providers/delay-data-source";
 import { Groups } from "../../providers/groups";
-import { createContainer, disposeContainer, type Store } from "../../providers/holder";
+import { createContainer, disposeContainer, listen, type Store } from "../../providers/holder";
 import { Profiles } from "../../providers/profiles";
 import { ProxiesAction } from "../../providers/proxies-action";
 import { sortNumProvider } from "../../providers/sort-num";
@@ -43,6 +43,8 @@ interface Rig {
   onAsk: (name: string) => void;
   held(name: string, url?: string): number | null | undefined;
   newEngine(concurrency?: number): DelayEngine;
+  /** Ends a frame: the results gathered before it reach the table. */
+  frame(): void;
 }
 
 const stores: Store[] = [];
@@ -63,6 +65,7 @@ async function rig(): Promise<Rig> {
   const kv = new MemoryKeyValueStore();
   const queue = new NerithDelayQueue();
   const generation = { value: 1 };
+  let frames: (() => void)[] = [];
   const r: Rig = {
     store,
     kv,
@@ -71,9 +74,15 @@ async function rig(): Promise<Rig> {
     generation,
     onAsk: () => {},
     held: (name, url = SETTING_URL) => store.get(delayDataSourceProvider).get(url)?.get(name),
+    frame: () => {
+      const due = frames;
+      frames = [];
+      for (const run of due) run();
+    },
     newEngine: (concurrency) =>
       new DelayEngine(store, {
         concurrency,
+        afterFrame: (run) => frames.push(run),
         sessionGeneration: () => generation.value,
         kv: () => kv,
         queue,
@@ -155,7 +164,7 @@ describe("testing one node", () => {
   it("an error outside the tries ends the pending mark, frees the queue and reaches the caller", async () => {
     const r = await rig();
     r.answers.set("n1", [50]);
-    const setDelay = vi.spyOn(ProxiesAction.of(r.store), "setDelay").mockImplementationOnce(() => {
+    const setDelay = vi.spyOn(ProxiesAction.of(r.store), "setDelays").mockImplementationOnce(() => {
       throw new Error("holder gone");
     });
     await expect(r.engine.proxyDelayTest(node("n1"), null)).rejects.toThrow("holder gone");
@@ -266,7 +275,7 @@ describe("a batch", () => {
 });
 
 describe("a batch of many nodes", () => {
-  it("keeps the bound, shows each result as it arrives and reports done of total", async () => {
+  it("keeps the bound, shows each result the frame after it arrives and reports done of total", async () => {
     const r = await rig();
     r.engine = r.newEngine(3);
     const names = Array.from({ length: 10 }, (_, i) => `n${i}`);
@@ -278,7 +287,9 @@ describe("a batch of many nodes", () => {
       most = Math.max(most, running);
     };
     const progress: string[] = [];
-    const heldAtEachStep: number[] = [];
+    const heldBeforeFrame: number[] = [];
+    const heldAfterFrame: number[] = [];
+    const count = () => names.filter((name) => r.held(name) !== undefined).length;
     await r.engine.delayTest(
       names.map((name) => node(name)),
       null,
@@ -286,13 +297,43 @@ describe("a batch of many nodes", () => {
       ({ done, total }) => {
         running -= 1;
         progress.push(`${done}/${total}`);
-        heldAtEachStep.push(names.filter((name) => r.held(name) !== undefined).length);
+        heldBeforeFrame.push(count());
+        r.frame();
+        heldAfterFrame.push(count());
       },
     );
     expect(most).toBe(3);
     expect(progress).toEqual(names.map((_, i) => `${i + 1}/10`));
-    // Each node's value is in the table by the time it counts as done, not at the batch's end.
-    expect(heldAtEachStep).toEqual(names.map((_, i) => i + 1));
+    // Each node's value reaches the table with the frame after it, not at the batch's end.
+    expect(heldBeforeFrame).toEqual(names.map((_, i) => i));
+    expect(heldAfterFrame).toEqual(names.map((_, i) => i + 1));
+  });
+
+  it("stores the results of one frame with one change of the table, if their session holds", async () => {
+    const r = await rig();
+    r.engine = r.newEngine(4);
+    const names = ["a", "b", "c", "d"];
+    for (const name of names) r.answers.set(name, [10]);
+    let changes = 0;
+    const stop = listen(r.store, delayDataSourceProvider, () => {
+      changes += 1;
+    });
+    await r.engine.delayTest(
+      names.map((name) => node(name)),
+      null,
+      () => true,
+    );
+    stop();
+    expect(names.map((name) => r.held(name))).toEqual([10, 10, 10, 10]);
+    expect(changes).toBe(1);
+    // A result still waiting for its frame when the session moves on is dropped.
+    r.engine = r.newEngine(1);
+    r.answers.set("e", [10]);
+    r.onAsk = (name) => {
+      if (name === "f") r.generation.value = 2;
+    };
+    await r.engine.delayTest([node("e"), node("f")], null, () => true);
+    expect(r.held("e")).toBeUndefined();
   });
 });
 

@@ -25,6 +25,7 @@ import {
   type DelayMap,
   delayDataSourceProvider,
 } from "../../providers/delay-data-source";
+import { afterNextFrame } from "../../providers/frame";
 import { groupsProvider } from "../../providers/groups";
 import { isDisposed, listen, type Store } from "../../providers/holder";
 import { ProxiesAction } from "../../providers/proxies-action";
@@ -79,6 +80,8 @@ export interface DelayEngineOptions {
   readonly now?: () => number;
   /** Nodes of a batch tested at once. */
   readonly concurrency?: number;
+  /** When the results gathered so far reach the latency table (default: after the next frame). */
+  readonly afterFrame?: (run: () => void) => void;
 }
 
 /** The engine as the screens use it. */
@@ -109,6 +112,10 @@ export class DelayEngine implements DelayTester {
   private readonly queue: NerithDelayQueue;
   private readonly now: () => number;
   private readonly concurrency: number;
+  private readonly afterFrame: (run: () => void) => void;
+  // Results waiting for the next frame: storing each alone copied the whole table per node.
+  private results: { delay: Delay; holds: () => boolean }[] = [];
+  private resultsScheduled = false;
   private restored = false;
   private stopRestoreGuard: (() => void) | null = null;
 
@@ -122,6 +129,35 @@ export class DelayEngine implements DelayTester {
     this.queue = options.queue ?? nerithDelayQueue;
     this.now = options.now ?? Date.now;
     this.concurrency = options.concurrency ?? DELAY_TEST_CONCURRENCY;
+    this.afterFrame = options.afterFrame ?? afterNextFrame;
+  }
+
+  private addResult(delay: Delay, holds: () => boolean): void {
+    this.results.push({ delay, holds });
+    if (this.resultsScheduled) return;
+    this.resultsScheduled = true;
+    this.afterFrame(() => this.storeResults());
+  }
+
+  /** Stores the gathered results that still belong to the session they were measured in. */
+  private storeResults(): void {
+    this.resultsScheduled = false;
+    if (this.results.length === 0 || isDisposed(this.store)) {
+      this.results = [];
+      return;
+    }
+    const batch = this.results.filter((result) => result.holds()).map((result) => result.delay);
+    this.results = [];
+    if (batch.length > 0) ProxiesAction.of(this.store).setDelays(batch);
+  }
+
+  /** The latency held for a node, counting results that wait for the next frame. */
+  private heldDelay(url: string, name: string): number | null {
+    for (let i = this.results.length - 1; i >= 0; i--) {
+      const { delay } = this.results[i];
+      if (delay.url === url && delay.name === name) return delay.value;
+    }
+    return this.store.get(delayDataSourceProvider).get(url)?.get(name) ?? null;
   }
 
   async restoreDelayCache(): Promise<void> {
@@ -138,7 +174,10 @@ export class DelayEngine implements DelayTester {
 
   async proxyDelayTest(proxy: Pick<ProxyNode, "name">, testUrl: string | null): Promise<void> {
     const holds = this.currentDelaySession();
-    await this.queue.runNext([proxy], holds, (node) => this.probeProxyDelay(node, testUrl, holds));
+    await this.queue.runNext([proxy], holds, (node) =>
+      this.probeProxyDelay(node, testUrl, holds, holds),
+    );
+    this.storeResults();
     if (holds()) await this.persistDelayCache();
   }
 
@@ -156,12 +195,13 @@ export class DelayEngine implements DelayTester {
       proxies,
       active,
       async (node) => {
-        await this.probeProxyDelay(node, testUrl, active);
+        await this.probeProxyDelay(node, testUrl, active, holds);
         done += 1;
         if (active()) onProgress?.({ done, total });
       },
       this.concurrency,
     );
+    this.storeResults();
     // A batch stopped only because its screen closed still stores what it measured.
     if (!holds()) return;
     SortNum.of(this.store).add();
@@ -185,6 +225,8 @@ export class DelayEngine implements DelayTester {
     proxy: Pick<ProxyNode, "name">,
     testUrl: string | null,
     isActive: () => boolean,
+    // What a result waiting for the next frame must still hold to be stored.
+    session: () => boolean,
   ): Promise<void> {
     if (!isActive()) return;
     const state = computeRealSelectedProxyState(
@@ -196,7 +238,6 @@ export class DelayEngine implements DelayTester {
     if (name === "") return;
     const url = state.testUrl?.trim() || this.store.get(realTestUrlProvider(testUrl));
     const source = DelayDataSource.of(this.store);
-    const proxies = ProxiesAction.of(this.store);
     let best: number | null = null;
     source.beginDelayTest(name);
     try {
@@ -211,18 +252,18 @@ export class DelayEngine implements DelayTester {
       }
       if (!isActive()) return;
       if (best !== null) {
-        proxies.setDelay(Delay.create({ name, url, value: best }));
+        this.addResult(Delay.create({ name, url, value: best }), session);
         if (proxy.name !== "" && proxy.name !== name) {
-          proxies.setDelay(Delay.create({ name: proxy.name, url, value: best }));
+          this.addResult(Delay.create({ name: proxy.name, url, value: best }), session);
         }
       }
     } finally {
       source.endDelayTest(name);
     }
     if (!isActive() || best !== null) return;
-    const held = this.store.get(delayDataSourceProvider).get(url)?.get(name) ?? null;
+    const held = this.heldDelay(url, name);
     // A positive value known from before (an earlier test, the stored cache) stays.
-    if (held === null || held < 1) proxies.setDelay(Delay.create({ name, url, value: -1 }));
+    if (held === null || held < 1) this.addResult(Delay.create({ name, url, value: -1 }), session);
   }
 
   /** Writes every positive latency the table holds; a table without one leaves the store alone. */
