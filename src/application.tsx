@@ -48,7 +48,7 @@ const SignedInHome = lazy(async () => {
     import("./widgets/nerith-membership-refresh"),
     import("./pages/home-page"),
     globalState.controlSide(),
-    globalState.storedProfiles.catch(() => undefined),
+    globalState.readStoredProfiles().catch(() => undefined),
   ]);
   const { NerithMembershipRefresh } = refresh;
   const { HomePage } = home;

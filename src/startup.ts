@@ -12,12 +12,8 @@ import { pageLinkSource, setAppLinkSource } from "./common/link";
 import { davPasswordKey, preferences } from "./common/preferences";
 import { commonPrint } from "./common/print";
 import { system } from "./common/system";
-import {
-  type ConnectionOpener,
-  database,
-  openInWorker,
-  setConnectionOpener,
-} from "./database/database";
+import { appDatabase } from "./database/app-database";
+import { type ConnectionOpener, openInWorker, setConnectionOpener } from "./database/opener";
 import { appPath } from "./platform/app-path";
 import { openBrowserPlatform } from "./platform/browser-platform";
 import { documentFileSaver } from "./platform/file-saver";
@@ -59,7 +55,8 @@ export interface AppOptions {
 export interface AppServices {
   readonly platform: Platform;
   readonly preferences: typeof preferences;
-  readonly database: typeof database;
+  /** The app's database; its code loads at the first call. */
+  readonly database: typeof appDatabase;
   readonly appPath: typeof appPath;
   readonly globalState: GlobalState;
   /** The process's HTTP override; `runFirstStage` installs it. */
@@ -116,7 +113,7 @@ export async function startApp(platform: Platform, options: AppOptions = {}): Pr
   restores.push(state.installSeams());
   // `preferences.loadConfig()` converts settings of an older form and stores them in the
   // app's database, then in the preferences.
-  const storeInApp = storeMigrationData(restoreInto(database));
+  const storeInApp = storeMigrationData(restoreInto(appDatabase));
   restores.push(
     preferences.setOldConfigConversion((map, version) =>
       migration.convert(map, version, storeInApp),
@@ -148,7 +145,7 @@ export async function startApp(platform: Platform, options: AppOptions = {}): Pr
   return {
     platform,
     preferences,
-    database,
+    database: appDatabase,
     appPath,
     globalState: state,
     httpOverrides: new VeloranHttpOverrides(requestContext),
@@ -165,6 +162,11 @@ export interface FirstStageOptions {
    * screen does not wait for the database); `GlobalState.storedProfiles` settles then.
    */
   readonly profilesBeside?: boolean;
+  /**
+   * With `profilesBeside`, leaves the read of the stored profiles, and with it the database,
+   * to `GlobalState.readStoredProfiles`: the second stage, after the first frame, at the latest.
+   */
+  readonly profilesLater?: boolean;
 }
 
 /**
@@ -177,8 +179,11 @@ export async function runFirstStage(
   options: FirstStageOptions = {},
 ): Promise<Store> {
   const version = await system.version;
-  const container = await services.globalState.init(version);
-  if (options.profilesBeside !== true) await services.globalState.storedProfiles;
+  const beside = options.profilesBeside === true;
+  const container = await services.globalState.init(version, {
+    profilesLater: beside && options.profilesLater === true,
+  });
+  if (!beside) await services.globalState.storedProfiles;
   const overrides = services.httpOverrides;
   services.onRestore(setDefaultProxyChoice((url) => overrides.handleFindProxy(url)));
   return container;
@@ -223,8 +228,9 @@ export interface StartedApp extends AppServices {
   /** The state container the root is mounted in. */
   readonly container: Store;
   /**
-   * The read of the stored profiles, which goes on after the first stage; its failure ends
-   * start-up like a failure of the first stage.
+   * The read of the stored profiles, which goes on after the first stage (without a stored
+   * session, from the second stage on); its failure ends start-up like a failure of the
+   * first stage.
    */
   readonly storedProfiles: Promise<void>;
 }
@@ -232,8 +238,8 @@ export interface StartedApp extends AppServices {
 /**
  * The browser's start-up before the first frame, with the device stand-in in its Worker.
  * The first screen is the sign-in form, which needs neither the device side nor the
- * database: the stand-in's worker starts first and the database opens while the root is
- * drawn. The service's stored session is read beside the first stage, so the gate knows
+ * database: the stand-in's worker starts first and the database opens once the form has
+ * been drawn. The service's stored session is read beside the first stage, so the gate knows
  * at its first frame whether there is one.
  */
 export async function startBrowserApp(workers: BrowserWorkers): Promise<StartedApp> {
@@ -269,9 +275,13 @@ export async function startBrowserApp(workers: BrowserWorkers): Promise<StartedA
   // Links arrive in the page's address.
   services.onRestore(setAppLinkSource(pageLinkSource(window)));
   const [container] = await Promise.all([
-    runFirstStage(services, { profilesBeside: true }),
+    runFirstStage(services, { profilesBeside: true, profilesLater: true }),
     // A failure here is the gate's to report when it restores the session.
     nerithService.ready().catch(() => {}),
   ]);
+  // Without a stored session the first screen is the sign-in form, and nothing reads the
+  // profiles before the second stage: the database loads after the form's first frame.
+  // With one, the gate restores it at the first frame and needs the profile list.
+  if (!nerithService.knownSignedOut) void services.globalState.readStoredProfiles();
   return { ...services, container, storedProfiles: services.globalState.storedProfiles };
 }

@@ -26,7 +26,7 @@ import { Loading, loadingProvider } from "./providers/loading";
 import { logsProvider } from "./providers/logs";
 import { notices } from "./providers/notices";
 import { _PatchClashConfig } from "./providers/patch-clash-config";
-import { profilesProvider } from "./providers/profiles";
+import { Profiles, profilesProvider } from "./providers/profiles";
 import { RunTime } from "./providers/run-time";
 import { versionProvider } from "./providers/version";
 import { type AppServices, runFirstStage } from "./startup";
@@ -193,6 +193,18 @@ describe("the first stage of start-up", () => {
     release();
     await state.storedProfiles;
     expect(store.get(profilesProvider).map((p) => p.label)).toEqual(["Home"]);
+  });
+
+  it("with the profiles read later, reads them only when asked, once", async () => {
+    const { app, state } = await start({ profiles: [Profile.create({ id: 12n, label: "Later" })] });
+    const read = vi.spyOn(Profiles.prototype, "readStored");
+    const store = await runFirstStage(app, { profilesBeside: true, profilesLater: true });
+    expect(read).not.toHaveBeenCalled();
+    // The second stage waits for the read before it reaches the core; asking twice is one read.
+    await Promise.all([state.readStoredProfiles(), state.readStoredProfiles()]);
+    await state.storedProfiles;
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(store.get(profilesProvider).map((p) => p.label)).toEqual(["Later"]);
   });
 
   it("fails the second stage before it reaches the core when the stored profiles cannot be read", async () => {

@@ -11,7 +11,7 @@ import { migration, restoreInto, storeMigrationData } from "./common/jobs/settin
 import { preferences } from "./common/preferences";
 import { commonPrint } from "./common/print";
 import { unawaited } from "./common/unawaited";
-import { database } from "./database/database";
+import { appDatabase } from "./database/app-database";
 import type { LoadingTag } from "./enum/app";
 import type { LogLevel } from "./enum/clash";
 import { currentAppLocalizations } from "./l10n/app-localizations";
@@ -142,6 +142,7 @@ export class GlobalState {
   private _packageInfo: Late<PackageInfo> = { set: false };
   private _container: Late<Store> = { set: false };
   private _storedProfiles: Promise<void> = Promise.resolve();
+  private startStoredRead: (() => void) | null = null;
   private attaching: Promise<void> | null = null;
   private stopCatchingErrors: (() => void) | null = null;
   private loadControl: (() => Promise<ControlSide>) | null = null;
@@ -241,11 +242,14 @@ export class GlobalState {
     this.loadedControl?.appLog(this.container, line, logLevel);
   }
 
-  /** The first stage of start-up; `version` is the SDK level. Runs once. */
-  async init(version: number): Promise<Store> {
+  /**
+   * The first stage of start-up; `version` is the SDK level. Runs once. With
+   * `profilesLater`, the read of the stored profiles waits for `readStoredProfiles`.
+   */
+  async init(version: number, options: { readonly profilesLater?: boolean } = {}): Promise<Store> {
     this.isPreRelease = false;
     await this._initDynamicColor();
-    return this._initData(version);
+    return this._initData(version, options.profilesLater === true);
   }
 
   private async _initDynamicColor(): Promise<void> {
@@ -258,7 +262,7 @@ export class GlobalState {
     }
   }
 
-  private async _initData(version: number): Promise<Store> {
+  private async _initData(version: number, profilesLater: boolean): Promise<Store> {
     const appStateOverrides = buildAppStateOverrides(
       AppState.create({ brightness: this.env.brightness(), version }),
     );
@@ -266,23 +270,35 @@ export class GlobalState {
     const configMap = await preferences.getConfigMap();
     const config = await migration.migrationIfNeeded(
       configMap,
-      storeMigrationData(restoreInto(database)),
+      storeMigrationData(restoreInto(appDatabase)),
     );
     const container = createContainer([...appStateOverrides, ...buildConfigOverrides(config)]);
     this.container = container;
-    // Read beside the rest: the database opens while the first screen is drawn.
-    this._storedProfiles = Profiles.of(container).readStored();
+    this._storedProfiles = new Promise<void>((resolve, reject) => {
+      this.startStoredRead = () => Profiles.of(container).readStored().then(resolve, reject);
+    });
     // Its failure is reported by whoever waits for it: start-up, the second stage.
     this._storedProfiles.catch(() => {});
+    // Read beside the rest: the database opens while the first screen is drawn.
+    if (!profilesLater) void this.readStoredProfiles();
     await loadStartupLocale(config.appSettingProps.locale, this.env.languages());
     return container;
   }
 
   /**
    * Settles once `init` has put the stored profiles into the profile list (they are read
-   * beside the rest of it); fails when that read failed. Before `init`, settled.
+   * beside the rest of it, or from `readStoredProfiles` on); fails when that read failed.
+   * Before `init`, settled.
    */
   get storedProfiles(): Promise<void> {
+    return this._storedProfiles;
+  }
+
+  /** Starts the read of the stored profiles unless it has started; `storedProfiles`. */
+  readStoredProfiles(): Promise<void> {
+    const start = this.startStoredRead;
+    this.startStoredRead = null;
+    start?.();
     return this._storedProfiles;
   }
 
@@ -316,7 +332,7 @@ export class GlobalState {
         });
       });
     });
-    await this._storedProfiles;
+    await this.readStoredProfiles();
     const steps = (await this.controlSide()).attachSteps(store);
     unawaited("autoUpdateProfiles", steps.autoUpdateProfiles());
     unawaited("autoCheckUpdate", steps.autoCheckUpdate());

@@ -2,7 +2,6 @@
 // first statement; that statement waits for the connection and the migration, and so does
 // every statement issued meanwhile.
 
-import { StateError } from "../base/errors";
 import { sharedPending } from "../base/once";
 import { Rule } from "../models/rule";
 import { appPath } from "../platform/app-path";
@@ -12,8 +11,8 @@ import { ProxyGroupsDao } from "./daos/proxy-groups-dao";
 import { type RestoreLists, restoreDatabase } from "./daos/restore";
 import { RulesDao } from "./daos/rules-dao";
 import { ScriptsDao } from "./daos/scripts-dao";
+import { openDatabaseFile } from "./opener";
 import {
-  cascades,
   iconRecords,
   idxProfileNameOrder,
   idxProfileSceneOrder,
@@ -192,43 +191,13 @@ export class Database implements SqlExecutor {
   }
 }
 
-/** Opens a connection on the database file at a path. */
-export type ConnectionOpener = (path: string) => Promise<SqlConnection>;
-
-/** Opens the file in the DB worker, on the origin-private file system (the browser). */
-export const openInWorker: ConnectionOpener = async (path) => {
-  const { openWorkerConnection } = await import("./worker-driver");
-  return openWorkerConnection(path, cascades);
-};
-
-/** Opens a fresh in-memory database whatever the path (Node and tests). */
-export const openInMemory: ConnectionOpener = async () => {
-  const { openMemoryConnection } = await import("./memory-driver");
-  return openMemoryConnection(cascades);
-};
-
-const defaultOpener: ConnectionOpener = async () => {
-  throw new StateError("The database is not set up");
-};
-
-let opener: ConnectionOpener = defaultOpener;
-
-/** Replaces how the database file is opened; returns a restore of the previous way. */
-export function setConnectionOpener(next: ConnectionOpener): () => void {
-  const previous = opener;
-  opener = next;
-  return () => {
-    opener = previous;
-  };
-}
-
 export function databasePath(): Promise<string> {
   return appPath.databasePath;
 }
 
 /** A lazily opened connection on `<home>/database.sqlite`. */
 async function openConnection(): Promise<SqlConnection> {
-  return opener(await databasePath());
+  return openDatabaseFile(await databasePath());
 }
 
 /** Reads a version-1 rule text as the rules of this app are read. */

@@ -23,7 +23,7 @@ import { CurrentPageLabel } from "./current-page-label";
 import { currentProfileProvider, selectedMapProvider } from "./current-profile";
 import { CurrentProfileId } from "./current-profile-id";
 import { CurrentSSID } from "./current-ssid";
-import { databaseProvider, overrideDatabase } from "./database";
+import { overrideDatabase } from "./database";
 import { delayProvider, realTestUrlProvider } from "./delay";
 import { DelayDataSource } from "./delay-data-source";
 import { ExcludeSSIDs } from "./exclude-ssids";
@@ -226,8 +226,8 @@ describe("setupState", () => {
   }
 
   it("without a profile id reads nothing", async () => {
-    const store = createContainer([overrideDatabase(memoryDatabase())]);
-    const db = store.get(databaseProvider);
+    const db = memoryDatabase();
+    const store = createContainer([overrideDatabase(db)]);
     const select = vi.spyOn(db, "select");
     const state = await setupState(store, null);
     expect(state).toMatchObject({ profileId: null, overwriteType: "standard", script: null });

@@ -37,10 +37,20 @@ async function settled({ db, store }: Fixture): Promise<void> {
 
 /** A database whose profile upserts fail until `refuse` is set false. */
 function refusing(db: Database) {
-  const state = { refuse: true };
+  let noteRefused = () => {};
+  const state = {
+    refuse: true,
+    /** Settles at the first refused write. */
+    refused: new Promise<void>((resolve) => {
+      noteRefused = resolve;
+    }),
+  };
   const select = db.select.bind(db);
   db.select = async (sql, params) => {
-    if (state.refuse && sql.startsWith('INSERT INTO "profiles"')) throw new Error("disk full");
+    if (state.refuse && sql.startsWith('INSERT INTO "profiles"')) {
+      noteRefused();
+      throw new Error("disk full");
+    }
     return select(sql, params);
   };
   return state;
@@ -109,6 +119,7 @@ describe("Profiles", () => {
     const f = await fixture([profile(1n, "a")]);
     const gate = refusing(f.db);
     const first = f.profiles.putAndWait(profile(1n, "first"));
+    await gate.refused;
     gate.refuse = false;
     const second = f.profiles.putAndWait(profile(1n, "second"));
     // The first upsert was issued while refusing; only it fails.

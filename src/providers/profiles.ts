@@ -6,11 +6,11 @@
 
 import { copyAndPut } from "../base/collections";
 import { errorText } from "../base/errors";
+import { withRollback } from "../base/rollback";
 import { commonPrint } from "../common/print";
-import { TableInfoExt, withRollback } from "../database/daos/table-ext";
-import { ProfilesCompanionExt } from "../database/mapping";
+import type { Database } from "../database/database";
 import { Profile, ProfileExtension, ProfilesExt } from "../models/profile";
-import { databaseProvider } from "./database";
+import { databaseOf } from "./database";
 import { byValue, holder, Notifier, notifierOf, onDispose, type Store } from "./holder";
 
 type ProfileList = readonly Profile[];
@@ -35,6 +35,21 @@ const base = holder<ProfileList>("profilesProvider", {
 
 export const profilesProvider = base.provider;
 
+interface ProfileStorage {
+  readonly db: Database;
+  /** Inserts or replaces the profile's row. */
+  put(profile: Profile): Promise<unknown>;
+}
+
+async function profileStorage(store: Store): Promise<ProfileStorage> {
+  const [db, { TableInfoExt }, { ProfilesCompanionExt }] = await Promise.all([
+    databaseOf(store),
+    import("../database/daos/table-ext"),
+    import("../database/mapping"),
+  ]);
+  return { db, put: (profile) => TableInfoExt.put(db, ProfilesCompanionExt.toCompanion(profile)) };
+}
+
 export class Profiles extends Notifier<ProfileList> {
   static readonly of = notifierOf(base, (store, b) => new Profiles(store, b));
 
@@ -44,15 +59,25 @@ export class Profiles extends Notifier<ProfileList> {
     this.resolveFirst = resolve;
   });
   private storedRead: Promise<void> = Promise.resolve();
+  // The database code loads beside the first screen. Every use waits for this one load, so
+  // the writes still reach the database in the order they were made.
+  private readonly storage: Promise<ProfileStorage>;
 
   constructor(store: Store, b: typeof base) {
     super(store, b);
-    const stop = this.db.profilesDao.query().watch({
-      next: (list) => this.deliver(list),
-      error: (error) =>
-        commonPrint.log(`Profiles query failed: ${errorText(error)}`, { logLevel: "warning" }),
+    this.storage = profileStorage(store);
+    const failed = (error: unknown) =>
+      commonPrint.log(`Profiles query failed: ${errorText(error)}`, { logLevel: "warning" });
+    let stop: (() => void) | null = null;
+    let disposed = false;
+    this.storage.then(({ db }) => {
+      if (disposed) return;
+      stop = db.profilesDao.query().watch({ next: (list) => this.deliver(list), error: failed });
+    }, failed);
+    onDispose(store, () => {
+      disposed = true;
+      stop?.();
     });
-    onDispose(store, stop);
   }
 
   /**
@@ -66,15 +91,10 @@ export class Profiles extends Notifier<ProfileList> {
 
   /** Start-up's one read of the stored profiles, handed to `setAndReorder`; once. */
   readStored(): Promise<void> {
-    this.storedRead = this.db.profilesDao
-      .query()
-      .get()
+    this.storedRead = this.storage
+      .then(({ db }) => db.profilesDao.query().get())
       .then((profiles) => this.setAndReorder(profiles));
     return this.storedRead;
-  }
-
-  private get db() {
-    return this.store.get(databaseProvider);
   }
 
   private deliver(list: ProfileList): void {
@@ -138,7 +158,7 @@ export class Profiles extends Notifier<ProfileList> {
     const previous = [...this.value];
     this.value = [...profiles];
     withRollback(
-      () => this.db.profilesDao.setAll(profiles),
+      async () => (await this.storage).db.profilesDao.setAll(profiles),
       (before: ProfileList) => {
         this.value = before;
       },
@@ -152,6 +172,6 @@ export class Profiles extends Notifier<ProfileList> {
 
   /** Inserts or replaces the profile's row. */
   async persistProfile(profile: Profile): Promise<void> {
-    await TableInfoExt.put(this.db, ProfilesCompanionExt.toCompanion(profile));
+    await (await this.storage).put(profile);
   }
 }

@@ -7,7 +7,7 @@ import type { Script } from "../models/profile";
 import type { ProxyGroup } from "../models/proxy-group";
 import type { Rule } from "../models/rule";
 import { profileProvider } from "./current-profile";
-import { databaseProvider } from "./database";
+import { databaseOf } from "./database";
 import type { Store } from "./holder";
 import { overrideDnsProvider } from "./override-dns";
 import { patchClashConfigProvider } from "./patch-clash-config";
@@ -22,7 +22,7 @@ export async function setupState(store: Store, profileId: bigint | null): Promis
   let addedRules: readonly Rule[] = [];
   let script: Script | null = null;
   if (profileId !== null) {
-    const db = store.get(databaseProvider);
+    const db = await databaseOf(store);
     if (overwriteType === "standard") {
       addedRules = await db.rulesDao.queryAddedRules(profileId).get();
     } else if (overwriteType === "custom") {

@@ -354,10 +354,25 @@ describe("Migration.migrationIfNeeded", () => {
     expect(await files.readText(`/home/scripts/${data.scripts[0].id}.js`)).toContain("main");
   });
 
+  it("loads no database on an empty device, where there are no rows to restore", async () => {
+    const env = await useOldStore({});
+    const load = vi.fn(async () => memoryDatabase());
+    const config = await start(env, storeMigrationData(restoreInto(load), env.prefs));
+    expect(config.currentProfileId).toBeNull();
+    expect(env.kv.getInt("version")).toBe(1);
+    expect(load).not.toHaveBeenCalled();
+  });
+
   it("fills the database and the settings from old settings", async () => {
     const env = await useOldStore({ config: oldRecord() });
     const db = memoryDatabase();
-    const config = await start(env, storeMigrationData(restoreInto(db), env.prefs));
+    const config = await start(
+      env,
+      storeMigrationData(
+        restoreInto(async () => db),
+        env.prefs,
+      ),
+    );
 
     const profiles = await db.profilesDao.query().get();
     expect(profiles.map((p) => p.label)).toEqual(["Home", "Scripted"]);
@@ -415,7 +430,10 @@ describe("Migration.migrationIfNeeded", () => {
   it("takes the restored profiles back when the settings cannot be saved", async () => {
     const env = await useOldStore({ config: oldRecord(), clash: { "mixed-port": 7004 } });
     const db = memoryDatabase();
-    const callback = storeMigrationData(restoreInto(db), env.prefs);
+    const callback = storeMigrationData(
+      restoreInto(async () => db),
+      env.prefs,
+    );
     vi.spyOn(env.prefs, "saveConfig").mockResolvedValueOnce(false);
 
     await expect(start(env, callback)).rejects.toThrow("The converted settings could not be saved");

@@ -58,13 +58,23 @@ export function storeMigrationData(
   };
 }
 
-/** The restore into `db`. */
-export function restoreInto(db: Pick<Database, "restore" | "profilesDao">): MigrationRestore {
+/** The restore into the database that `load` gives; it is loaded only when there is data. */
+export function restoreInto(
+  load: () => Promise<Pick<Database, "restore" | "profilesDao">>,
+): MigrationRestore {
   const restore = async (data: MigrationData) => {
+    // A start on an empty device converts no rows: the database is not loaded for it. The
+    // proxy groups belong to the profiles, so they never come alone.
+    const { profiles, scripts, rules, links } = data;
+    if (profiles.length + scripts.length + rules.length + links.length === 0) return;
+    const db = await load();
     await db.restore(data.profiles, data.scripts, data.rules, data.links, data.proxyGroups);
   };
   return Object.assign(restore, {
-    forget: (data: MigrationData) => db.profilesDao.deleteAll(data.profiles.map((p) => p.id)),
+    forget: async (data: MigrationData) => {
+      if (data.profiles.length === 0) return;
+      await (await load()).profilesDao.deleteAll(data.profiles.map((p) => p.id));
+    },
   });
 }
 

@@ -7,7 +7,7 @@ import type { Database } from "../database";
 import { Companion, ProfilesCompanion, ProfilesCompanionExt } from "../mapping";
 import { SqliteError } from "../sql-engine";
 import { memoryDatabase } from "../testing/memory-database";
-import { runBatch, TableInfoExt, withRollback } from "./table-ext";
+import { runBatch, TableInfoExt } from "./table-ext";
 
 const profile = (id: bigint, label = `p${id}`, order: number | null = null) =>
   Profile.create({ id, label, url: `https://example.com/${id}`, order });
@@ -256,26 +256,5 @@ describe("batches", () => {
       runBatch(db, (batch) => batch.insertAllOnConflictUpdate([companion])),
     ).rejects.toThrow("label: this value is required");
     expect(execute).not.toHaveBeenCalled();
-  });
-});
-
-describe("withRollback", () => {
-  it("rolls back to the previous value and fails with the action's own error", async () => {
-    const failure = new Error("disk full");
-    const rollback = vi.fn();
-    const action = vi.fn(async () => {
-      throw failure;
-    });
-    await expect(withRollback(action, rollback, ["before"])).rejects.toBe(failure);
-    expect(rollback).toHaveBeenCalledWith(["before"]);
-    expect(rollback.mock.invocationCallOrder[0]).toBeGreaterThan(
-      action.mock.invocationCallOrder[0],
-    );
-  });
-
-  it("leaves the value alone when the action succeeds", async () => {
-    const rollback = vi.fn();
-    await expect(withRollback(Promise.resolve(4), rollback, [])).resolves.toBe(4);
-    expect(rollback).not.toHaveBeenCalled();
   });
 });

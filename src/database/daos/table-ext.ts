@@ -1,6 +1,5 @@
 // The writes the data-access objects share: batches (one transaction, rolled back whole),
-// upserts of companions, deletes by filter, the single upsert outside a batch, and the
-// optimistic-write helper that restores the previous state when a write fails.
+// upserts of companions, deletes by filter and the single upsert outside a batch.
 
 import type { SqlExecutor } from "../connection";
 import type { Companion } from "../mapping";
@@ -116,20 +115,3 @@ export const TableInfoExt = Object.freeze({
     return BigInt(row.written_rowid as number | bigint);
   },
 });
-
-/**
- * Runs `action`; when it fails, calls `rollback(previous)` and fails with the same error.
- * A failure of the rollback itself is not caught.
- */
-export async function withRollback<T, P>(
-  action: Promise<T> | (() => Promise<T>),
-  rollback: (previous: P) => void | Promise<void>,
-  previous: P,
-): Promise<T> {
-  try {
-    return await (typeof action === "function" ? action() : action);
-  } catch (error) {
-    await rollback(previous);
-    throw error;
-  }
-}
