@@ -150,6 +150,18 @@ describe("Profiles", () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it("writes made before its database side has loaded reach the database in their order", async () => {
+    const db = memoryDatabase();
+    const store = createContainer([overrideDatabase(db)]);
+    const profiles = Profiles.of(store);
+    const first = profiles.putAndWait(profile(1n, "first"));
+    await profiles.putAndWait(profile(1n, "second"));
+    await first;
+    await settled({ db, store, profiles });
+    expect((await db.profilesDao.query().get()).map((p) => p.label)).toEqual(["second"]);
+    disposeContainer(store);
+  });
+
   it("setAndReorder shows the order at once, stores it and deletes profiles left out", async () => {
     const f = await fixture([profile(1n, "a"), profile(2n, "b"), profile(3n, "c")]);
     f.profiles.setAndReorder([profile(3n, "c"), profile(1n, "a")]);
