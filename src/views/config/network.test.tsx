@@ -60,8 +60,9 @@ describe("the network rows", () => {
     expect(field.value).toHaveLength(512);
     fireEvent.change(field, { target: { value: "*.example.org" } });
     fireEvent.click(screen.getByText("Confirm"));
-    // By text: a role query walks the whole list's accessibility tree on every try.
-    await screen.findByText("*.example.org");
+    // By text: a role query walks the whole list's accessibility tree on every try. Not in a
+    // text area: the closing dialog's field holds the same text until it is gone.
+    await screen.findByText("*.example.org", { ignore: "script, style, textarea" });
     act(() => void h.dispatcher.dispatch());
     await vi.waitFor(() =>
       expect(h.store.get(networkSettingProvider).bypassDomain).toEqual([
