@@ -179,11 +179,15 @@ export const NavigationItemsState = Object.freeze({
 const groupsState = record("GroupsState", { value: f.list(t.record(Group)) });
 export type GroupsState = RecordOf<typeof groupsState>;
 
-// Without the current node, choosing another node leaves the shown groups equal.
+// Without the current node, choosing another node leaves the shown groups equal. A member
+// without one is kept as it is: copying each of thousands of nodes at every refresh of the
+// groups was most of the work.
 function withoutNow(group: Group): Group {
   return Group.copyWith(group, {
     now: "",
-    all: group.all.map((proxy) => ProxyRecord.copyWith(proxy, { now: "" })),
+    all: group.all.map((proxy) =>
+      proxy.now === "" ? proxy : ProxyRecord.copyWith(proxy, { now: "" }),
+    ),
   });
 }
 

@@ -55,8 +55,17 @@ export function isRealNode(node: Pick<ProxyRecord, "name" | "type">): boolean {
   return !INFO_WORDS.some((word) => name.includes(word));
 }
 
-export function realNodes(group: Group): ProxyRecord[] {
-  return group.all.filter(isRealNode);
+// Kept per group record: each build of the dashboard, the sheet and the nodes page asks again,
+// and a subscription of thousands of nodes made every ask a pass over all of them.
+const realNodesOfGroup = new WeakMap<Group, readonly ProxyRecord[]>();
+
+export function realNodes(group: Group): readonly ProxyRecord[] {
+  let nodes = realNodesOfGroup.get(group);
+  if (nodes === undefined) {
+    nodes = group.all.filter(isRealNode);
+    realNodesOfGroup.set(group, nodes);
+  }
+  return nodes;
 }
 
 /** The Selector group with the most real nodes (the earlier on a tie), else the first group. */

@@ -108,7 +108,8 @@ describe("DashboardView", () => {
     fireEvent.click(q("[data-node-row]") as Element);
     await screen.findByText("选择节点");
     expect(screen.getByText("2 个可用节点")).toBeTruthy();
-    expect(q('[data-node-tile="US-LA-01"]')?.textContent).toContain("🇺🇸");
+    // The tiles follow the sheet a frame later.
+    await waitFor(() => expect(q('[data-node-tile="US-LA-01"]')?.textContent).toContain("🇺🇸"));
     expect(q('[data-selected="true"]')).toBeNull();
     fireEvent.click(q('[data-node-tile="JP-02"]') as Element);
     await waitFor(() => expect(q("[data-node-name]")?.textContent).toBe("JP-02"));

@@ -24,6 +24,7 @@ import { currentGroupsStateProvider } from "../../providers/current-groups-state
 import { delayProvider } from "../../providers/delay";
 import { derived } from "../../providers/holder";
 import { patchClashConfigProvider } from "../../providers/patch-clash-config";
+import { AfterFirstFrame } from "../../widgets/after-first-frame";
 import { withFlagFont } from "../../widgets/flag-font";
 import type { RouteHandle } from "../../widgets/navigator";
 import { SheetDragHandle, useSheetHeight } from "../../widgets/sheet";
@@ -124,12 +125,17 @@ export function NodeSheet({ dashboard, group, route, reopen }: NodeSheetProps) {
           <Typography color="text.secondary">暂无可用节点，请点击右上角更新</Typography>
         </Box>
       ) : (
-        <NodeList
-          nodes={nodes}
-          testUrl={group.testUrl}
-          selectedName={dashboard.markedTileName(fallback)}
-          onChoose={choose}
-        />
+        // The list comes a frame after the sheet: the sheet's focus and the list's first scroll
+        // read each make the browser lay out what is new, and in one task they were one long
+        // task.
+        <AfterFirstFrame>
+          <NodeList
+            nodes={nodes}
+            testUrl={group.testUrl}
+            selectedName={dashboard.markedTileName(fallback)}
+            onChoose={choose}
+          />
+        </AfterFirstFrame>
       )}
     </Box>
   );

@@ -19,12 +19,12 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
+import { flushSync } from "react-dom";
 import { useAppLocalizations } from "../../l10n/app-localizations-provider";
 import type { Group, Proxy as ProxyNode } from "../../models/core-reports";
 import { currentGroupsStateProvider } from "../../providers/current-groups-state";
@@ -138,8 +138,8 @@ function NodeGrid({ group, nodes, marked, onChoose }: NodeGridProps) {
   const scheme = useColorRoles();
   const scrollRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
-  const width = usePageWidth(scrollRef);
-  const [headerHeight, setHeaderHeight] = useState(0);
+  const { width } = useBorderBox(scrollRef);
+  const headerHeight = useBorderBox(headerRef).height;
   const columns = gridColumns(width);
   const rows = Math.ceil(nodes.length / columns);
   const virtualizer = useVirtualizer({
@@ -151,10 +151,6 @@ function NodeGrid({ group, nodes, marked, onChoose }: NodeGridProps) {
     scrollMargin: headerHeight,
     initialRect: { width: 0, height: FALLBACK_HEIGHT },
     observeElementRect: observeRectOrFallback,
-  });
-  // The heading grows by a line once a node is marked; an unchanged height sets nothing.
-  useLayoutEffect(() => {
-    setHeaderHeight(headerRef.current?.offsetHeight ?? 0);
   });
   const choose = useCallback((node: ProxyNode) => void onChoose(group, node), [group, onChoose]);
 
@@ -209,19 +205,30 @@ function NodeGrid({ group, nodes, marked, onChoose }: NodeGridProps) {
   );
 }
 
-/** The width the page has, followed as the window or the side bar changes it. */
-function usePageWidth(ref: RefObject<HTMLDivElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
+/**
+ * The element's border box as the browser lays it out, followed as it changes (the window, the
+ * side bar, the heading's extra line); 0 × 0 until the first layout. Sizes set from a layout
+ * effect drew the grid a second time, and ran the page's effects, inside the task that
+ * committed it; the observer reports after the frame's own layout, and the change is drawn
+ * before that frame is painted.
+ */
+function useBorderBox(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useEffect(() => {
     const element = ref.current;
-    if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => setWidth(element.getBoundingClientRect().width));
+    if (element === null || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box === undefined) return;
+      const next = { width: box.inlineSize, height: box.blockSize };
+      flushSync(() =>
+        setSize((now) => (now.width === next.width && now.height === next.height ? now : next)),
+      );
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref]);
-  return width;
+  return size;
 }
 
 interface NodeCardProps {
