@@ -19,7 +19,9 @@ import type { SharedState } from "../models/shared-state";
 import { appPath } from "../platform/app-path";
 import { joinPath } from "../platform/files";
 import { platform } from "../platform/platform";
+import { configOfReply } from "../plugins/config-reply";
 import { commonToJson } from "../plugins/json-decode";
+import { decodeJsonMapsAsync } from "../plugins/json-map";
 import { service } from "../plugins/service";
 import type { AheadOption, CoreHandlerInterface } from "./core-handler-interface";
 import { delayTestTimeout } from "./core-handler-interface";
@@ -115,18 +117,12 @@ export class CoreController {
     profileId: bigint | string,
     options: AheadOption = {},
   ): Promise<Map<string, unknown>> {
-    const path = await appPath.getProfilePath(profileId);
-    const result = await this._interface.getConfig(path, options);
-    if (result.type !== "success") throw new StateError(result.message);
-    const data = result.data;
-    const config = new Map<string, unknown>(
-      data instanceof Map
-        ? [...data].map(([key, value]) => [String(key), value])
-        : Object.entries((data ?? {}) as Record<string, unknown>),
-    );
-    config.set("rules", config.get("rule"));
-    config.delete("rule");
-    return config;
+    return configOfReply(await decodeJsonMapsAsync(await this.getConfigReply(profileId, options)));
+  }
+
+  /** The core's reply to "getConfig" for the profile, unread: `configOfReplyText` reads it. */
+  async getConfigReply(profileId: bigint | string, options: AheadOption = {}): Promise<string> {
+    return this._interface.getConfigReply(await appPath.getProfilePath(profileId), options);
   }
 
   validateConfig(path: string): Promise<string> {
