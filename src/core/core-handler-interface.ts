@@ -122,17 +122,24 @@ export abstract class CoreHandlerInterface {
     return result.data as T;
   }
 
-  getProxies(): Promise<ReplyOf<"object">> {
-    return this._requireResponse("getProxies", { timeout: proxiesWait, kind: "object" });
+  /** The reply envelope's text, which the work that needs it reads (plugins/core-reply.ts). */
+  private async _requireText(
+    method: ActionMethod,
+    options: Omit<InvokeOptions<"any">, "kind"> = {},
+  ): Promise<string> {
+    const reply = (await this._connected(method, options.ahead ?? false))
+      ? await this.invokeText(method, options.data ?? null, options.timeout)
+      : null;
+    if (reply === null) throw new StateError(`Core did not respond to ${method}`);
+    return reply;
   }
 
-  /** The reply envelope's text: the build reads it where it runs (plugins/config-reply.ts). */
-  async getConfigReply(path: string, options: AheadOption = {}): Promise<string> {
-    const reply = (await this._connected("getConfig", options.ahead ?? false))
-      ? await this.invokeText("getConfig", path)
-      : null;
-    if (reply === null) throw new StateError("Core did not respond to getConfig");
-    return reply;
+  getProxiesReply(): Promise<string> {
+    return this._requireText("getProxies", { timeout: proxiesWait });
+  }
+
+  getConfigReply(path: string, options: AheadOption = {}): Promise<string> {
+    return this._requireText("getConfig", { data: path, ...options });
   }
 
   validateConfig(path: string): Promise<string> {

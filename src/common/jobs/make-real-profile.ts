@@ -15,7 +15,7 @@ import { ProxyGroup } from "../../models/proxy-group";
 import { Rule } from "../../models/rule";
 import { joinPath } from "../../platform/files";
 import { defineTask } from "../../platform/tasks";
-import { configOfReplyText } from "../../plugins/config-reply";
+import { configOfReplyText } from "../../plugins/core-reply";
 import { preferences } from "../preferences";
 
 type ConfigMap = Map<string, unknown>;
