@@ -188,6 +188,7 @@ export class GlobalState {
         memory: this.memory,
         safeRun: (work, options) => this.safeRun(work, options),
         loadingRun: (work, tag, options) => this.loadingRun(work, tag, options),
+        whenStarted: () => this.attaching?.catch(() => {}) ?? Promise.resolve(),
         defaultUa: () => packageInfoUa(this.packageInfo),
       }),
       setNotices({

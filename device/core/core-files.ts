@@ -9,6 +9,11 @@ import type { CoreEnvironment } from "./core-environment";
 export class CoreFiles {
   /** The home folder the app gave at initialisation. */
   home = "/home";
+  /**
+   * The last text parsed and its maps, which readers only read: a download is checked in a
+   * temporary folder and then read again from the profile's file, the same text twice.
+   */
+  private lastParsed: { readonly text: string; readonly map: YamlMap } | null = null;
 
   constructor(
     private readonly env: Pick<CoreEnvironment, "files" | "tempDir" | "limits" | "rejectConfig">,
@@ -63,7 +68,11 @@ export class CoreFiles {
       throw error;
     }
     checkSize(bytes.length, this.env.limits);
-    return parseConfigText(utf8Decoder.decode(bytes));
+    const text = utf8Decoder.decode(bytes);
+    if (this.lastParsed?.text === text) return this.lastParsed.map;
+    const map = parseConfigText(text);
+    this.lastParsed = { text, map };
+    return map;
   }
 
   async validate(path: string): Promise<string> {

@@ -4,22 +4,23 @@
 import { errorText, StateError } from "../base/errors";
 import { stringifyJson } from "../base/json";
 import { Seam } from "../base/seam";
-import { toGroupsTask } from "../common/jobs/proxy-groups-task";
+import { toGroupsOfReplyTask } from "../common/jobs/proxy-groups-task";
 import { commonPrint } from "../common/print";
 import type { ProxiesSortType } from "../enum/settings";
-import { ComputeGroupsState } from "../models/build-inputs";
 import {
   type ChangeProxyParams,
   InitParams,
   type SetupParams,
   type UpdateParams,
 } from "../models/core-params";
-import { Delay, ExternalProvider, type Group, ProxiesData, Traffic } from "../models/core-reports";
+import { Delay, ExternalProvider, type Group, Traffic } from "../models/core-reports";
 import type { SharedState } from "../models/shared-state";
 import { appPath } from "../platform/app-path";
 import { joinPath } from "../platform/files";
 import { platform } from "../platform/platform";
+import { configOfReply } from "../plugins/core-reply";
 import { commonToJson } from "../plugins/json-decode";
+import { decodeJsonMapsAsync } from "../plugins/json-map";
 import { service } from "../plugins/service";
 import type { AheadOption, CoreHandlerInterface } from "./core-handler-interface";
 import { delayTestTimeout } from "./core-handler-interface";
@@ -104,10 +105,12 @@ export class CoreController {
     selectedMap: ReadonlyMap<string, string>,
     sortType: ProxiesSortType,
   ): Promise<Group[]> {
-    const proxiesData = ProxiesData.fromJson(await this._interface.getProxies());
-    return toGroupsTask(
-      ComputeGroupsState.create({ proxiesData, sortType, delayMap, selectedMap, defaultTestUrl }),
-    );
+    return toGroupsOfReplyTask(await this._interface.getProxiesReply(), {
+      sortType,
+      delayMap,
+      selectedMap,
+      defaultTestUrl,
+    });
   }
 
   /** The profile's parsed configuration, keys in file order, with "rule" moved to "rules". */
@@ -115,18 +118,12 @@ export class CoreController {
     profileId: bigint | string,
     options: AheadOption = {},
   ): Promise<Map<string, unknown>> {
-    const path = await appPath.getProfilePath(profileId);
-    const result = await this._interface.getConfig(path, options);
-    if (result.type !== "success") throw new StateError(result.message);
-    const data = result.data;
-    const config = new Map<string, unknown>(
-      data instanceof Map
-        ? [...data].map(([key, value]) => [String(key), value])
-        : Object.entries((data ?? {}) as Record<string, unknown>),
-    );
-    config.set("rules", config.get("rule"));
-    config.delete("rule");
-    return config;
+    return configOfReply(await decodeJsonMapsAsync(await this.getConfigReply(profileId, options)));
+  }
+
+  /** The core's reply to "getConfig" for the profile, unread: `configOfReplyText` reads it. */
+  async getConfigReply(profileId: bigint | string, options: AheadOption = {}): Promise<string> {
+    return this._interface.getConfigReply(await appPath.getProfilePath(profileId), options);
   }
 
   validateConfig(path: string): Promise<string> {

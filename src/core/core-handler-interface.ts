@@ -7,7 +7,7 @@ import { errorText, StateError, TypeMismatchError } from "../base/errors";
 import { isJsonObject } from "../base/json";
 import { commonPrint } from "../common/print";
 import type { ActionMethod } from "../enum/core";
-import { ActionResult, type Result } from "../models/core";
+import type { ActionResult } from "../models/core";
 import { valueText } from "../models/value";
 
 /** The kind of data a request's reply carries. */
@@ -59,6 +59,12 @@ export abstract class CoreHandlerInterface {
 
   /** Sends one request; none when no reply comes within `timeout` (180 s when none). */
   abstract invoke<T>(method: ActionMethod, data: unknown, timeout?: Duration): Promise<T | null>;
+  /** As `invoke`, the reply envelope's text as it came. */
+  abstract invokeText(
+    method: ActionMethod,
+    data: unknown,
+    timeout?: Duration,
+  ): Promise<string | null>;
 
   abstract preload(): Promise<string>;
   abstract resetConnectionState(): void;
@@ -69,18 +75,24 @@ export abstract class CoreHandlerInterface {
   abstract holdRequests(): void;
   abstract releaseRequests(): void;
 
-  protected async _invoke<K extends ReplyKind = "any">(
-    method: ActionMethod,
-    options: InvokeOptions<K> = {},
-  ): Promise<ReplyOf<K> | null> {
+  /** False when the connection did not come in time, which is logged. */
+  private async _connected(method: ActionMethod, ahead: boolean): Promise<boolean> {
     try {
-      await this.waitConnected(connectionWait, options.ahead ?? false);
+      await this.waitConnected(connectionWait, ahead);
+      return true;
     } catch (error) {
       commonPrint.log(`Invoke pre ${method} timeout ${errorText(error)}`, {
         logLevel: "error",
       });
-      return null;
+      return false;
     }
+  }
+
+  protected async _invoke<K extends ReplyKind = "any">(
+    method: ActionMethod,
+    options: InvokeOptions<K> = {},
+  ): Promise<ReplyOf<K> | null> {
+    if (!(await this._connected(method, options.ahead ?? false))) return null;
     const reply = await this.invoke<unknown>(method, options.data ?? null, options.timeout);
     if (reply === null || options.kind === undefined || options.kind === "any") {
       return reply as ReplyOf<K> | null;
@@ -102,24 +114,32 @@ export abstract class CoreHandlerInterface {
     return reply;
   }
 
-  /** The meaning of a reply: its data, an error, or for "getConfig" a result. */
+  /** The meaning of a reply: its data, or an error. */
   parasResult<T>(method: ActionMethod, result: ActionResult): T {
-    if (method === "getConfig") return ActionResult.toResult(result) as T;
     if (result.code === "error") {
       throw new StateError(`Core ${method} failed: ${dataText(result.data)}`);
     }
     return result.data as T;
   }
 
-  getProxies(): Promise<ReplyOf<"object">> {
-    return this._requireResponse("getProxies", { timeout: proxiesWait, kind: "object" });
+  /** The reply envelope's text, which the work that needs it reads (plugins/core-reply.ts). */
+  private async _requireText(
+    method: ActionMethod,
+    options: Omit<InvokeOptions<"any">, "kind"> = {},
+  ): Promise<string> {
+    const reply = (await this._connected(method, options.ahead ?? false))
+      ? await this.invokeText(method, options.data ?? null, options.timeout)
+      : null;
+    if (reply === null) throw new StateError(`Core did not respond to ${method}`);
+    return reply;
   }
 
-  async getConfig(path: string, options: AheadOption = {}): Promise<Result<unknown>> {
-    return (await this._requireResponse("getConfig", {
-      data: path,
-      ...options,
-    })) as Result<unknown>;
+  getProxiesReply(): Promise<string> {
+    return this._requireText("getProxies", { timeout: proxiesWait });
+  }
+
+  getConfigReply(path: string, options: AheadOption = {}): Promise<string> {
+    return this._requireText("getConfig", { data: path, ...options });
   }
 
   validateConfig(path: string): Promise<string> {

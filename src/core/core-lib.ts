@@ -54,6 +54,9 @@ export interface CoreLibDeps {
   sharedState: () => SharedState;
 }
 
+const actionOf = (method: ActionMethod, data: unknown) =>
+  Action.create({ method, data, id: `${method}#${utils.id()}` });
+
 export class CoreLib extends CoreHandlerInterface {
   private _connectedCompleter = new Signal();
   private _pendingPreload: Promise<string> | null = null;
@@ -100,14 +103,21 @@ export class CoreLib extends CoreHandlerInterface {
   }
 
   async invoke<T>(method: ActionMethod, data: unknown, timeout?: Duration): Promise<T | null> {
-    const action = Action.create({ method, data, id: `${method}#${utils.id()}` });
     const reply = await withTimeout(
-      this.deps.service().invokeAction(action),
+      this.deps.service().invokeAction(actionOf(method, data)),
       () => null,
       timeout ?? defaultTimeLimit,
     );
     if (reply === null) return null;
     return this.parasResult<T>(method, reply);
+  }
+
+  invokeText(method: ActionMethod, data: unknown, timeout?: Duration): Promise<string | null> {
+    return withTimeout(
+      this.deps.service().invokeActionText(actionOf(method, data)),
+      () => null,
+      timeout ?? defaultTimeLimit,
+    );
   }
 
   preload(): Promise<string> {

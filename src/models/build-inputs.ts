@@ -67,6 +67,11 @@ const makeRealProfileState = record("MakeRealProfileState", {
   profilesPath: f.string(),
   profileId: f.id(),
   rawConfig: jsonObject(),
+  /**
+   * The core's "getConfig" reply text, read where the build runs; when set, `rawConfig` is
+   * empty. A large profile's parsed form would cross to the page and back to the worker.
+   */
+  configReply: f.string().nullable(),
   realPatchConfig: f.record(PatchClashConfig),
   overrideDns: f.bool(),
   appendSystemDns: f.bool(),
@@ -83,15 +88,20 @@ function fromSetup(
   input: {
     readonly profileId: bigint;
     readonly profilesPath: string;
-    readonly rawConfig: ReadonlyMap<string, unknown>;
+    /** The configuration, or the core's reply that holds it. */
+    readonly rawConfig: ReadonlyMap<string, unknown> | { readonly reply: string };
     readonly realPatchConfig: PatchClashConfig;
     readonly appendSystemDns: boolean;
     readonly defaultUA: string;
   },
 ): MakeRealProfileState {
   const custom = setup.overwriteType === "custom";
+  const { rawConfig } = input;
+  const reply = rawConfig instanceof Map ? null : (rawConfig as { readonly reply: string }).reply;
   return makeRealProfileState.create({
     ...input,
+    rawConfig: reply === null ? (rawConfig as ReadonlyMap<string, unknown>) : new Map(),
+    configReply: reply,
     overrideDns: setup.overrideDns,
     proxyGroups: custom ? setup.proxyGroups : [],
     rules: custom ? setup.rules : [],

@@ -84,19 +84,33 @@ function HomeAfterSignIn({ children }: { children: ReactNode }) {
   useEffect(() => {
     const box = home.current;
     if (box === null) return;
-    const focusHeading = (): boolean => {
+    let done = false;
+    const focusInside = () => {
       const active = document.activeElement;
-      if (active !== null && active !== document.body && box.contains(active)) return true;
-      const heading = box.querySelector<HTMLElement>("h1[tabindex]");
-      heading?.focus({ preventScroll: true });
-      return heading !== null;
+      if (active !== null && active !== document.body && box.contains(active)) return;
+      box.querySelector<HTMLElement>("h1[tabindex]")?.focus({ preventScroll: true });
     };
-    if (focusHeading()) return;
+    // Focused once the page has been drawn: focus lays the page out, which inside the task
+    // that mounts the dashboard made it a long one.
+    const focusHeading = (): boolean => {
+      if (box.querySelector("h1[tabindex]") === null) return false;
+      afterNextFrame(() => {
+        if (!done) focusInside();
+      });
+      return true;
+    };
+    if (focusHeading())
+      return () => {
+        done = true;
+      };
     const observer = new MutationObserver(() => {
       if (focusHeading()) observer.disconnect();
     });
     observer.observe(box, { childList: true, subtree: true });
-    return () => observer.disconnect();
+    return () => {
+      done = true;
+      observer.disconnect();
+    };
   }, []);
   return (
     <Box ref={home} data-gate-home="" sx={{ display: "contents" }}>

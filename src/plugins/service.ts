@@ -63,12 +63,14 @@ export class Service {
 
   /** Sends a core request; the reply, or none when the service answers nothing. */
   async invokeAction(action: Action): Promise<ActionResult | null> {
-    const text = await this.methodChannel.invoke(
-      "invokeAction",
-      stringifyJson(Action.toJson(action)),
-    );
+    const text = await this.invokeActionText(action);
     if (text === null) return null;
     return decodeReply(action, text);
+  }
+
+  /** Sends a core request; the reply envelope's text as it came, or none. */
+  invokeActionText(action: Action): Promise<string | null> {
+    return this.methodChannel.invoke("invokeAction", stringifyJson(Action.toJson(action)));
   }
 
   async init(): Promise<string> {

@@ -44,6 +44,11 @@ export interface ControlSeams {
     tag: LoadingTag | null,
     options?: RunOptions,
   ): Promise<T | null>;
+  /**
+   * Settles once the second stage of start-up under way (`GlobalState.attach`) has ended,
+   * however it ended; at once when none is.
+   */
+  whenStarted(): Promise<void>;
   /** The package information's user agent, the default of profile downloads. */
   defaultUa(): string;
   /** `System.authorizeCore`. */
@@ -87,6 +92,7 @@ const defaults: ControlSeams = {
   safeRun: reportedRun,
   loadingRun: (work, _tag, options) =>
     reportedRun(work, { ...options, silence: options?.silence ?? false }),
+  whenStarted: async () => {},
   defaultUa: () => missing("The package's user agent"),
   authorizeCore: async () => "error",
   networkDetection: () => null,

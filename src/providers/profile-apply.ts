@@ -68,12 +68,30 @@ function sameSubscription(a: Profile | null, b: Profile | null): boolean {
 
 const boolResult = Result.of("bool", t.bool);
 
+/** A built configuration and the profile it was built from. */
+interface Built {
+  readonly taken: Profile | null;
+  readonly text: string;
+  readonly md5: string;
+}
+
 export class ProfileApply {
   /** The container's own, made at its first use and kept for the container's life. */
   static readonly of = perContainer((store: Store) => new ProfileApply(store));
 
   /** The end of the chain of apply steps. */
   private applyChain: Promise<void> = Promise.resolve();
+
+  /**
+   * The build under way and what it was started from. A sign-in's sync applies the profile
+   * it makes current and the current profile's change applies it again a frame later: with
+   * 5,000 nodes that was a second build, a second setup and a second round of health checks.
+   */
+  private building: {
+    readonly profile: Profile | null;
+    readonly patch: PatchClashConfig;
+    readonly built: Promise<Built>;
+  } | null = null;
 
   private constructor(private readonly store: Store) {}
 
@@ -111,7 +129,6 @@ export class ProfileApply {
     }
     const defaultUA = controlSeams().defaultUa();
     const { appendSystemDns, routeMode } = this.store.get(networkSettingProvider);
-    let rawConfig = await coreController().getConfig(profileId, options);
     const script =
       setup.overwriteType === "script" && setup.script !== null
         ? await ScriptFiles.content(setup.script)
@@ -119,7 +136,11 @@ export class ProfileApply {
     const realPatchConfig = PatchClashConfig.copyWith(patch, {
       tun: getRealTun(patch.tun, routeMode),
     });
-    if (script) rawConfig = await handleEvaluate(script, rawConfig);
+    // Without a script the page never needs the parsed configuration: the build reads the
+    // core's reply in its worker.
+    const rawConfig = script
+      ? await handleEvaluate(script, await coreController().getConfig(profileId, options))
+      : { reply: await coreController().getConfigReply(profileId, options) };
     const { makeRealProfileTask } = await import("../common/jobs/make-real-profile");
     return makeRealProfileTask(
       MakeRealProfileState.fromSetup(setup, {
@@ -156,6 +177,55 @@ export class ProfileApply {
     options: ApplyOptions,
     followUp: () => Promise<void>,
   ): Promise<ApplyOutcome> {
+    const joined = this.sameBuild(options);
+    const { taken, text, md5 } = await (joined ?? this.startBuild(options));
+    const outcome = { value: "failed" as ApplyOutcome };
+    const step = async () => {
+      // What a joined build sends is sent once: unforced, it finds it already applied.
+      outcome.value = await this.applyStep({
+        force: force && joined === null,
+        options,
+        taken,
+        text,
+        md5,
+      });
+      // The chain is free again: a next apply may run while the groups are refreshed.
+      if (outcome.value === "accepted") await followUp();
+    };
+    const tag = options.silence ? null : "proxies";
+    if (options.throwOnError) await step();
+    else await controlSeams().loadingRun(step, tag, { silence: true });
+    return outcome.value;
+  }
+
+  /**
+   * The build under way when it started from what is current now. A reconnection's apply
+   * and a start's (which starts the listener with its own send) always build their own.
+   */
+  private sameBuild(options: ApplyOptions): Promise<Built> | null {
+    const building = this.building;
+    if (building === null || options.ahead || options.preloadInvoke) return null;
+    const same =
+      building.profile === this.store.get(currentProfileProvider) &&
+      building.patch === this.store.get(patchClashConfigProvider);
+    return same ? building.built : null;
+  }
+
+  private startBuild(options: ApplyOptions): Promise<Built> {
+    const profile = this.store.get(currentProfileProvider);
+    const patch = this.store.get(patchClashConfigProvider);
+    const built = this._build(options);
+    if (options.ahead) return built;
+    const building = { profile, patch, built };
+    this.building = building;
+    const done = () => {
+      if (this.building === building) this.building = null;
+    };
+    built.then(done, done);
+    return built;
+  }
+
+  private async _build(options: ApplyOptions): Promise<Built> {
     const seams = controlSeams();
     let profile = this.store.get(currentProfileProvider);
     if (profile !== null) {
@@ -177,15 +247,7 @@ export class ProfileApply {
       commonPrint.log(`saveShareState failed: ${errorText(error)}`, { logLevel: "warning" });
     });
     const [text, md5] = await this.getProfile(realPatch, setup, { ahead: options.ahead ?? false });
-    const outcome = { value: "failed" as ApplyOutcome };
-    const step = async () => {
-      outcome.value = await this.applyStep({ force, options, taken: profile, text, md5 });
-      // The chain is free again: a next apply may run while the groups are refreshed.
-      if (outcome.value === "accepted") await followUp();
-    };
-    if (options.throwOnError) await step();
-    else await seams.loadingRun(step, options.silence ? null : "proxies", { silence: true });
-    return outcome.value;
+    return { taken: profile, text, md5 };
   }
 
   /** One apply step; steps run one at a time in the order they were started. */

@@ -224,6 +224,42 @@ describe("apply", () => {
     expect(rig.takeCalls()).toEqual(["getConfig", "setupConfig"]);
   });
 
+  it("builds and sends once for two forced applies of the same profile started together", async () => {
+    await rig.addProfile();
+    await rig.attach();
+    rig.takeCalls();
+    const release = rig.hold("getConfig");
+    const first = rig.setup.applyProfile(true, { silence: true, throwOnError: true });
+    await sent("getConfig");
+    const second = rig.setup.applyProfile(true);
+    release();
+    await Promise.all([first, second]);
+    expect(rig.takeCalls()).toEqual([
+      "getConfig",
+      "setupConfig",
+      "getProxies",
+      "getExternalProviders",
+    ]);
+    expect(rig.shown).toEqual([]);
+  });
+
+  it("builds again for an apply started after the settings changed", async () => {
+    await rig.addProfile();
+    await rig.attach();
+    rig.takeCalls();
+    const release = rig.hold("getConfig");
+    const first = rig.setup.applyProfile(true);
+    await sent("getConfig");
+    _PatchClashConfig
+      .of(rig.store)
+      .update((patch) => PatchClashConfig.copyWith(patch, { allowLan: !patch.allowLan }));
+    const second = rig.setup.applyProfile(true);
+    await sentAgain("getConfig");
+    release();
+    await Promise.all([first, second]);
+    expect(times("setupConfig")).toBe(2);
+  });
+
   it.each([
     { name: "is dropped silently", throwOnError: false },
     { name: "fails when errors are asked for", throwOnError: true },

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { callPanel, signIn, startTestPanel, type TestPanel } from "../../demo/testing";
 import { memoryDatabase } from "../database/testing/memory-database";
+import { setControlSeams } from "../providers/control-seams";
 import { currentProfileIdProvider } from "../providers/current-profile-id";
 import { overrideDatabase } from "../providers/database";
 import { createContainer, disposeContainer } from "../providers/holder";
@@ -57,6 +58,32 @@ describe("the profile sync over a screen's state container", () => {
         [true, { silence: true, throwOnError: true }],
       ]);
     } finally {
+      apply.mockRestore();
+      disposeContainer(store);
+    }
+  });
+
+  it("applies only once the start under way has ended: a core not yet initialised refuses it", async () => {
+    const store = createContainer([overrideDatabase(memoryDatabase())]);
+    const apply = vi.spyOn(SetupAction.prototype, "applyProfile").mockResolvedValue(undefined);
+    let endStart!: () => void;
+    const restore = setControlSeams({
+      whenStarted: () =>
+        new Promise<void>((resolve) => {
+          endStart = resolve;
+        }),
+    });
+    try {
+      const applied = nerithProfileRef({ store, isMounted: () => true }).applyProfile();
+      await vi.waitFor(() => expect(endStart).toBeDefined());
+      // The module load and a few turns pass; the apply still waits.
+      await import("../providers/setup-action");
+      expect(apply).not.toHaveBeenCalled();
+      endStart();
+      await applied;
+      expect(apply).toHaveBeenCalledTimes(1);
+    } finally {
+      restore();
       apply.mockRestore();
       disposeContainer(store);
     }

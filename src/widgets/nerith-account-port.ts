@@ -4,6 +4,7 @@
 // profile store, and the page view of the sign-in screen. The setup action and the sync load
 // at their first use: the sign-in screen is drawn without them.
 
+import { controlSeams } from "../providers/control-seams";
 import { CurrentProfileId } from "../providers/current-profile-id";
 import type { Store } from "../providers/holder";
 import { Profiles, profilesProvider } from "../providers/profiles";
@@ -53,8 +54,12 @@ export function nerithProfileRef(access: NerithProfileAccess): NerithProfileRef 
     setCurrentProfileId: (id) => {
       CurrentProfileId.of(store).value = id;
     },
-    applyProfile: async () =>
-      (await setupActionOf(store)).applyProfile(true, { silence: true, throwOnError: true }),
+    applyProfile: async () => {
+      // A core the app's start has not initialised yet refuses the configuration: a quick
+      // sign-in just after the first frame would lose its apply and download again.
+      await controlSeams().whenStarted();
+      await (await setupActionOf(store)).applyProfile(true, { silence: true, throwOnError: true });
+    },
   };
 }
 

@@ -15,6 +15,7 @@ import { ProxyGroup } from "../../models/proxy-group";
 import { Rule } from "../../models/rule";
 import { joinPath } from "../../platform/files";
 import { defineTask } from "../../platform/tasks";
+import { configOfReplyText } from "../../plugins/core-reply";
 import { preferences } from "../preferences";
 
 type ConfigMap = Map<string, unknown>;
@@ -319,6 +320,7 @@ interface MakeRealProfileCall {
   readonly profilesPath: string;
   readonly profileId: bigint;
   readonly rawConfig: ReadonlyMap<string, unknown>;
+  readonly configReply: string | null;
   readonly realPatchConfig: Record<string, unknown>;
   readonly overrideDns: boolean;
   readonly appendSystemDns: boolean;
@@ -335,6 +337,7 @@ export const makeRealProfileJob = defineTask<MakeRealProfileCall, RealProfile>(
     makeRealProfile(
       {
         ...call,
+        rawConfig: call.configReply === null ? call.rawConfig : configOfReplyText(call.configReply),
         realPatchConfig: PatchClashConfig.fromJson(call.realPatchConfig),
         proxyGroups: call.proxyGroups.map((group) => ProxyGroup.fromJson(group)),
         rules: call.rules.map((rule) => Rule.fromJson(rule)),
@@ -360,6 +363,7 @@ export async function makeRealProfileTask(
     profilesPath: state.profilesPath,
     profileId: state.profileId,
     rawConfig: state.rawConfig,
+    configReply: state.configReply,
     realPatchConfig: PatchClashConfig.toJson(state.realPatchConfig),
     overrideDns: state.overrideDns,
     appendSystemDns: state.appendSystemDns,

@@ -8,6 +8,7 @@ import {
   computeProxyDelayState,
   computeRealSelectedProxyState,
   toGroups,
+  toGroupsOfReplyTask,
   toGroupsTask,
 } from "./proxy-groups-task";
 
@@ -254,5 +255,36 @@ describe("toGroupsTask", () => {
     expect(groups).toHaveLength(1);
     expect(Group.is(groups[0])).toBe(true);
     expect(groups[0].all.map((proxy) => proxy.name)).toEqual(["a"]);
+  });
+});
+
+describe("toGroupsOfReplyTask", () => {
+  const descriptions = [
+    node("a"),
+    node("b"),
+    group("G", "Selector", ["b", "a"]),
+    group("H", "URLTest", ["a"]),
+  ];
+  const reply = (code: number, data: unknown) =>
+    JSON.stringify({ method: "getProxies", id: "getProxies#1", code, data });
+
+  it("reads the core's reply where the groups are made, as from the report", async () => {
+    const { proxiesData, ...settings } = state(descriptions, { sortType: "name" });
+    const text = reply(0, {
+      proxies: Object.fromEntries(proxiesData.proxies),
+      all: proxiesData.all,
+    });
+    const fromReply = await toGroupsOfReplyTask(text, settings);
+    expect(fromReply.map((g) => Group.toJson(g))).toEqual(
+      (await toGroupsTask(state(descriptions, { sortType: "name" }))).map((g) => Group.toJson(g)),
+    );
+    expect(memberNames(fromReply, "G")).toEqual(["a", "b"]);
+  });
+
+  it("fails with the core's error", async () => {
+    const { proxiesData: _, ...settings } = state([]);
+    await expect(toGroupsOfReplyTask(reply(-1, "busy"), settings)).rejects.toThrow(
+      "Core getProxies failed: busy",
+    );
   });
 });

@@ -3,11 +3,13 @@
 
 import { TypeMismatchError } from "../../base/errors";
 import { isJsonObject } from "../../base/json";
+import { pause } from "../../base/time-limit";
 import { GroupType } from "../../enum/clash";
 import { SelectedProxyState } from "../../models/app-state";
 import type { ComputeGroupsState } from "../../models/build-inputs";
-import { DelayState, Group } from "../../models/core-reports";
+import { DelayState, Group, ProxiesData } from "../../models/core-reports";
 import { defineTask } from "../../platform/tasks";
+import { proxiesReportOfReplyText } from "../../plugins/core-reply";
 
 interface Selection {
   readonly proxyName: string;
@@ -169,19 +171,59 @@ export function toGroups(state: ComputeGroupsState): Group[] {
   );
 }
 
+/** What the groups job is given: the report, or the core's reply text that holds it. */
+type ToGroupsCall = Omit<ComputeGroupsState, "proxiesData"> & {
+  readonly report:
+    | string
+    | { readonly proxies: ProxiesData["proxies"]; readonly all: readonly string[] };
+};
+
 // Groups come back from the worker in their JSON form and are read again here.
-export const toGroupsJob = defineTask<ComputeGroupsState, Record<string, unknown>[]>(
+export const toGroupsJob = defineTask<ToGroupsCall, Record<string, unknown>[]>(
   "toGroups",
-  (state) => toGroups(state).map((group) => Group.toJson(group)),
+  ({ report, ...rest }) => {
+    const proxiesData =
+      typeof report === "string" ? ProxiesData.fromJson(proxiesReportOfReplyText(report)) : report;
+    return toGroups({ ...rest, proxiesData } as ComputeGroupsState).map((group) =>
+      Group.toJson(group),
+    );
+  },
 );
 
+/** Reads the groups one at a time, the page drawing between: one holds every node. */
+async function readGroups(json: readonly Record<string, unknown>[]): Promise<Group[]> {
+  const groups: Group[] = [];
+  for (const group of json) {
+    if (groups.length > 0) await pause(0);
+    groups.push(Group.fromJson(group));
+  }
+  return groups;
+}
+
 export async function toGroupsTask(state: ComputeGroupsState): Promise<Group[]> {
-  const groups = await toGroupsJob.run({
-    proxiesData: { proxies: state.proxiesData.proxies, all: state.proxiesData.all },
+  const { proxiesData, ...rest } = state;
+  return readGroups(
+    await toGroupsJob.run({
+      ...settingsOf(rest),
+      report: { proxies: proxiesData.proxies, all: proxiesData.all },
+    }),
+  );
+}
+
+/** As `toGroupsTask` of the report in the core's "getProxies" reply text. */
+export async function toGroupsOfReplyTask(
+  reply: string,
+  state: Omit<ComputeGroupsState, "proxiesData">,
+): Promise<Group[]> {
+  return readGroups(await toGroupsJob.run({ ...settingsOf(state), report: reply }));
+}
+
+// Records lose their prototype on the way to a worker: the fields alone travel.
+function settingsOf(state: Omit<ComputeGroupsState, "proxiesData">) {
+  return {
     sortType: state.sortType,
     delayMap: state.delayMap,
     selectedMap: state.selectedMap,
     defaultTestUrl: state.defaultTestUrl,
-  });
-  return groups.map((group) => Group.fromJson(group));
+  };
 }

@@ -155,7 +155,11 @@ function defaultDeps(store: Store, navigator: () => NavigatorHandle | null): Das
   };
 }
 
-/** The element's width as laid out, the estimate until it has been measured. */
+/**
+ * The element's width as laid out, the estimate until it has been measured. The observer
+ * reports it once the page is laid out anyway: read in the effect, it made the browser lay
+ * out the freshly mounted dashboard inside the mounting task.
+ */
 function useWidth(ref: RefObject<HTMLElement | null>, estimate: number): number {
   const [measured, setMeasured] = useState<number | null>(null);
   useEffect(() => {
@@ -163,7 +167,6 @@ function useWidth(ref: RefObject<HTMLElement | null>, estimate: number): number 
     if (element === null || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => setMeasured(element.clientWidth));
     observer.observe(element);
-    setMeasured(element.clientWidth);
     return () => observer.disconnect();
   }, [ref]);
   return measured !== null && measured > 0 ? measured : estimate;
