@@ -1,10 +1,13 @@
 // What the browser benchmarks read in the page: its long tasks (50 ms or more, reported by
-// the browser after they end) and the sign-in through the app's own form.
+// the browser after they end), the sign-in through the app's own form and the connect.
 
 import type { Page } from "playwright-core";
 import type { DemoPanel } from "../demo/server";
 
-declare const window: { __longTasks: { start: number; duration: number }[] };
+declare const window: {
+  __longTasks: { start: number; duration: number }[];
+  __e2e: { appRootSetOpenLogs(open: boolean): void; appRootSetLogLevel(level: string): void };
+};
 
 /** Records every long task of the page from now on. */
 export function watchLongTasks(page: Page): Promise<void> {
@@ -41,4 +44,24 @@ export async function openSignInForm(page: Page, appUrl: string, panel: DemoPane
   await page.locator("input").first().fill(panel.account.email);
   await page.locator('input[type="password"]').fill(panel.account.password);
   return page.locator('button[type="submit"]').first();
+}
+
+/**
+ * Signs in through the form, turns the core's log feed on at `logLevel` and connects; done once
+ * the dashboard says the protection is on.
+ */
+export async function signInAndConnect(
+  page: Page,
+  appUrl: string,
+  panel: DemoPanel,
+  logLevel: string,
+): Promise<void> {
+  await (await openSignInForm(page, appUrl, panel)).click();
+  await page.locator("[data-node-row]:not([disabled])").waitFor({ timeout: 60_000 });
+  await page.evaluate((level) => {
+    window.__e2e.appRootSetOpenLogs(true);
+    window.__e2e.appRootSetLogLevel(level);
+  }, logLevel);
+  await page.getByRole("button", { name: "开启加速" }).click();
+  await page.getByText("网络保护已开启").waitFor({ timeout: 60_000 });
 }

@@ -1,16 +1,16 @@
 // A long connected session in Chromium: the browser-test build signs in against the demo panel,
-// turns the core's log feed on and connects, then stays on the dashboard while traffic ticks
-// and the device stand-in sends connections and logs. At minute 5 and at the end (minute 30;
-// SOAK_MINUTES sets another end) every realm's memory is read after forced garbage
-// collection, with Chromium's per-realm report (the page and each worker), and the growth
-// between the two readings is printed beside its budget. Run on its own with
-// `npm run bench -- bench/soak.bench.ts`.
+// turns the core's log feed on at level info (a line for each connection) and connects, then
+// stays on the dashboard while traffic ticks and the device stand-in sends connections and
+// logs. At minute 5 and at the end (minute 30; SOAK_MINUTES sets another end) every realm's
+// memory is read after forced garbage collection, with Chromium's per-realm report (the page
+// and each worker), and the growth between the two readings is printed beside its budget. Run
+// on its own with `npm run bench -- bench/soak.bench.ts`.
 
 import type { Page } from "playwright-core";
 import { bench, describe } from "vitest";
 import { startTestPanel } from "../demo/testing";
 import { openBrowserBuild } from "./browser-build";
-import { openSignInForm } from "./page-watch";
+import { signInAndConnect } from "./page-watch";
 
 const minutes = Number(process.env.SOAK_MINUTES ?? 30);
 const firstReadingMinute = Math.min(5, minutes / 6);
@@ -24,7 +24,6 @@ const { url: appUrl, browser } = await openBrowserBuild("e2e", "dist-bench-soak"
 ]);
 
 declare const window: {
-  __e2e: { appRootSetOpenLogs(open: boolean): void };
   gc?: () => void;
 };
 
@@ -68,11 +67,7 @@ async function soak(): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
   try {
     const page = await context.newPage();
-    await (await openSignInForm(page, appUrl, panel)).click();
-    await page.locator("[data-node-row]:not([disabled])").waitFor({ timeout: 60_000 });
-    await page.evaluate(() => window.__e2e.appRootSetOpenLogs(true));
-    await page.getByRole("button", { name: "开启加速" }).click();
-    await page.getByText("网络保护已开启").waitFor({ timeout: 60_000 });
+    await signInAndConnect(page, appUrl, panel, "info");
     const startedAt = Date.now();
     const until = (minute: number) =>
       new Promise((resolve) =>

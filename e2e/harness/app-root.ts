@@ -3,7 +3,10 @@
 // crash switch, the holders the screens watch, and a record of every core status taken.
 
 import { deviceControlChannel } from "../../device/control";
+import type { CoreActivity } from "../../device/core/activity";
 import { buildSettings } from "../../src/common/build-settings";
+import type { LogLevel } from "../../src/enum/clash";
+import { PatchClashConfig } from "../../src/models/clash-config";
 import { AppSettingProps } from "../../src/models/config";
 import { platform } from "../../src/platform/platform";
 import { AppSetting } from "../../src/providers/app-setting";
@@ -13,6 +16,9 @@ import { currentProfileProvider } from "../../src/providers/current-profile";
 import { groupsProvider } from "../../src/providers/groups";
 import { listen } from "../../src/providers/holder";
 import { initProvider } from "../../src/providers/init";
+import { logsProvider } from "../../src/providers/logs";
+import { _PatchClashConfig } from "../../src/providers/patch-clash-config";
+import { requestsProvider } from "../../src/providers/requests";
 import { runTimeProvider } from "../../src/providers/run-time";
 import { SetupAction } from "../../src/providers/setup-action";
 import { totalTrafficProvider } from "../../src/providers/total-traffic";
@@ -38,6 +44,15 @@ export const appRootHook = {
     const settings = AppSetting.of(globalState.container);
     settings.value = AppSettingProps.copyWith(settings.value, { openLogs: open });
   },
+  /** The core's log level, as the log level setting changes it. */
+  appRootSetLogLevel(level: LogLevel): void {
+    _PatchClashConfig
+      .of(globalState.container)
+      .update((patch) => PatchClashConfig.copyWith(patch, { logLevel: level }));
+  },
+  /** How busy the stand-in's core listener is: its live connections and the new ones a tick. */
+  appRootSetActivity: (activity: Partial<CoreActivity>) =>
+    deviceControlChannel.open(platform().channels).invoke("setActivity", activity),
   /** The connect button's road: the setup action's start. */
   appRootStart: () => SetupAction.of(globalState.container).updateStatus(true),
   appRootCrash: () =>
@@ -67,6 +82,8 @@ export const appRootHook = {
       profile: store.get(currentProfileProvider)?.label ?? null,
       groups: store.get(groupsProvider).map((group) => group.name),
       samples: store.get(trafficsProvider).length,
+      requests: store.get(requestsProvider).length,
+      logs: store.get(logsProvider).length,
       totalBytes: total.up + total.down,
     };
   },
