@@ -1,4 +1,4 @@
-import { stringify } from "yaml";
+import { type BlockValue, writeBlockYaml } from "./block-yaml";
 
 // The subscription is a Clash profile of fake servers on documentation addresses: nothing ever
 // connects to them, the device stand-in only parses the file.
@@ -32,7 +32,7 @@ export interface SubscriptionUser {
   readonly resetDays: number | null;
 }
 
-type Proxy = Record<string, unknown>;
+type Proxy = { readonly [key: string]: BlockValue };
 
 function node(region: Region, index: number, uuid: string): Proxy {
   const serial = String(index + 1).padStart(2, "0");
@@ -192,23 +192,23 @@ function nodesOf(user: SubscriptionUser, scale: number): Nodes {
 }
 
 /**
- * The Clash profile text of one user: nodes, groups, info pseudo-nodes and rules; `scale`
- * times each region's nodes (43 nodes at 1).
+ * The Clash profile of one user: nodes, groups, info pseudo-nodes and rules; `scale` times
+ * each region's nodes (43 nodes at 1).
  */
-export function buildSubscriptionYaml(user: SubscriptionUser, scale = 1): string {
+export function subscriptionProfile(user: SubscriptionUser, scale = 1): BlockValue {
   const { info, proxies, byRegion } = nodesOf(user, scale);
   const all = [...byRegion.values()].flat();
   const regionGroups = REGIONS.map((region) => ({
     name: `${region.flag} ${region.name}节点`,
     type: "url-test",
-    proxies: byRegion.get(region),
+    proxies: byRegion.get(region) ?? [],
     url: TEST_URL,
     interval: 300,
     tolerance: 50,
   }));
   const regionNames = regionGroups.map((g) => g.name);
   const choose = (first: string[]) => ({ type: "select", proxies: [...first, ...regionNames] });
-  const groups = [
+  const groups: BlockValue[] = [
     { name: "节点选择", type: "select", proxies: ["自动选择", "故障转移", ...regionNames, ...all] },
     {
       name: "自动选择",
@@ -244,7 +244,12 @@ export function buildSubscriptionYaml(user: SubscriptionUser, scale = 1): string
     "proxy-groups": groups,
     rules: buildRules(),
   };
-  return stringify(profile, { lineWidth: 0 });
+  return profile;
+}
+
+/** The profile's text, as the `yaml` package writes it. */
+export function buildSubscriptionYaml(user: SubscriptionUser, scale = 1): string {
+  return writeBlockYaml(subscriptionProfile(user, scale));
 }
 
 /** The "subscription-userinfo" header value; no expiry is an empty "expire=". */
@@ -319,7 +324,7 @@ export function buildSubscriptionLinks(user: SubscriptionUser, scale = 1): strin
   return base64(nodesOf(user, scale).proxies.map(shareLink).join("\n"));
 }
 
-// The last body built: a large subscription takes the panel most of a second to write, and
+// The last body built: a large subscription takes the panel some tens of ms to write, and
 // the same account downloads the same one again and again.
 let lastBody: { key: string; body: string } | null = null;
 

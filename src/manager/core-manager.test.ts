@@ -90,6 +90,23 @@ describe("core events", () => {
     expect(r.proxies.updateGroupsDebounce).toHaveBeenCalledTimes(1);
   });
 
+  it("refreshes groups again 5 s after a later burst, however late in the wait a result came", async () => {
+    const r = rig();
+    r.manager.start();
+    const delay = (name: string) => r.send("delay", { name, url: "https://t.test", value: 1 });
+    delay("a");
+    await vi.advanceTimersByTimeAsync(4999);
+    delay("b");
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(r.proxies.updateGroupsDebounce).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.proxies.updateGroupsDebounce).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    delay("c");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.proxies.updateGroupsDebounce).toHaveBeenCalledTimes(2);
+  });
+
   it("stores a burst of latency results as one batch, the last result of a node winning", async () => {
     const r = rig();
     r.manager.start();

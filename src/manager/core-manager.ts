@@ -2,7 +2,8 @@
 // follows: a change of the current profile sets the core up again, a change of the
 // hot-update parameters sends them, and the log switch starts or stops the core's log feed.
 
-import { type Debouncer, debouncer, tagDurations } from "../common/debouncer";
+import { Duration } from "../base/date-time";
+import { type Debouncer, debouncer, defaultTagDuration, tagDurations } from "../common/debouncer";
 import { unawaited } from "../common/unawaited";
 import { type CoreController, coreController } from "../core/core-controller";
 import {
@@ -31,6 +32,11 @@ const openLogsProvider = derived("openLogsProvider", (get) => get(appSettingProv
 /** How long latency events gather before they reach the table together. */
 const DELAY_BATCH_MS = 100;
 
+/** The quiet period after the last latency event before the groups are read again. */
+const DELAY_QUIET_MS = Duration.inMilliseconds(
+  tagDurations.get("updateDelay") ?? defaultTagDuration,
+);
+
 export interface CoreManagerEnv {
   readonly setup: Pick<SetupActions, "fullSetup" | "updateConfigDebounce">;
   readonly proxies: ProxiesActions;
@@ -47,6 +53,8 @@ export class CoreManager implements CoreEventListener {
   private readonly debouncer: Debouncer;
   private readonly pendingDelays = new Map<string, Delay>();
   private delayFlush: ReturnType<typeof setTimeout> | null = null;
+  private lastDelayAt = 0;
+  private delayRefreshArmed = false;
 
   constructor(
     private readonly store: Store,
@@ -114,9 +122,29 @@ export class CoreManager implements CoreEventListener {
     this.pendingDelays.delete(`${delay.url}\n${delay.name}`);
     this.pendingDelays.set(`${delay.url}\n${delay.name}`, delay);
     this.delayFlush ??= setTimeout(() => this.flushDelays(), DELAY_BATCH_MS);
-    this.debouncer.call("updateDelay", () => this.env.proxies.updateGroupsDebounce(), {
-      duration: tagDurations.get("updateDelay"),
+    // Re-arming a timer per event costs more than the event itself: the last event's time is
+    // kept, and the timer, once due, waits out what is left of the quiet period after it.
+    this.lastDelayAt = Date.now();
+    if (!this.delayRefreshArmed) {
+      this.delayRefreshArmed = true;
+      this.armDelayRefresh(DELAY_QUIET_MS);
+    }
+  }
+
+  private armDelayRefresh(milliseconds: number): void {
+    this.debouncer.call("updateDelay", () => this.refreshAfterDelays(), {
+      duration: Duration.of({ milliseconds }),
     });
+  }
+
+  private refreshAfterDelays(): void {
+    const left = this.lastDelayAt + DELAY_QUIET_MS - Date.now();
+    if (left > 0) {
+      this.armDelayRefresh(left);
+      return;
+    }
+    this.delayRefreshArmed = false;
+    this.env.proxies.updateGroupsDebounce();
   }
 
   private flushDelays(): void {

@@ -49,6 +49,12 @@ export interface ApplyOptions {
    * once its "setupConfig" has been answered; it waits for no earlier apply.
    */
   readonly ahead?: boolean;
+  /**
+   * Nothing is sent when the last configuration the core took was built from the current
+   * profile and patch: a sign-in's sync waits for the start under way, which applies the
+   * profile the sync has just made current.
+   */
+  readonly unlessJustApplied?: boolean;
 }
 
 /**
@@ -91,6 +97,13 @@ export class ProfileApply {
     readonly profile: Profile | null;
     readonly patch: PatchClashConfig;
     readonly built: Promise<Built>;
+  } | null = null;
+
+  /** What the configuration the core took last was built from. */
+  private lastAccepted: {
+    readonly profile: Profile | null;
+    readonly patch: PatchClashConfig;
+    readonly md5: string;
   } | null = null;
 
   private constructor(private readonly store: Store) {}
@@ -177,6 +190,17 @@ export class ProfileApply {
     options: ApplyOptions,
     followUp: () => Promise<void>,
   ): Promise<ApplyOutcome> {
+    const profile = this.store.get(currentProfileProvider);
+    const patch = this.store.get(patchClashConfigProvider);
+    const last = this.lastAccepted;
+    if (
+      options.unlessJustApplied &&
+      last?.profile === profile &&
+      last.patch === patch &&
+      last.md5 === controlSeams().memory.lastAppliedConfigMd5
+    ) {
+      return "unchanged";
+    }
     const joined = this.sameBuild(options);
     const { taken, text, md5 } = await (joined ?? this.startBuild(options));
     const outcome = { value: "failed" as ApplyOutcome };
@@ -189,8 +213,10 @@ export class ProfileApply {
         text,
         md5,
       });
+      if (outcome.value !== "accepted") return;
+      this.lastAccepted = { profile, patch, md5 };
       // The chain is free again: a next apply may run while the groups are refreshed.
-      if (outcome.value === "accepted") await followUp();
+      await followUp();
     };
     const tag = options.silence ? null : "proxies";
     if (options.throwOnError) await step();

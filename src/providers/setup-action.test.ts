@@ -20,6 +20,7 @@ import { Groups, groupsProvider } from "./groups";
 import { listen } from "./holder";
 import { logsProvider } from "./logs";
 import { _PatchClashConfig, patchClashConfigProvider } from "./patch-clash-config";
+import { ProfileApply } from "./profile-apply";
 import { Profiles } from "./profiles";
 import { realTunEnableProvider } from "./real-tun-enable";
 import { requestsProvider } from "./requests";
@@ -242,6 +243,37 @@ describe("apply", () => {
     ]);
     expect(rig.shown).toEqual([]);
   });
+
+  it.each([
+    { name: "the same profile and patch: nothing", change: () => {}, sends: 0 },
+    {
+      name: "a changed patch: sent",
+      change: () =>
+        _PatchClashConfig
+          .of(rig.store)
+          .update((patch) => PatchClashConfig.copyWith(patch, { allowLan: !patch.allowLan })),
+      sends: 1,
+    },
+    {
+      name: "a fresh core without it: sent",
+      change: () => {
+        rig.memory.lastAppliedConfigMd5 = null;
+      },
+      sends: 1,
+    },
+  ])(
+    "a forced apply unless just applied, after an applied one: $name",
+    async ({ change, sends }) => {
+      await ready();
+      change();
+      const outcome = await ProfileApply.of(rig.store).apply(true, {
+        throwOnError: true,
+        unlessJustApplied: true,
+      });
+      expect(outcome).toBe(sends === 0 ? "unchanged" : "accepted");
+      expect(setupConfigs(rig.takeCalls())).toBe(sends);
+    },
+  );
 
   it("builds again for an apply started after the settings changed", async () => {
     await rig.addProfile();

@@ -36,7 +36,7 @@ const service = {
 };
 
 describe("the profile sync over a screen's state container", () => {
-  it("stores the service profile in the database, makes it current and applies it forced and silent", async () => {
+  it("stores the service profile in the database, makes it current and applies it forced and silent, unless the start it waited for just applied it", async () => {
     const db = memoryDatabase();
     const store = createContainer([overrideDatabase(db)]);
     const apply = vi.spyOn(SetupAction.prototype, "applyProfile").mockResolvedValue(undefined);
@@ -54,8 +54,8 @@ describe("the profile sync over a screen's state container", () => {
       expect(await db.profilesDao.query().get()).toEqual(held);
       expect(store.get(currentProfileIdProvider)).toBe(held[0].id);
       expect(apply.mock.calls).toEqual([
-        [true, { silence: true, throwOnError: true }],
-        [true, { silence: true, throwOnError: true }],
+        [true, { silence: true, throwOnError: true, unlessJustApplied: true }],
+        [true, { silence: true, throwOnError: true, unlessJustApplied: true }],
       ]);
     } finally {
       apply.mockRestore();

@@ -58,7 +58,12 @@ export function nerithProfileRef(access: NerithProfileAccess): NerithProfileRef 
       // A core the app's start has not initialised yet refuses the configuration: a quick
       // sign-in just after the first frame would lose its apply and download again.
       await controlSeams().whenStarted();
-      await (await setupActionOf(store)).applyProfile(true, { silence: true, throwOnError: true });
+      // That start applies the profile made current just before: it is not sent twice.
+      await (await setupActionOf(store)).applyProfile(true, {
+        silence: true,
+        throwOnError: true,
+        unlessJustApplied: true,
+      });
     },
   };
 }
