@@ -7,8 +7,8 @@
 //   longest task from the tap until 4 s after ready, when the core's first health checks
 //   have sent their latencies;
 // - the node sheet: from the tap on the node row to its first tile drawn, the longest task
-//   while opening and while jump scrolling its list from top to bottom, and the frame rate of
-//   that scroll;
+//   while opening, while jump scrolling its list from top to bottom and while wheel scrolling
+//   it, and the frame rate of the jump scroll;
 // - the latency test of the whole group from the sheet (once, in the last load): its
 //   duration, the longest task and the frame rate meanwhile, and the progress the button
 //   showed.
@@ -17,7 +17,7 @@ import type { Page } from "playwright-core";
 import { bench, describe } from "vitest";
 import { startTestPanel } from "../demo/testing";
 import { openBrowserBuild } from "./browser-build";
-import { longestTaskSince, openSignInForm, watchLongTasks } from "./page-watch";
+import { longestTaskSince, openSignInForm, watchLongTasks, wheelThrough } from "./page-watch";
 
 const budgets = {
   signInMs: 1500,
@@ -44,6 +44,7 @@ interface Load {
   sheetMs: number;
   sheetTaskMs: number;
   scrollTaskMs: number;
+  wheelTaskMs: number;
   scrollFps: number;
   test?: { ms: number; taskMs: number; fps: number; progress: string[] };
 }
@@ -115,6 +116,9 @@ async function signInAndOpen(scale: number, withTest: boolean): Promise<Load> {
     });
     await settle(page, 200);
     const scrollTaskMs = await longestTaskSince(page, scrollFrom);
+    const wheelFrom = await wheelThrough(page, "[data-node-list]");
+    await settle(page, 200);
+    const wheelTaskMs = await longestTaskSince(page, wheelFrom);
     const load: Load = {
       signInMs: readyAt - tapAt,
       downloads,
@@ -122,6 +126,7 @@ async function signInAndOpen(scale: number, withTest: boolean): Promise<Load> {
       sheetMs: tileAt - openFrom,
       sheetTaskMs,
       scrollTaskMs,
+      wheelTaskMs,
       scrollFps,
     };
     if (withTest) load.test = await latencyTest(page);
@@ -225,6 +230,7 @@ function report(): string {
     row("node sheet, tap to first tile", "sheetMs", budgets.sheetMs, "ms"),
     row("longest task, opening the sheet", "sheetTaskMs", budgets.longestTaskMs, "ms"),
     row("longest task, jump scrolling", "scrollTaskMs", budgets.longestTaskMs, "ms"),
+    row("longest task, wheel scrolling", "wheelTaskMs", budgets.longestTaskMs, "ms"),
     row("jump scrolling the sheet", "scrollFps", budgets.scrollFps, "fps"),
     testRow("latency test of the group", "ms", budgets.testMs, "ms"),
     testRow("longest task during the test", "taskMs", budgets.longestTaskMs, "ms"),

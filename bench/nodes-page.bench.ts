@@ -1,12 +1,13 @@
 // The nodes page with a large subscription, in Chromium: the browser-test build opens the page
 // with 5,000 nodes and scrolls it from top to bottom, against a baseline of 50 nodes in the
 // same run. Measured: the time from the group's arrival to the first card drawn, the longest
-// task of the main thread over open and scroll (tasks of 50 ms or more are reported by the
-// browser; none gives 0), and the longest frame interval and the frame rate while scrolling.
+// task of the main thread over open, jump and wheel scrolling (tasks of 50 ms or more are
+// reported by the browser; none gives 0), and the longest frame interval and the frame rate
+// while jump scrolling.
 
 import { bench, describe } from "vitest";
 import { openBrowserBuild } from "./browser-build";
-import { longestTaskSince, watchLongTasks } from "./page-watch";
+import { longestTaskSince, watchLongTasks, wheelThrough } from "./page-watch";
 
 interface Hook {
   openProxies(options: {
@@ -31,6 +32,7 @@ interface Run {
   readonly firstCardMs: number;
   readonly openTaskMs: number;
   readonly scrollTaskMs: number;
+  readonly wheelTaskMs: number;
   readonly longestFrameMs: number;
   readonly scrollFps: number;
 }
@@ -71,8 +73,11 @@ async function openAndScroll(nodes: number): Promise<Run> {
   });
   await page.waitForTimeout(100);
   const scrollTaskMs = await longestSince(scrollFrom);
+  const wheelFrom = await wheelThrough(page, '[data-testid="node-grid"]');
+  await page.waitForTimeout(100);
+  const wheelTaskMs = await longestSince(wheelFrom);
   await context.close();
-  return { firstCardMs, openTaskMs, scrollTaskMs, longestFrameMs, scrollFps };
+  return { firstCardMs, openTaskMs, scrollTaskMs, wheelTaskMs, longestFrameMs, scrollFps };
 }
 
 const median = (values: readonly number[]) =>
@@ -85,7 +90,7 @@ function report(): string {
   const fps = (value: number) => `${value.toFixed(1)} fps`;
   const of = (nodes: number, key: keyof Run) => median((runs.get(nodes) ?? []).map((r) => r[key]));
   const line = (name: string, base: number, large: number, budget?: number) =>
-    `  ${name.padEnd(28)} 50 nodes ${ms(base).padStart(7)}   5,000 nodes ${ms(large).padStart(7)}   ratio ${(large / Math.max(base, 1)).toFixed(2)}${budget === undefined ? "" : `   budget ${ms(budget)} ${large < budget ? "within" : "OVER"}`}`;
+    `  ${name.padEnd(30)} 50 nodes ${ms(base).padStart(7)}   5,000 nodes ${ms(large).padStart(7)}   ratio ${(large / Math.max(base, 1)).toFixed(2)}${budget === undefined ? "" : `   budget ${ms(budget)} ${large < budget ? "within" : "OVER"}`}`;
   return [
     `Nodes page in Chromium, medians of ${loads} loads:`,
     line(
@@ -106,8 +111,14 @@ function report(): string {
       of(5000, "scrollTaskMs"),
       budgets.longestTaskMs,
     ),
+    line(
+      "longest task, wheel scrolling",
+      of(50, "wheelTaskMs"),
+      of(5000, "wheelTaskMs"),
+      budgets.longestTaskMs,
+    ),
     line("longest frame while scrolling", of(50, "longestFrameMs"), of(5000, "longestFrameMs")),
-    `  ${"jump scrolling".padEnd(28)} 50 nodes ${fps(of(50, "scrollFps"))}   5,000 nodes ${fps(of(5000, "scrollFps"))}   budget ${fps(budgets.scrollFps)} ${of(5000, "scrollFps") >= budgets.scrollFps ? "within" : "OVER"}`,
+    `  ${"jump scrolling".padEnd(30)} 50 nodes ${fps(of(50, "scrollFps"))}   5,000 nodes ${fps(of(5000, "scrollFps"))}   budget ${fps(budgets.scrollFps)} ${of(5000, "scrollFps") >= budgets.scrollFps ? "within" : "OVER"}`,
   ].join("\n");
 }
 

@@ -1,5 +1,6 @@
 // What the browser benchmarks read in the page: its long tasks (50 ms or more, reported by
-// the browser after they end), the sign-in through the app's own form and the connect.
+// the browser after they end), a wheel scroll, the sign-in through the app's own form and the
+// connect.
 
 import type { Page } from "playwright-core";
 import type { DemoPanel } from "../demo/server";
@@ -33,6 +34,33 @@ export function longestTaskSince(page: Page, from: number): Promise<number> {
       ),
     from,
   );
+}
+
+/**
+ * Scrolls the element matching `selector` from its top to its bottom by mouse wheel, a notch a
+ * frame, as a user does; the page time the wheel began (for `longestTaskSince`).
+ */
+export async function wheelThrough(page: Page, selector: string, notches = 60): Promise<number> {
+  const list = page.locator(selector);
+  await list.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  const box = await list.boundingBox();
+  if (box === null) throw new Error(`${selector} is not on screen`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const from = await page.evaluate(() => performance.now());
+  const notch = await list.evaluate(
+    (el, count) => Math.max(100, Math.ceil((el.scrollHeight - el.clientHeight) / count)),
+    notches,
+  );
+  for (let i = 0; i < notches; i++) {
+    await page.mouse.wheel(0, notch);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+  // A wheel over something else would measure nothing.
+  if ((await list.evaluate((el) => el.scrollTop)) === 0)
+    throw new Error(`the wheel left ${selector} at its top`);
+  return from;
 }
 
 /** Opens the browser-test build pointed at `panel` and fills the sign-in form. */
