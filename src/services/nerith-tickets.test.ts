@@ -40,6 +40,21 @@ describe("tickets", () => {
     expect(list.map((ticket) => ticket.subject)).toContain(" 新问题 ");
   });
 
+  it("a list read while a close is under way waits for it and shows the ticket closed", async () => {
+    const rig = await signedIn();
+    const [seeded] = await rig.service.fetchTickets();
+    expect(String(seeded.status)).toBe("0");
+    for (const host of ["a", "b"] as const) fx.panel.setFaults(host, { delayMs: 300 });
+    const closing = rig.service.closeTicket(Number(seeded.id));
+    // The stored list is fresh, so without the wait it would answer the status before the close.
+    const list = await rig.service.fetchTickets();
+    await closing;
+    expect(String(list.find((ticket) => ticket.id === seeded.id)?.status)).toBe("1");
+    // The panel is shared by the file's tests: leave an open ticket as found.
+    fx.panel.clearFaults();
+    await rig.service.createTicket("还有问题", "内容");
+  });
+
   it("the stored list answers, however old, while every host is unreachable", async () => {
     const rig = await signedIn();
     const list = await rig.service.fetchTickets();

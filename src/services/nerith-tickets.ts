@@ -15,10 +15,35 @@ import { objectOfData } from "./nerith-values";
 const TICKETS_FRESH_MS = 120_000;
 const TICKET_LEVEL = "1";
 
-export function fetchTickets(
+// Ticket writes under way, per service: a list read waits for them, so the list the user goes
+// back to right after closing or answering a ticket shows the change, not the status before it.
+const writesUnderWay = new WeakMap<NerithServiceCore, Set<Promise<void>>>();
+
+async function ticketWrite(service: NerithServiceCore, write: () => Promise<void>): Promise<void> {
+  let writes = writesUnderWay.get(service);
+  if (writes === undefined) {
+    writes = new Set();
+    writesUnderWay.set(service, writes);
+  }
+  const running = write();
+  const settled = running.then(
+    () => {},
+    () => {},
+  );
+  writes.add(settled);
+  try {
+    await running;
+  } finally {
+    writes.delete(settled);
+  }
+}
+
+export async function fetchTickets(
   service: NerithServiceCore,
   { forceRefresh = false }: { forceRefresh?: boolean } = {},
 ): Promise<NerithMap[]> {
+  const writes = writesUnderWay.get(service);
+  if (writes !== undefined && writes.size > 0) await Promise.all(writes);
   return _readList(service, {
     key: NerithDataCache.tickets,
     path: "user/ticket/fetch",
@@ -33,11 +58,13 @@ export async function createTicket(
   subject: string,
   message: string,
 ): Promise<void> {
-  await service._authenticatedRequest("user/ticket/save", {
-    method: "POST",
-    body: { subject, message, level: TICKET_LEVEL },
+  await ticketWrite(service, async () => {
+    await service._authenticatedRequest("user/ticket/save", {
+      method: "POST",
+      body: { subject, message, level: TICKET_LEVEL },
+    });
+    await _removeDataCache(service, NerithDataCache.tickets);
   });
-  await _removeDataCache(service, NerithDataCache.tickets);
 }
 
 /** One ticket with its messages; an empty map when the reply holds none. */
@@ -56,24 +83,28 @@ export async function replyTicket(
   id: number,
   message: string,
 ): Promise<void> {
-  try {
-    await service._authenticatedRequest("user/ticket/reply", {
-      method: "POST",
-      body: { id: String(id), message },
-    });
-  } catch (error) {
-    if (error instanceof NerithHttpError) throw _clientError(error);
-    throw error;
-  }
-  await _removeDataCache(service, NerithDataCache.tickets);
+  await ticketWrite(service, async () => {
+    try {
+      await service._authenticatedRequest("user/ticket/reply", {
+        method: "POST",
+        body: { id: String(id), message },
+      });
+    } catch (error) {
+      if (error instanceof NerithHttpError) throw _clientError(error);
+      throw error;
+    }
+    await _removeDataCache(service, NerithDataCache.tickets);
+  });
 }
 
 export async function closeTicket(service: NerithServiceCore, id: number): Promise<void> {
-  await service._authenticatedRequest("user/ticket/close", {
-    method: "POST",
-    body: { id: String(id) },
+  await ticketWrite(service, async () => {
+    await service._authenticatedRequest("user/ticket/close", {
+      method: "POST",
+      body: { id: String(id) },
+    });
+    await _removeDataCache(service, NerithDataCache.tickets);
   });
-  await _removeDataCache(service, NerithDataCache.tickets);
 }
 
 /** The invitation codes and figures; the stored copy after a failure. */
