@@ -111,6 +111,9 @@ describe("the DNS settings for a screen reader", () => {
     const live = page.locator('[id^="DndLiveRegion"]');
     // Picked up, then over its own place: each time by its text.
     await expect.poll(() => live.textContent()).toContain(`${text} is over position 1 of`);
+    // The keyboard sensor starts listening for keys on a timer it sets at the pick-up; a page
+    // timer set now runs after it, so the Escape below is surely heard.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
     await page.keyboard.press("Escape");
     await expect.poll(() => live.textContent()).toContain(`Moving ${text} was cancelled`);
     expect(await live.textContent()).not.toMatch(/\d{13}/);

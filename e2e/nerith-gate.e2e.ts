@@ -91,6 +91,7 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 async function watchCountdown(page: Page): Promise<() => Promise<string>> {
   await page.evaluate(() => {
     const found = window as unknown as { countdown?: string };
+    found.countdown = undefined;
     const observer = new MutationObserver(() => {
       for (const button of document.querySelectorAll("button")) {
         const label = button.textContent ?? "";
@@ -219,8 +220,11 @@ describe("the sign-in gate in chromium against the demo panel", () => {
     await page.getByRole("heading", { name: "找回密码", level: 2 }).waitFor();
     panelClock += 61_000;
     await page.getByLabel("邮箱", { exact: true }).fill(email);
+    // Not the "验证码已发送" snackbar: the registration's may still be on screen, and the
+    // outbox would then still hold only the used code.
+    const resetCountdown = await watchCountdown(page);
     await page.getByRole("button", { name: "获取验证码" }).click();
-    await gate(page).getByText("验证码已发送").waitFor();
+    expect(await resetCountdown()).toBe("60s");
     await page.getByLabel("邮箱验证码").fill(await outboxCode(email));
     await page.getByLabel("新密码", { exact: true }).fill("password2");
     await page.getByLabel("确认新密码").fill("password2");

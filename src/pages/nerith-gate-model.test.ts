@@ -286,10 +286,14 @@ describe("signing in", () => {
     await vi.waitFor(() => expect(g.gate.state.status).toBe("login"));
     g.gate.setEmail(fx.panel.account.email);
     g.gate.setPassword(fx.panel.account.password);
+    // Held at the panel, so the gate goes while the sign-in is surely in flight.
+    const held = (["a", "b"] as const).map((host) => fx.panel.hold(host, "passport/auth/login"));
     const login = g.gate.login();
-    await vi.waitFor(() => expect(rig.sentTo("passport/auth/login")).toHaveLength(1));
+    await Promise.race(held.map((hold) => hold.arrived));
     detach();
+    for (const hold of held) hold.release();
     await login;
+    expect(rig.sentTo("passport/auth/login")).toHaveLength(1);
     expect(g.gate.state.status).toBe("login");
     expect(rig.service.sessionGeneration).toBeGreaterThan(0);
     expect(g.syncs[0]?.access.isMounted() ?? false).toBe(false);
