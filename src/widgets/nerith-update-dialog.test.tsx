@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { NerithAppUpdate } from "../services/nerith-update";
 import { showNerithUpdateDialog } from "./nerith-update-dialog";
 import { kitHarness } from "./testing/kit-harness";
@@ -85,8 +85,10 @@ describe("the update dialog", () => {
     expect(screen.getByText("无法调起系统安装程序")).toBeTruthy();
 
     fireEvent.click(screen.getByText("稍后更新"));
-    await act(async () => {});
-    expect(dialog.closed()).toBe(true);
-    expect(screen.queryByText("发现新版本 1.3.0")).toBeNull();
+    // The dialog leaves the document once its exit has run, on a timer of its own.
+    await vi.waitFor(() => {
+      expect(dialog.closed()).toBe(true);
+      expect(screen.queryByText("发现新版本 1.3.0")).toBeNull();
+    });
   });
 });
