@@ -53,3 +53,20 @@ export async function retry<T>(
   retryIf(result);
   return result;
 }
+
+/**
+ * `signal`, which also aborts with a "TimeoutError" once `ms` milliseconds have passed; `clear`
+ * ends the timer. The timer holds the limit, where Node may collect an `AbortSignal.timeout`
+ * joined by `AbortSignal.any` before it fires, and the joined signal then never aborts.
+ */
+export function timeLimitedSignal(
+  signal: AbortSignal,
+  ms: number,
+): { readonly signal: AbortSignal; clear(): void } {
+  const limit = new AbortController();
+  const timer = setTimeout(
+    () => limit.abort(new DOMException("The operation timed out.", "TimeoutError")),
+    ms,
+  );
+  return { signal: AbortSignal.any([signal, limit.signal]), clear: () => clearTimeout(timer) };
+}

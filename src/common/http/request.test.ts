@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { IpInfo } from "../../models/core-reports";
 import {
@@ -20,6 +22,10 @@ import {
   SUBSCRIPTION_CORS_TEXT,
   withUserAgentFlag,
 } from "./request";
+
+// The collector, as a test can run it without starting Node with --expose-gc.
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
 
 const UNKNOWN = "Unknown network error";
 const NETWORK = "Network exception, please check your connection and try again";
@@ -559,19 +565,24 @@ describe("checkIp", () => {
 
   it("limits each request to 10 s unless told otherwise", async () => {
     sources.set(answer(200, { ip: "1.2.3.4", country_code: "CN", cc: "CN", country: "CN" }));
-    const limit = vi.spyOn(AbortSignal, "timeout");
+    const timers = vi.spyOn(globalThis, "setTimeout");
     try {
       await setUp().request.checkIp(new AbortController());
-      expect(limit.mock.calls).toEqual(Array.from({ length: 7 }, () => [10_000]));
+      const limits = timers.mock.calls.filter(([, ms]) => ms === 10_000);
+      expect(limits).toHaveLength(7);
     } finally {
-      limit.mockRestore();
+      timers.mockRestore();
     }
   });
 
-  it("counts the time limit as a failure, not as a cancellation", async () => {
+  it("counts the time limit as a failure, not as a cancellation, with collections meanwhile", async () => {
     sources.set(hang);
     const { logs, request } = setUp(100);
-    const result = await request.checkIp(new AbortController());
+    // A collection while the sources hung once took the limit with it: the check never ended.
+    const collecting = setInterval(collectGarbage, 10);
+    const result = await request.checkIp(new AbortController()).finally(() => {
+      clearInterval(collecting);
+    });
     expect(result).toMatchObject({ type: "success", data: null });
     expect(logs.filter((line) => line.startsWith("warning checkIp error"))).toHaveLength(7);
   });

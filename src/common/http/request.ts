@@ -4,6 +4,7 @@
 import { errorText, FormatError, NerithShownError, StateError } from "../../base/errors";
 import { traffic } from "../../base/format/traffic";
 import { forwardTo } from "../../base/once";
+import { timeLimitedSignal } from "../../base/time-limit";
 import { compareVersions } from "../../base/version";
 import { currentAppLocalizations } from "../../l10n/app-localizations";
 import { Result } from "../../models/core";
@@ -305,12 +306,9 @@ export class Request {
         if (failures === total) settle(Result.success(null) as Result<IpInfo>);
       };
       const ask = async (url: string, read: (json: unknown) => IpInfo) => {
+        const limit = timeLimitedSignal(cancelToken.signal, this.ipCheckLimitMs);
         try {
-          const signal = AbortSignal.any([
-            cancelToken.signal,
-            AbortSignal.timeout(this.ipCheckLimitMs),
-          ]);
-          const response = await this.generalClient.send({ url, signal });
+          const response = await this.generalClient.send({ url, signal: limit.signal });
           if (response.status !== 200 || response.body.length === 0) {
             this.context.log("info", "checkIp data empty");
             return failed();
@@ -323,6 +321,8 @@ export class Request {
           }
           this.context.log("warning", `checkIp error ${errorText(error)}`);
           failed();
+        } finally {
+          limit.clear();
         }
       };
       for (const source of this.ipSources) void ask(source.url, source.read);
