@@ -74,6 +74,15 @@ function sameSubscription(a: Profile | null, b: Profile | null): boolean {
 
 const boolResult = Result.of("bool", t.bool);
 
+/** What a configuration is built from. */
+interface BuildInputs {
+  readonly profile: Profile | null;
+  readonly patch: PatchClashConfig;
+}
+
+const sameInputs = (a: BuildInputs, b: BuildInputs) =>
+  a.profile === b.profile && a.patch === b.patch;
+
 /** A built configuration and the profile it was built from. */
 interface Built {
   readonly taken: Profile | null;
@@ -93,18 +102,10 @@ export class ProfileApply {
    * it makes current and the current profile's change applies it again a frame later: with
    * 5,000 nodes that was a second build, a second setup and a second round of health checks.
    */
-  private building: {
-    readonly profile: Profile | null;
-    readonly patch: PatchClashConfig;
-    readonly built: Promise<Built>;
-  } | null = null;
+  private building: (BuildInputs & { readonly built: Promise<Built> }) | null = null;
 
   /** What the configuration the core took last was built from. */
-  private lastAccepted: {
-    readonly profile: Profile | null;
-    readonly patch: PatchClashConfig;
-    readonly md5: string;
-  } | null = null;
+  private lastAccepted: (BuildInputs & { readonly md5: string }) | null = null;
 
   private constructor(private readonly store: Store) {}
 
@@ -190,19 +191,21 @@ export class ProfileApply {
     options: ApplyOptions,
     followUp: () => Promise<void>,
   ): Promise<ApplyOutcome> {
-    const profile = this.store.get(currentProfileProvider);
-    const patch = this.store.get(patchClashConfigProvider);
+    const inputs: BuildInputs = {
+      profile: this.store.get(currentProfileProvider),
+      patch: this.store.get(patchClashConfigProvider),
+    };
     const last = this.lastAccepted;
     if (
       options.unlessJustApplied &&
-      last?.profile === profile &&
-      last.patch === patch &&
+      last !== null &&
+      sameInputs(last, inputs) &&
       last.md5 === controlSeams().memory.lastAppliedConfigMd5
     ) {
       return "unchanged";
     }
-    const joined = this.sameBuild(options);
-    const { taken, text, md5 } = await (joined ?? this.startBuild(options));
+    const joined = this.sameBuild(options, inputs);
+    const { taken, text, md5 } = await (joined ?? this.startBuild(options, inputs));
     const outcome = { value: "failed" as ApplyOutcome };
     const step = async () => {
       // What a joined build sends is sent once: unforced, it finds it already applied.
@@ -214,7 +217,7 @@ export class ProfileApply {
         md5,
       });
       if (outcome.value !== "accepted") return;
-      this.lastAccepted = { profile, patch, md5 };
+      this.lastAccepted = { ...inputs, md5 };
       // The chain is free again: a next apply may run while the groups are refreshed.
       await followUp();
     };
@@ -228,21 +231,16 @@ export class ProfileApply {
    * The build under way when it started from what is current now. A reconnection's apply
    * and a start's (which starts the listener with its own send) always build their own.
    */
-  private sameBuild(options: ApplyOptions): Promise<Built> | null {
+  private sameBuild(options: ApplyOptions, inputs: BuildInputs): Promise<Built> | null {
     const building = this.building;
     if (building === null || options.ahead || options.preloadInvoke) return null;
-    const same =
-      building.profile === this.store.get(currentProfileProvider) &&
-      building.patch === this.store.get(patchClashConfigProvider);
-    return same ? building.built : null;
+    return sameInputs(building, inputs) ? building.built : null;
   }
 
-  private startBuild(options: ApplyOptions): Promise<Built> {
-    const profile = this.store.get(currentProfileProvider);
-    const patch = this.store.get(patchClashConfigProvider);
+  private startBuild(options: ApplyOptions, inputs: BuildInputs): Promise<Built> {
     const built = this._build(options);
     if (options.ahead) return built;
-    const building = { profile, patch, built };
+    const building = { ...inputs, built };
     this.building = building;
     const done = () => {
       if (this.building === building) this.building = null;
