@@ -9,6 +9,7 @@ import { commonPrint } from "../common/print";
 import type { ActionMethod } from "../enum/core";
 import type { ActionResult } from "../models/core";
 import { valueText } from "../models/value";
+import { dataText } from "../plugins/core-reply";
 
 /** The kind of data a request's reply carries. */
 export type ReplyKind = "string" | "boolean" | "object" | "any";
@@ -46,9 +47,6 @@ function kindOf(value: unknown): ReplyKind {
   if (isJsonObject(value)) return "object";
   return "any";
 }
-
-/** The text form of a reply's data, as error messages show it. */
-const dataText = (data: unknown): string => (typeof data === "string" ? data : valueText(data));
 
 export abstract class CoreHandlerInterface {
   /**

@@ -21,7 +21,9 @@ function openReply(envelope: unknown): { readonly success: boolean; readonly dat
   return { success: head.code === "success", data };
 }
 
-const dataText = (data: unknown): string => (typeof data === "string" ? data : valueText(data));
+/** The text form of a reply's data, as error messages show it. */
+export const dataText = (data: unknown): string =>
+  typeof data === "string" ? data : valueText(data);
 
 /**
  * The configuration of a decoded "getConfig" envelope: keys in file order (see json-map.ts),
